@@ -1,0 +1,91 @@
+// Builds the distribution: the core bundle, the hashing worker and the two pages, into
+// dist/app (or the folder given with --out). The result runs with plain Node 20.
+import { build } from "esbuild";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const outArg = process.argv.indexOf("--out");
+const outDir = path.resolve(root, outArg > 0 ? process.argv[outArg + 1] : "dist/app");
+const packaged = !process.argv.includes("--unpackaged");
+
+const exists = (rel) => fs.existsSync(path.join(root, rel));
+const coreEntries = {
+  main: "src/main/index.ts",
+  "hash-worker": "src/hash-worker.ts",
+}; 
+const pageEntries = {
+  "home/home": "src/pages/home/index.ts",
+  "splash/splash": "src/pages/splash/index.ts",
+};
+
+function pick(entries) {
+  return Object.fromEntries(Object.entries(entries).filter(([, file]) => exists(file)).map(([k, f]) => [k, path.join(root, f)]));
+}
+
+fs.rmSync(outDir, { recursive: true, force: true });
+fs.mkdirSync(outDir, { recursive: true });
+
+const core = pick(coreEntries);
+if (Object.keys(core).length > 0) {
+  await build({
+    entryPoints: core,
+    outdir: path.join(outDir, "core"),
+    bundle: true,
+    platform: "node",
+    target: "node20",
+    format: "esm",
+    sourcemap: "linked",
+    packages: "bundle",
+    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+    logLevel: "warning",
+  });
+}
+
+const pages = pick(pageEntries);
+if (Object.keys(pages).length > 0) {
+  await build({
+    entryPoints: pages,
+    outdir: path.join(outDir, "pages"),
+    bundle: true,
+    platform: "browser",
+    target: "chrome110",
+    format: "esm",
+    sourcemap: "linked",
+    loader: { ".svg": "text", ".woff2": "file", ".woff": "file", ".png": "file" },
+    assetNames: "../assets/[name]-[hash]",
+    logLevel: "warning",
+  });
+}
+
+// Static page files (HTML and style sheets) and shared assets are copied as they are.
+function copyTree(from, to, filter = () => true) {
+  if (!fs.existsSync(from)) return;
+  for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
+    const src = path.join(from, entry.name);
+    const dst = path.join(to, entry.name);
+    if (entry.isDirectory()) copyTree(src, dst, filter);
+    else if (filter(entry.name)) {
+      fs.mkdirSync(to, { recursive: true });
+      fs.copyFileSync(src, dst);
+    }
+  }
+}
+copyTree(path.join(root, "src/pages"), path.join(outDir, "pages"), (name) => /\.(html|css|svg|png|ico)$/.test(name));
+copyTree(path.join(root, "src/assets"), path.join(outDir, "assets"));
+copyTree(path.join(root, "src/fonts"), path.join(outDir, "fonts"));
+for (const [pkg, sub, dest] of [
+  ["@fontsource-variable/inter", "files", "fonts/inter"],
+  ["@fontsource/jetbrains-mono", "files", "fonts/jetbrains-mono"],
+]) {
+  copyTree(path.join(root, "node_modules", pkg, sub), path.join(outDir, dest), (n) => /latin-(wght-)?normal\.woff2$|latin-[45]00-normal\.woff2$/.test(n));
+}
+
+const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
+fs.writeFileSync(
+  path.join(outDir, "package.json"),
+  JSON.stringify({ name: pkg.name, productName: pkg.productName, version: pkg.version, type: "module", packaged }, null, 2) + "\n",
+);
+if (fs.existsSync(path.join(root, ".env"))) fs.copyFileSync(path.join(root, ".env"), path.join(outDir, ".env"));
+console.log(`built ${path.relative(root, outDir) || "."} (${packaged ? "packaged" : "unpackaged"})`);

@@ -1,0 +1,26 @@
+/**
+ * Answers of operations whose modules are still to come. They are records with `success` and
+ * their data; each module narrows its own type when it lands.
+ */
+import type { FailureRecord } from "./failure.ts";
+
+export type LooseRecord = { [key: string]: unknown };
+export type LooseAnswer = ({ success: true } & LooseRecord) | FailureRecord | LooseRecord;
+
+export interface ModProgress {
+  fileName: string;
+  progress: number;
+}
+
+export interface LauncherUpdateInfo {
+  version?: string;
+  [key: string]: unknown;
+}
+
+export interface LauncherUpdateProgress {
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+  [key: string]: unknown;
+}

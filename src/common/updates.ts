@@ -1,0 +1,25 @@
+import type { FailureRecord } from "./failure.ts";
+
+export interface CheckAnswer {
+  success: true;
+  needsUpdate: boolean;
+  bypassed?: true;
+  bypassReason?: "local_dev_bypass";
+  comingSoon?: true;
+}
+
+export type CheckUpdatesResult = CheckAnswer | FailureRecord;
+
+export interface VerifyProgress {
+  fileName: string;
+  current: number;
+  total: number;
+  progress: number;
+}
+
+export interface UpdateProgress {
+  fileName: string;
+  currentFile: number;
+  totalFiles: number;
+  progress: number;
+}

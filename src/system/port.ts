@@ -1,0 +1,68 @@
+/**
+ * Everything the operating system does for the core. The real Windows implementation lives in
+ * ./windows.ts; the simulated machine under dev/machine stands in for it in development and tests.
+ */
+import type path from "node:path";
+
+export interface CommandResult {
+  /** Exit status; null when the process was killed or never started. */
+  exitCode: number | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  cwd?: string;
+  /** Kill the process after this many milliseconds (none: wait for it). */
+  timeoutMs?: number;
+}
+
+export type KnownFolder = "appData" | "documents" | "downloads" | "home";
+
+export interface FileDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  filters?: { name: string; extensions: string[] }[];
+  properties?: ("openFile" | "openDirectory" | "multiSelections")[];
+}
+
+export interface SystemPort {
+  /** Platform name as Node reports it ("win32" on Windows and on the simulated machine). */
+  readonly platform: string;
+  /** Processor architecture name ("x64"). */
+  readonly arch: string;
+  /** Path rules of this machine's file system paths (what node:fs is given). */
+  readonly path: typeof path.posix | typeof path.win32;
+
+  /** An environment variable of the machine (ProgramData, APPDATA, ...). */
+  env(name: string): string | undefined;
+  knownFolder(folder: KnownFolder): string;
+
+  /** Runs a command line through the Windows command shell, without a console window. */
+  runCommand(commandLine: string, options?: RunOptions): Promise<CommandResult>;
+  /** Runs a program directly with an argument list (no shell). Fails the call when it cannot start. */
+  runProgram(file: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
+
+  /** Opens an address with its registered handler (browser, steam://). */
+  openUrl(url: string): Promise<void>;
+  /** Opens a file or folder in the file manager. */
+  openPath(target: string): Promise<void>;
+  /** Shows a file selected in the file manager. */
+  revealPath(target: string): Promise<void>;
+
+  /** OS-backed encryption of short texts. */
+  encryptionAvailable(): boolean;
+  encryptString(text: string): Promise<Buffer>;
+  decryptString(data: Buffer): Promise<string>;
+
+  /** Checks a program's code signature against the expected signer (a setting). */
+  verifyCodeSignature(file: string, expectedSigner: string): Promise<boolean>;
+
+  showErrorBox(title: string, message: string): Promise<void>;
+  showOpenDialog(options: FileDialogOptions): Promise<string[] | null>;
+  showSaveDialog(options: FileDialogOptions): Promise<string | null>;
+  writeClipboardText(text: string): Promise<void>;
+  freeDiskSpace(target: string): Promise<number>;
+  /** Sets the Windows application identity of this process (no-op elsewhere). */
+  setAppUserModelId(id: string): void;
+}

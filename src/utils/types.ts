@@ -1,0 +1,60 @@
+/** Our own network layer: Node's HTTP client with the machine's proxy and certificates. */
+
+export type HeaderRecord = Record<string, string>;
+
+export interface FetchOptions {
+  /** Milliseconds for the whole request, body included (default 10000). */
+  timeout?: number;
+  headers?: HeaderRecord;
+  noCache?: boolean;
+  method?: string;
+  body?: string | Buffer;
+  /** A fetch-style cache mode; "no-store" is chosen for no-cache requests. */
+  cache?: string;
+  /** Which network session carries the request (default: "default"). */
+  session?: "default" | "updater";
+  [passThrough: string]: unknown;
+}
+
+export interface DownloadOptions {
+  /** Idle time-out in milliseconds (default 15000), restarted by every piece of the body. */
+  timeout?: number;
+  onProgress?: (receivedBytes: number, totalBytes: number) => void;
+  headers?: HeaderRecord;
+  session?: "default" | "updater";
+}
+
+/** What fetchText/fetchJson/downloadToFile fail with. */
+export interface LauncherRequestError extends Error {
+  code: string;
+  title: string;
+  details: string;
+  status?: number;
+  reason?: string;
+}
+
+/** A request as the header hooks see it. */
+export interface HookedRequest {
+  url: string;
+  method: string;
+  headers: HeaderRecord;
+}
+
+export type BeforeSendHook = (request: HookedRequest) => void;
+export type HeadersReceivedHook = (url: string, headers: Record<string, string | string[]>) => void;
+
+/** A network session: the core's default one, or the self-updater's separate one. */
+export interface NetworkSession {
+  readonly name: "default" | "updater";
+  onBeforeSendHeaders(hook: BeforeSendHook): void;
+  onHeadersReceived(hook: HeadersReceivedHook): void;
+}
+
+export interface HttpClient {
+  readonly userAgent: string;
+  readonly sessions: { default: NetworkSession; updater: NetworkSession };
+  fetchText(url: string, options?: FetchOptions): Promise<string>;
+  fetchJson<T = unknown>(url: string, options?: FetchOptions): Promise<T | null>;
+  downloadToFile(url: string, dest: string, options?: DownloadOptions): Promise<void>;
+  installNoCacheRequestHooks(): void;
+}
