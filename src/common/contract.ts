@@ -26,7 +26,8 @@ export interface LauncherInvoke {
   /** Fails the call when the file cannot be read (the one member that does). */
   readFile(path: string): string;
   getRuntimeInfo(): RuntimeInfo;
-  log(level: string, message: string, context?: unknown): SuccessFlag;
+  /** The page logger's entry `{ level, message, context }`; anything else is refused. */
+  log(entry: unknown): SuccessFlag;
   "settings.get"(key: string): unknown;
   "settings.set"(key: string, value: unknown): void;
   "settings.getAll"(): Record<string, unknown>;
