@@ -1,0 +1,15 @@
+// Each service's routes live in their own module; this list wires them in.
+import type { Router, StandInServices } from "../server.ts";
+import { registerClientFileRoutes } from "./client-files.ts";
+import { registerMainApiRoutes } from "./main-api.ts";
+import { registerWebsiteRoutes } from "./website.ts";
+import { registerCdnRoutes } from "./cdn.ts";
+import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
+
+export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
+  await registerClientFileRoutes(router, services);
+  await registerMainApiRoutes(router, services);
+  await registerWebsiteRoutes(router, services);
+  await registerCdnRoutes(router, services);
+  await registerLauncherFeedRoutes(router, services);
+}

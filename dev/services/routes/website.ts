@@ -1,0 +1,5 @@
+import type { Router, StandInServices } from "../server.ts";
+
+export async function registerWebsiteRoutes(_router: Router, _services: StandInServices): Promise<void> {
+  // Routes arrive with the module that needs them.
+}
