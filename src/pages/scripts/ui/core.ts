@@ -1,0 +1,63 @@
+/**
+ * Page-wide state and the small DOM helpers every view uses. Service text only ever reaches the
+ * page as plain text through `createEl` / `textContent`.
+ */
+import type { LauncherAPI } from "../../../common/contract.ts";
+import type { GameListEntry, GameRecord } from "../../../common/games.ts";
+
+declare global {
+  interface Window {
+    launcherAPI?: LauncherAPI;
+  }
+}
+
+/** The bridge; undefined only when the page runs outside the launcher. */
+export function api(): LauncherAPI | undefined {
+  return window.launcherAPI;
+}
+
+export const ETS2_DEFAULT: GameRecord = {
+  id: "ets2",
+  name: "Euro Truck Simulator 2",
+  shortName: "ETS2",
+  appId: "227300",
+  exe: "eurotrucks2.exe",
+  coreDll: "wendrelets.dll",
+  pathSetting: "ets2Path",
+  commandLineSetting: "commandLine",
+};
+
+export interface UiState {
+  is12HourClock: boolean;
+  game: GameRecord | GameListEntry;
+  games: GameListEntry[];
+  lastErrorPopupTime: number;
+  /** Owned by the launch bar. */
+  [field: string]: unknown;
+}
+
+export const UI_STATE: UiState = {
+  is12HourClock: false,
+  game: { ...ETS2_DEFAULT },
+  games: [],
+  lastErrorPopupTime: 0,
+};
+
+export function getEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function createEl<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className?: string | null,
+  text?: string | number | null,
+): HTMLElementTagNameMap[K] {
+  const el = document.createElement(tag);
+  if (className) el.className = className;
+  if (text !== undefined && text !== null) el.textContent = String(text);
+  return el;
+}
+
+export function prefersReducedMotion(): boolean {
+  return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
