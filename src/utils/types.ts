@@ -13,6 +13,10 @@ export interface FetchOptions {
   cache?: string;
   /** Which network session carries the request (default: "default"). */
   session?: "default" | "updater";
+  /** Redirects are followed unless "manual" (the 3xx answer is returned) or "error". */
+  redirect?: "follow" | "manual" | "error";
+  /** Aborting it fails the request like a lost connection. */
+  signal?: AbortSignal;
   [passThrough: string]: unknown;
 }
 
