@@ -20,4 +20,12 @@ fi
 npm run typecheck
 npm run lint
 npm run build
-npx vitest run
+mkdir -p .dev
+status=0
+npx vitest run --reporter=default --reporter=json --outputFile=.dev/vitest-results.json || status=$?
+# One plain closing line with the totals, whatever the reporter printed above.
+node -e '
+  const r = JSON.parse(require("fs").readFileSync(".dev/vitest-results.json", "utf8"));
+  console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
+' || true
+exit "$status"
