@@ -9,10 +9,12 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outArg = process.argv.indexOf("--out");
 const outDir = path.resolve(root, outArg > 0 ? process.argv[outArg + 1] : "dist/app");
 const packaged = !process.argv.includes("--unpackaged");
+// --dev-entry builds the launcher for the simulated Windows machine (npm start, tests, smoke runs).
+const devEntry = process.argv.includes("--dev-entry");
 
 const exists = (rel) => fs.existsSync(path.join(root, rel));
 const coreEntries = {
-  main: "src/main/index.ts",
+  main: devEntry ? "dev/entry.ts" : "src/main/index.ts",
   "hash-worker": "src/hash-worker.ts",
 }; 
 const pageEntries = {
@@ -58,6 +60,30 @@ if (Object.keys(pages).length > 0) {
     logLevel: "warning",
   });
 }
+
+// Small classic scripts that must run before the page bundles: the channel marker in the head
+// and the game-switch overlay right after its markup, both before the first paint.
+const classicPages = pick({
+  "scripts/channel": "src/pages/scripts/channel.ts",
+  "scripts/atlantic-switch": "src/pages/scripts/atlantic-switch.ts",
+});
+if (Object.keys(classicPages).length > 0) {
+  await build({
+    entryPoints: classicPages,
+    outdir: path.join(outDir, "pages"),
+    bundle: true,
+    platform: "browser",
+    target: "chrome110",
+    format: "iife",
+    sourcemap: "linked",
+    loader: { ".svg": "text" },
+    logLevel: "warning",
+  });
+}
+
+// The game-switch map picture is pre-rendered from the land polygons once per build.
+const { writeAtlanticMap } = await import("./atlantic-map.mjs");
+writeAtlanticMap(path.join(outDir, "assets"));
 
 // Static page files (HTML and style sheets) and shared assets are copied as they are.
 function copyTree(from, to, filter = () => true) {

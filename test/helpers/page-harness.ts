@@ -37,6 +37,8 @@ export function buildPagesOnce(): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-pages-"));
   execFileSync(process.execPath, [path.join(repoRoot, "scripts/build.mjs"), "--out", out], { stdio: "pipe" });
   builtDir = out;
+  // One build per test process; it goes when the process does.
+  process.once("exit", () => fs.rmSync(out, { recursive: true, force: true }));
   return out;
 }
 
@@ -47,6 +49,9 @@ export interface PageHarness {
   page: Page;
   /** Every bridge call the page made: name and arguments. */
   calls: { name: string; args: unknown[] }[];
+  /** Uncaught page errors, and console lines of level error or warning, as text. */
+  pageErrors: string[];
+  console: { type: string; text: string }[];
   emit<K extends EventName>(event: K, payload: LauncherEvents[K]): Promise<void>;
   emitSplash(payload: unknown): Promise<void>;
   close(): Promise<void>;
@@ -129,6 +134,13 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
   });
   const page = await context.newPage();
   const calls: PageHarness["calls"] = [];
+  const pageErrors: string[] = [];
+  const consoleLines: PageHarness["console"] = [];
+  page.on("pageerror", (error) => pageErrors.push(String(error)));
+  page.on("console", (message) => {
+    consoleLines.push({ type: message.type(), text: message.text() });
+    if (message.type() === "error") pageErrors.push(message.text());
+  });
   if (!options.noBridge) {
     await page.exposeFunction("__harnessInvoke", async (name: string, argsJson: string) => {
       const args = JSON.parse(argsJson) as unknown[];
@@ -148,6 +160,8 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
     browser,
     page,
     calls,
+    pageErrors,
+    console: consoleLines,
     emit: async (event, payload) => {
       await page.evaluate(([e, p]) => (window as unknown as { __harnessEmit(e: unknown, p: unknown): void }).__harnessEmit(e, p), [event, payload] as const);
     },

@@ -1,15 +1,152 @@
-// The page's entry points to the error card and the two start-up gates. (Being built.)
+/**
+ * The page's way to raise the error card, and the two start-up gates that hold core failures back
+ * until both the loading screen and the login screen have gone.
+ */
 import type { FailureRecord } from "../../common/failure.ts";
+import { LauncherErrorCenter } from "../../error-center.ts";
+import type { ErrorOptions, RetryHandler, DismissHandler } from "../../error-center.ts";
+import { UI_STATE, api, isRecord } from "./ui/core.ts";
 
-export type RetryHandler = (failure: FailureRecord) => unknown;
-export interface ErrorOptions {
-  retry?: RetryHandler;
-  onDismiss?: (failure: FailureRecord) => void;
-  [field: string]: unknown;
+export type { ErrorOptions, RetryHandler, DismissHandler };
+
+export interface RaiseCall {
+  error: unknown;
+  options: Record<string, unknown> | undefined;
 }
 
-export function raiseLauncherError(_first: unknown, _second?: unknown, _third?: unknown): void {}
-export function queueOrShowStartupError(_payload: unknown, _options?: ErrorOptions): void {}
-export function flushGatedStartupErrors(): void {}
-export function openAuthGateAndFlush(): void {}
-export function openLoadingGateAndFlush(): void {}
+function handlersOf(record: Record<string, unknown>): Record<string, unknown> {
+  const handlers: Record<string, unknown> = {};
+  if ("retry" in record) handlers.retry = record.retry;
+  if ("onDismiss" in record) handlers.onDismiss = record.onDismiss;
+  return handlers;
+}
+
+/** The argument forms of `raiseLauncherError`, reduced to what the card shows. */
+export function normaliseRaise(first: unknown, second?: unknown, third?: unknown): RaiseCall {
+  if (typeof first === "string") {
+    const error: Record<string, unknown> = { title: first };
+    if (typeof second === "string") error.message = second;
+    return { error, options: isRecord(third) ? third : undefined };
+  }
+  if (isRecord(second)) {
+    return { error: first, options: isRecord(third) ? { ...second, ...handlersOf(third) } : second };
+  }
+  return { error: first, options: isRecord(third) ? third : undefined };
+}
+
+/** The one way page code raises a card. */
+export function raiseLauncherError(first: unknown, second?: unknown, third?: unknown): void {
+  UI_STATE.lastErrorPopupTime = Date.now();
+  const { error, options } = normaliseRaise(first, second, third);
+  LauncherErrorCenter.showError(error, options);
+}
+
+// ---- Start-up gates ----
+
+export interface StartupGates {
+  queueOrShow(payload: unknown, options?: ErrorOptions): void;
+  flush(): void;
+  openAuth(): void;
+  openLoading(): void;
+  readonly pending: number;
+  readonly open: boolean;
+}
+
+/** Both gates closed at first; each opens once. `raise` shows one pair and may throw. */
+export function createStartupGates(raise: (payload: unknown, options?: ErrorOptions) => void): StartupGates {
+  let authOpen = false;
+  let loadingOpen = false;
+  const gated: { payload: unknown; options: ErrorOptions | undefined }[] = [];
+  const bothOpen = () => authOpen && loadingOpen;
+
+  const flush = () => {
+    if (!bothOpen()) return;
+    while (gated.length > 0) {
+      const next = gated.shift();
+      if (!next) break;
+      try {
+        raise(next.payload, next.options);
+      } catch (error) {
+        console.error("Failed to show queued launcher error", error);
+      }
+    }
+  };
+
+  return {
+    queueOrShow(payload, options) {
+      if (bothOpen()) raise(payload, options);
+      else gated.push({ payload, options });
+    },
+    flush,
+    openAuth() {
+      authOpen = true;
+      flush();
+    },
+    openLoading() {
+      loadingOpen = true;
+      flush();
+    },
+    get pending() {
+      return gated.length;
+    },
+    get open() {
+      return bothOpen();
+    },
+  };
+}
+
+const gates = createStartupGates((payload, options) => raiseLauncherError(payload, options));
+
+export function queueOrShowStartupError(payload: unknown, options?: ErrorOptions): void {
+  gates.queueOrShow(payload, options);
+}
+export function flushGatedStartupErrors(): void {
+  gates.flush();
+}
+/** Called when the login screen is hidden. */
+export function openAuthGateAndFlush(): void {
+  gates.openAuth();
+}
+/** Called when the loading screen goes away after the first file check. */
+export function openLoadingGateAndFlush(): void {
+  gates.openLoading();
+}
+
+// ---- Core failures raised before the page existed ----
+
+/** The Steam card's action: open Steam and keep the card up, so the player sees it worked. */
+async function openSteamAndStay(): Promise<void> {
+  try {
+    const answer = await api()?.openSteam();
+    if (isRecord(answer) && answer.success === false) console.warn("Open Steam request failed", answer);
+  } catch (error) {
+    console.error("Open Steam request failed", error);
+  }
+}
+
+function queueCoreFailure(failure: FailureRecord | unknown): void {
+  queueOrShowStartupError(failure, { retry: openSteamAndStay });
+}
+
+/** Runs while the page script loads: the live listener first, then what the core queued. */
+export function listenForCoreFailures(): void {
+  const bridge = api();
+  if (!bridge) return;
+  bridge.onLauncherError((failure) => queueCoreFailure(failure));
+  let pending: Promise<unknown>;
+  try {
+    pending = Promise.resolve(bridge.fetchPendingErrors());
+  } catch (error) {
+    pending = Promise.reject(error);
+  }
+  pending
+    .then((list) => {
+      if (Array.isArray(list)) for (const failure of list) queueCoreFailure(failure);
+    })
+    .catch((error: unknown) => console.error("Failed to fetch pending launcher errors", error));
+}
+
+/** The page-wide `showError` is the same as `raiseLauncherError`. */
+export function installPageShowError(): void {
+  window.showError = raiseLauncherError;
+}

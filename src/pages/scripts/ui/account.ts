@@ -1,16 +1,83 @@
-// Account screens: login screen, account chip, Account section. (Being built.)
-import type { UserInfo } from "../../../common/account.ts";
+/**
+ * Account screens: the login screen with the browser sign-in, the title-bar account chip, the
+ * Settings Account section and the rail summary, the quiet profile refresh and signing out.
+ */
+import { api, getEl, whenDocumentReady } from "./core.ts";
+import type { AccountMounts } from "./account/screens.ts";
+import { buildChip, buildLoginScreen, buildSection, buildSummary } from "./account/screens.ts";
+import { ACCOUNT_STATE, applyAccountState, browserLogin, decideSession, logoutUser, refreshProfile, setMounts } from "./account/session.ts";
+import { accountView } from "./account/display.ts";
+import { switchView } from "./page-shell.ts";
+import { showSettingsSection } from "./settings-view.ts";
 
-export interface AccountMounts {
-  chip: HTMLElement | null;
-  login: HTMLElement | null;
-  section: HTMLElement | null;
-  summary: HTMLElement | null;
+export type { AccountMounts };
+export { ACCOUNT_STATE, applyAccountState, logoutUser, refreshProfile };
+
+let mounted: AccountMounts = { chip: null, login: null, section: null, summary: null };
+
+/** Builds the four pieces into their mount points; the login screen starts hidden. */
+export function mountAccountScreens(mounts: AccountMounts): void {
+  mounted = mounts;
+  setMounts(mounts);
+  if (mounts.chip) buildChip(mounts.chip);
+  if (mounts.login) {
+    buildLoginScreen(mounts.login);
+    mounts.login.hidden = true;
+    const screen = getEl("login-screen");
+    if (screen) screen.hidden = true;
+  }
+  if (mounts.section) buildSection(mounts.section);
+  if (mounts.summary) buildSummary(mounts.summary);
+  applyAccountState(null);
 }
 
-export function mountAccountScreens(_mounts: AccountMounts): void {}
+function openAccountSettings(): void {
+  switchView("settings");
+  showSettingsSection("account");
+}
+
+async function openSupportHub(button: HTMLButtonElement): Promise<void> {
+  if (button.disabled) return;
+  button.disabled = true;
+  try {
+    await api()?.openSupportHub();
+  } catch {
+    // Nothing to show: the browser simply did not open.
+  } finally {
+    button.disabled = false;
+  }
+}
+
+function bind(): void {
+  getEl("login-button")?.addEventListener("click", () => void browserLogin());
+  const support = getEl<HTMLButtonElement>("open-support-hub-btn");
+  support?.addEventListener("click", () => void openSupportHub(support));
+  getEl("account-chip")?.addEventListener("click", () => {
+    if (ACCOUNT_STATE.user) openAccountSettings();
+  });
+  getEl("account-view-profile")?.addEventListener("click", () => {
+    const { webId } = accountView(ACCOUNT_STATE.user, ACCOUNT_STATE.profile);
+    if (webId !== null) void api()?.openProfile(webId);
+  });
+  getEl("account-sign-out")?.addEventListener("click", () => void logoutUser());
+}
+
+let started = false;
+
 /** Started last while the page script loads; its own start waits for the document. */
-export function startAccountScreens(): void {}
-export function refreshProfile(): void {}
-export async function logoutUser(): Promise<void> {}
-export function applyAccountState(_userInfo: UserInfo | null): void {}
+export function startAccountScreens(): void {
+  if (started) return;
+  started = true;
+  whenDocumentReady(() => {
+    if (!mounted.login && !mounted.chip && !mounted.section && !mounted.summary) {
+      mountAccountScreens({
+        chip: getEl("account-chip-root"),
+        login: getEl("login-root"),
+        section: getEl("settings-account-root"),
+        summary: getEl("settings-account-summary-root"),
+      });
+    }
+    bind();
+    void decideSession();
+  });
+}

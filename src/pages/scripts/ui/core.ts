@@ -13,7 +13,7 @@ declare global {
 
 /** The bridge; undefined only when the page runs outside the launcher. */
 export function api(): LauncherAPI | undefined {
-  return window.launcherAPI;
+  return typeof window === "undefined" ? undefined : window.launcherAPI;
 }
 
 export const ETS2_DEFAULT: GameRecord = {
@@ -60,4 +60,33 @@ export function createEl<K extends keyof HTMLElementTagNameMap>(
 
 export function prefersReducedMotion(): boolean {
   return typeof window.matchMedia === "function" && window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+}
+
+/** True for a plain object (not null, not a list). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * Runs `fn` once the document has been parsed. Module scripts run before DOMContentLoaded, so
+ * handlers registered from them run in registration order when it fires.
+ */
+export function whenDocumentReady(fn: () => void): void {
+  if (document.readyState === "complete") setTimeout(fn, 0);
+  else document.addEventListener("DOMContentLoaded", () => fn(), { once: true });
+}
+
+/** Writes plain text into the element with that id; a missing element is skipped. */
+export function setText(id: string, text: string): void {
+  const el = getEl(id);
+  if (el) el.textContent = text;
+}
+
+/** Root markers the styles and other views read (`data-view`, `data-theme`, `data-channel`, ...). */
+export function rootMarker(name: string): string | null {
+  return document.documentElement.getAttribute(`data-${name}`);
+}
+
+export function isBetaChannel(): boolean {
+  return rootMarker("channel") === "beta";
 }

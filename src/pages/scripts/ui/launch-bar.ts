@@ -1,16 +1,112 @@
-// Launch bar: the launch button, update progress, live check. (Being built.)
-export type ButtonState =
-  | "checking" | "needs_update" | "downloading" | "launching" | "ready" | "game_running" | "error" | "coming_soon";
+/**
+ * The launch bar at the bottom of the Dashboard: the launch button with its states, the idle
+ * panel, client-file updates with their progress, the launch itself, the live check that keeps the
+ * button honest, and the status bar's connection state and launcher version.
+ */
+import { api } from "./core.ts";
+import {
+  buttonState, isRecoverableError, launchButton, setButtonState, setUpdateCheckFailedState,
+  syncBypassBadge, syncIdlePanelFromButton, watchLaunchButton,
+} from "./launch-bar/button.ts";
+import { mountStatusBar, renderLauncherVersion, updateLiveStatus, updateLiveVersion } from "./launch-bar/connection.ts";
+import { refreshIdleButtonState, verifyFilesSafe } from "./launch-bar/file-check.ts";
+import { launchGameEngine, onLaunchButtonClick, onLaunchStatus, onVerifyNow } from "./launch-bar/launch-flow.ts";
+import { createLiveCheck } from "./launch-bar/live-check.ts";
+import type { LiveCheck } from "./launch-bar/live-check.ts";
+import { mountLaunchBar as buildLaunchBar } from "./launch-bar/markup.ts";
+import { LAUNCH_STATE, isGameComingSoon } from "./launch-bar/state.ts";
+import { handleUpdateProgress } from "./launch-bar/update-run.ts";
+
+export type { ButtonState } from "./launch-bar/state.ts";
+export {
+  LAUNCH_STATE, onButtonStateChange, registerGameSwitchLock, registerModChangeProbe, isModChangeRunning,
+} from "./launch-bar/state.ts";
+export {
+  buttonState, isRecoverableError, setButtonState, setUpdateCheckFailedState, syncBypassBadge, syncIdlePanelFromButton,
+};
+export { verifyFilesSafe, refreshIdleButtonState, launchGameEngine, renderLauncherVersion, updateLiveStatus, updateLiveVersion };
+export {
+  completeUpdateRun, finishDownloadProgress, setProgressBarTarget, setProgressText, showDownloadProgressShell,
+} from "./launch-bar/update-run.ts";
 
 /** Builds the launch bar's markup into its mount point on the Dashboard. */
-export function mountLaunchBar(_root: HTMLElement): void {}
-/** Startup step 8: the launch button's click, "Verify now", launch status and update progress handlers. */
-export function bindLaunchBar(): void {}
-/** Startup step 4 and the 30 s / 10 min timers. */
-export async function refreshConnectionStatus(): Promise<void> {}
-export async function refreshLiveVersion(): Promise<void> {}
-/** Startup step 10: the first file check; resolves when it ends, whatever its outcome. */
-export async function startFirstFileCheck(): Promise<void> {}
-/** Starts the periodic live update check after the first file check. */
-export function startLiveCheck(): void {}
-export function setButtonState(_state: ButtonState, _text?: string): void {}
+export function mountLaunchBar(root: HTMLElement): void {
+  buildLaunchBar(root);
+  mountStatusBar();
+  syncIdlePanelFromButton();
+}
+
+let bound = false;
+
+/**
+ * Startup step 8: the launch button's click, "Verify now", the launch-status and update-progress
+ * handlers, and the watcher that keeps the idle panel in step with the button.
+ */
+export function bindLaunchBar(): void {
+  if (bound) return;
+  bound = true;
+  launchButton()?.addEventListener("click", onLaunchButtonClick);
+  // Delegated, so a "Verify now" button drawn after this still works.
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>("#verify-files-btn") : null;
+    if (target) void onVerifyNow(target);
+  });
+  const bridge = api();
+  if (bridge) {
+    bridge.onLaunchStatus((payload) => onLaunchStatus(payload));
+    bridge.onUpdateProgress((payload) => handleUpdateProgress(payload));
+  }
+  watchLaunchButton();
+  syncIdlePanelFromButton();
+}
+
+/** Startup step 4 and the 30 s timer. */
+export async function refreshConnectionStatus(): Promise<void> {
+  await updateLiveStatus();
+}
+
+/** Startup step 4 and the 10 min timer. */
+export async function refreshLiveVersion(): Promise<void> {
+  await updateLiveVersion();
+}
+
+/** Startup step 10: the first file check (a scan); resolves when it ends, whatever its outcome. */
+export async function startFirstFileCheck(): Promise<void> {
+  try {
+    await verifyFilesSafe(false);
+  } catch {
+    // Its failures are on the error card already; the loading screen must go regardless.
+  }
+}
+
+let liveCheck: LiveCheck | null = null;
+
+/** Starts the live check; called once after the first file check. */
+export function startLiveUpdateCheck(): void {
+  if (liveCheck) return;
+  liveCheck = createLiveCheck({
+    isComingSoon: isGameComingSoon,
+    buttonState,
+    isRecoverableError,
+    checkGameRunning: async () => {
+      const bridge = api();
+      if (!bridge) throw new Error("Launcher bridge unavailable");
+      return bridge.checkGameRunning();
+    },
+    showGameRunning: () => setButtonState("game_running"),
+    refreshIdleButtonState,
+    getRunningMark: () => LAUNCH_STATE.isGameCurrentlyRunning,
+    setRunningMark: (running) => {
+      LAUNCH_STATE.isGameCurrentlyRunning = running;
+    },
+    getTimer: () => LAUNCH_STATE.updateCheckTimer,
+    setTimer: (timer) => {
+      LAUNCH_STATE.updateCheckTimer = timer;
+    },
+  });
+  liveCheck.start();
+}
+
+export function startLiveCheck(): void {
+  startLiveUpdateCheck();
+}

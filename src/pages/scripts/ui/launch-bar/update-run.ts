@@ -1,0 +1,121 @@
+/**
+ * The progress area of the launch bar while client files download: eased bar, one line of text,
+ * and the fade back to the idle panel once the last file is in.
+ */
+import type { UpdateProgress } from "../../../../common/updates.ts";
+import { getEl } from "../core.ts";
+import { createBarAnimator } from "../animations.ts";
+import { buttonState, isProgressShowing, setButtonState, syncIdlePanelFromButton } from "./button.ts";
+import { progressStep } from "./progress.ts";
+import { LAUNCH_STATE, emptyProgressMark } from "./state.ts";
+
+export const FINISH_DELAY_MS = 1000;
+export const FADE_OUT_MS = 300;
+export const DEFAULT_PROGRESS_MESSAGE = "Preparing Download...";
+const SILENT_RUN_TEXT = "All files up to date - 100%";
+
+const animator = createBarAnimator(() => getEl("update-progress-bar"));
+let finishTimer: ReturnType<typeof setTimeout> | null = null;
+let hideTimer: ReturnType<typeof setTimeout> | null = null;
+
+function cancelFinish(): void {
+  if (finishTimer !== null) clearTimeout(finishTimer);
+  if (hideTimer !== null) clearTimeout(hideTimer);
+  finishTimer = null;
+  hideTimer = null;
+  getEl("update-container")?.classList.remove("is-leaving");
+}
+
+function revealProgressArea(): void {
+  const area = getEl("update-container");
+  if (area) {
+    area.classList.remove("is-leaving");
+    area.hidden = false;
+  }
+  const idle = getEl("bottom-bar-idle");
+  if (idle) idle.hidden = true;
+}
+
+export function setProgressText(text: string): void {
+  const el = getEl("update-progress-text");
+  if (el) el.textContent = text;
+}
+
+/** Moves the shared bar towards `percent` (the launcher's own update uses the same strip). */
+export function setProgressBarTarget(percent: number): void {
+  animator.setTarget(percent);
+}
+
+/** Shows the progress area with `message` and an empty bar. */
+export function showDownloadProgressShell(message: string = DEFAULT_PROGRESS_MESSAGE): void {
+  cancelFinish();
+  revealProgressArea();
+  setProgressText(message);
+  animator.reset();
+}
+
+/** After `delayMs`: `ready`, the progress area fades out, and the idle panel comes back. */
+export function finishDownloadProgress(delayMs: number = FINISH_DELAY_MS): void {
+  cancelFinish();
+  finishTimer = setTimeout(() => {
+    finishTimer = null;
+    setButtonState("ready");
+    const area = getEl("update-container");
+    area?.classList.add("is-leaving");
+    hideTimer = setTimeout(() => {
+      hideTimer = null;
+      if (area) {
+        area.hidden = true;
+        area.classList.remove("is-leaving");
+      }
+      syncIdlePanelFromButton();
+      const idle = getEl("bottom-bar-idle");
+      if (idle) {
+        idle.classList.remove("is-entering");
+        void idle.offsetWidth;
+        idle.classList.add("is-entering");
+      }
+    }, FADE_OUT_MS);
+  }, delayMs);
+}
+
+/** One update-progress event from the core. */
+export function handleUpdateProgress(event: Partial<UpdateProgress> | null | undefined): void {
+  const payload = event ?? {};
+  revealProgressArea();
+  if (buttonState() !== "downloading") setButtonState("downloading");
+  const step = progressStep(LAUNCH_STATE.updateProgress, payload);
+  if (!step.complete) cancelFinish();
+  if (!step.draw) return;
+  LAUNCH_STATE.updateProgress = {
+    percent: step.percent,
+    fileName: typeof payload.fileName === "string" ? payload.fileName : "",
+    fileIndex: typeof payload.currentFile === "number" ? payload.currentFile : 0,
+  };
+  animator.setTarget(typeof payload.progress === "number" ? payload.progress : 0);
+  setProgressText(step.text);
+  if (step.complete) {
+    LAUNCH_STATE.updateProgress = emptyProgressMark();
+    finishDownloadProgress();
+  }
+}
+
+/**
+ * An update run that answered success. When its fresh scan found nothing left to fetch, no
+ * progress event came, and nothing would move the button out of `downloading`: finish the run
+ * as if its last file had reached 100 %.
+ */
+export function completeUpdateRun(): void {
+  if (finishTimer !== null || hideTimer !== null) return;
+  if (buttonState() !== "downloading" && !isProgressShowing()) return;
+  revealProgressArea();
+  LAUNCH_STATE.updateProgress = emptyProgressMark();
+  animator.setTarget(100);
+  setProgressText(SILENT_RUN_TEXT);
+  finishDownloadProgress();
+}
+
+/** For tests: whether the end of a run is pending. */
+export function isFinishPending(): boolean {
+  return finishTimer !== null || hideTimer !== null;
+}

@@ -1,0 +1,31 @@
+/** Where the page names the selected game: Settings, the Dashboard stage and the launch button. */
+import type { GameListEntry } from "../../../common/games.ts";
+import { loadSelectedGame as loadGameTable, renderGameSwitch } from "../game-switch.ts";
+import { UI_STATE, getEl, setText } from "./core.ts";
+import { setButtonState } from "./launch-bar.ts";
+
+const GAME_ART: Record<string, string> = {
+  ets2: "../../assets/dashboard-convoy-ets2.svg",
+  ats: "../../assets/dashboard-convoy-ats.svg",
+};
+
+/** Shows the selected game everywhere it is named. */
+export function renderSelectedGame(): void {
+  const game = UI_STATE.game;
+  renderGameSwitch();
+  setText("game-directory-label", `${game.shortName} game folder`);
+  setText("settings-game-tag", game.shortName);
+  setText("settings-nav-game", game.shortName);
+  setText("settings-status-game", game.name);
+  setText("dashboard-game-name", game.name);
+  const art = getEl<HTMLImageElement>("dashboard-game-art");
+  const src = GAME_ART[game.id];
+  if (art && src && art.getAttribute("src") !== src) art.setAttribute("src", src);
+  if ((game as Partial<GameListEntry>).comingSoon === true) setButtonState("coming_soon");
+}
+
+/** The game table and the selection from the core, then everything that names the game. */
+export async function loadSelectedGame(): Promise<void> {
+  await loadGameTable();
+  renderSelectedGame();
+}

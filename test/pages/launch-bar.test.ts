@@ -1,0 +1,294 @@
+/**
+ * The launch bar in the built main page: button states and texts, the update run with its
+ * progress, the launch and the live check, against a stand-in bridge.
+ */
+import { afterEach, describe, expect, it } from "vitest";
+import { openPage } from "../helpers/page-harness.ts";
+import type { PageHarness } from "../helpers/page-harness.ts";
+
+type Answer = (args: unknown[]) => unknown;
+
+const GAMES = {
+  games: [
+    { id: "ets2", name: "Euro Truck Simulator 2", shortName: "ETS2", appId: "227300", exe: "eurotrucks2.exe", coreDll: "wendrelets.dll", pathSetting: "ets2Path", commandLineSetting: "commandLine", comingSoon: false },
+    { id: "ats", name: "American Truck Simulator", shortName: "ATS", appId: "270880", exe: "amtrucks.exe", coreDll: "wendrelats.dll", pathSetting: "atsPath", commandLineSetting: "atsCommandLine", comingSoon: false },
+  ],
+  selected: "ets2",
+};
+
+/** A signed-in player on an idle launcher; `over` replaces single operations. */
+function bridge(over: Record<string, Answer> = {}) {
+  const base: Record<string, Answer> = {
+    "settings.getAll": () => ({}),
+    getGames: () => GAMES,
+    checkUpdates: () => ({ success: true, needsUpdate: false }),
+    checkConnection: () => true,
+    getLiveVersion: () => "1.4.2",
+    hasSession: () => ({ hasSession: true }),
+    getUserInfo: () => ({ success: true, userInfo: { status: "valid", userId: "u1", username: "driver", image: "" } }),
+    checkGameRunning: () => ({ isRunning: false }),
+    fetchPendingErrors: () => [],
+    checkGameDir: () => ({ success: true }),
+  };
+  const table = { ...base, ...over };
+  return (name: string, args: unknown[]) => table[name]?.(args);
+}
+
+/** A promise the test settles later, for answers that should wait. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => { resolve = r; });
+  return { promise, resolve };
+}
+
+let harness: PageHarness | null = null;
+afterEach(async () => {
+  await harness?.close();
+  harness = null;
+});
+
+async function open(over: Record<string, Answer> = {}): Promise<PageHarness> {
+  harness = await openPage({ page: "home", answer: bridge(over) });
+  return harness;
+}
+
+const text = (h: PageHarness, id: string) => h.page.locator(`#${id}`).innerText();
+
+async function waitForButton(h: PageHarness, state: string, label?: string): Promise<void> {
+  await h.page.waitForFunction(([s, l]) => {
+    const b = document.getElementById("launch-button");
+    return b?.dataset.state === s && (l === null || b.textContent === l);
+  }, [state, label ?? null] as const, { timeout: 10000 });
+}
+
+describe("launch bar", () => {
+  it("goes from the first scan to an update run, follows its progress and returns to ready at 100 %", async () => {
+    const run = deferred<unknown>();
+    let scans = 0;
+    const h = await open({
+      checkUpdates: ([doDownload]) => {
+        if (doDownload) return run.promise;
+        scans += 1;
+        return { success: true, needsUpdate: true };
+      },
+    });
+    await waitForButton(h, "needs_update", "Update available");
+    expect(await h.page.locator("#launch-button").isEnabled()).toBe(true);
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Update required");
+    expect(scans).toBeGreaterThan(0);
+
+    await h.page.click("#launch-button");
+    await waitForButton(h, "downloading", "Preparing download…");
+    expect(await text(h, "update-progress-text")).toBe("Preparing Download...");
+    expect(await h.page.locator("#bottom-bar-idle").isHidden()).toBe(true);
+    // The game switch is locked while files download.
+    expect(await h.page.locator(".game-switch-btn").first().isDisabled()).toBe(true);
+
+    await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.2 });
+    expect(await text(h, "update-progress-text")).toBe("Downloading: wendrelets.dll (1/2) - 50%");
+    // The button keeps the text it was given.
+    expect(await text(h, "launch-button")).toBe("Preparing download…");
+    // A repeat of the same file at the same whole percent is not redrawn.
+    await h.page.evaluate(() => { document.getElementById("update-progress-text")!.textContent = "unchanged"; });
+    await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.4 });
+    expect(await text(h, "update-progress-text")).toBe("unchanged");
+
+    await h.emit("onUpdateProgress", { fileName: "data.scs", currentFile: 2, totalFiles: 2, progress: 100 });
+    expect(await text(h, "update-progress-text")).toBe("Downloading: data.scs (2/2) - 100%");
+    await h.page.waitForFunction(() => document.getElementById("update-progress-bar")?.style.width === "100%");
+    run.resolve({ success: true, needsUpdate: false });
+
+    await waitForButton(h, "ready", "Launch");
+    await h.page.waitForFunction(() => document.getElementById("update-container")?.hidden === true);
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Launcher ready");
+    expect(await text(h, "bottom-bar-idle-sub")).toBe("No active downloads");
+    expect(await h.page.locator(".game-switch-btn").first().isDisabled()).toBe(false);
+  });
+
+  it("leaves downloading when an update run succeeds without a single progress event", async () => {
+    const h = await open({
+      checkUpdates: ([doDownload]) => (doDownload ? { success: true, needsUpdate: false } : { success: true, needsUpdate: true }),
+    });
+    await waitForButton(h, "needs_update");
+    await h.page.click("#launch-button");
+    await waitForButton(h, "ready", "Launch");
+    await h.page.waitForFunction(() => document.getElementById("update-container")?.hidden === true);
+    expect(await h.page.locator("#bottom-bar-idle").isVisible()).toBe(true);
+  });
+
+  it("shows an unreachable update service as a recoverable error that the live check clears", async () => {
+    let online = false;
+    const h = await open({
+      checkUpdates: () => {
+        if (!online) throw new Error("connect ECONNREFUSED");
+        return { success: true, needsUpdate: true };
+      },
+    });
+    await h.page.clock.install();
+    await h.page.reload();
+    await waitForButton(h, "error", "Launcher error");
+    expect(await h.page.locator("#launch-button").getAttribute("data-recoverable")).toBe("true");
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Action required");
+    await h.page.waitForSelector("#error-overlay:not([hidden])");
+    expect(await text(h, "error-code")).toBe("WDL-UPDATE-SCAN");
+    expect(await text(h, "error-title")).toBe("Update Scan Failed");
+    expect(await text(h, "error-message")).toBe("The launcher could not contact the update service.");
+    expect(await text(h, "error-details")).toBe("connect ECONNREFUSED");
+    expect(await h.page.locator("#error-action").isVisible()).toBe(true);
+
+    // The live check's own failed scans change nothing and look again 5 s later.
+    await h.page.clock.fastForward(5000);
+    expect(await text(h, "launch-button")).toBe("Launcher error");
+    online = true;
+    await h.page.clock.fastForward(5000);
+    await waitForButton(h, "needs_update", "Update available");
+
+    // A Retry that succeeds closes the card.
+    await h.page.click("#error-action");
+    await h.page.waitForSelector("#error-overlay", { state: "hidden" });
+  });
+
+  it("shows a failure answer on the card and keeps the progress area of a failed update run", async () => {
+    const h = await open({
+      checkUpdates: ([doDownload]) => (doDownload
+        ? { success: false, code: "WDL-UPDATE-DOWNLOAD-FILE", title: "Game Update Download Failed", message: "Failed to download: Wendrel/core.dll", severity: "critical", retryable: true, details: "File 1 of 1", suggestedFix: "", links: [], error: {}, retryState: "none" }
+        : { success: true, needsUpdate: true }),
+      checkGameRunning: () => new Promise(() => {}),
+    });
+    await waitForButton(h, "needs_update");
+    await h.page.click("#launch-button");
+    await waitForButton(h, "error", "Launcher error");
+    expect(await text(h, "error-code")).toBe("WDL-UPDATE-DOWNLOAD-FILE");
+    expect(await h.page.locator("#update-container").isVisible()).toBe(true);
+    expect(await h.page.locator("#bottom-bar-idle").isHidden()).toBe(true);
+  });
+
+  it("launches with the two field texts as they stand and returns to ready", async () => {
+    const h = await open({ launch: () => ({ success: true }) });
+    await waitForButton(h, "ready", "Launch");
+    await h.page.evaluate(() => {
+      (document.getElementById("game-directory") as HTMLInputElement).value = "D:/Steam/steamapps/common/Euro Truck Simulator 2";
+      (document.getElementById("command-line") as HTMLTextAreaElement).value = "-nointro -launcher-debug on";
+    });
+    await h.page.click("#launch-button");
+    await waitForButton(h, "ready", "Launch");
+    const launches = h.calls.filter((c) => c.name === "launch");
+    expect(launches).toEqual([{ name: "launch", args: ["D:/Steam/steamapps/common/Euro Truck Simulator 2", "-nointro -launcher-debug on"] }]);
+    expect(h.calls.some((c) => c.name === "close")).toBe(false);
+  });
+
+  it("closes the launcher after a successful launch when closeOnLaunch is set, and not after a failed one", async () => {
+    let succeed = false;
+    const h = await open({
+      "settings.getAll": () => ({ closeOnLaunch: true }),
+      launch: () => (succeed
+        ? { success: true }
+        : { success: false, code: "WDL-LAUNCH-INJECT", title: "Core Injection Failed", message: "Wendrel Core could not be injected into the game.", severity: "error", retryable: true, details: "", suggestedFix: "", links: [], error: {}, retryState: "none" }),
+    });
+    await waitForButton(h, "ready", "Launch");
+    await h.page.click("#launch-button");
+    await h.page.waitForSelector("#error-overlay:not([hidden])");
+    expect(await text(h, "error-code")).toBe("WDL-LAUNCH-INJECT");
+    await waitForButton(h, "ready", "Launch");
+    expect(h.calls.some((c) => c.name === "close")).toBe(false);
+
+    succeed = true;
+    await h.page.click("#error-action");
+    await expect.poll(() => h.calls.some((c) => c.name === "close"), { timeout: 5000 }).toBe(true);
+  });
+
+  it("shows a failed launch request as WDL-LAUNCH-EXECUTION", async () => {
+    const h = await open({ launch: () => { throw new Error("bridge closed"); } });
+    await waitForButton(h, "ready");
+    await h.page.click("#launch-button");
+    await h.page.waitForSelector("#error-overlay:not([hidden])");
+    expect(await text(h, "error-code")).toBe("WDL-LAUNCH-EXECUTION");
+    expect(await text(h, "error-severity")).toBe("CRITICAL");
+    expect(await text(h, "error-message")).toBe("The game launch request failed before the injector could complete.");
+    await waitForButton(h, "ready", "Launch");
+  });
+
+  it("shows the launch status while launching, with the idle panel falling back to ready", async () => {
+    const launched = deferred<unknown>();
+    const h = await open({ launch: () => launched.promise });
+    await waitForButton(h, "ready");
+    await h.page.click("#launch-button");
+    await waitForButton(h, "launching", "Launching Wendrel…");
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Launching");
+    await h.emit("onLaunchStatus", { text: "Restoring game helper…" });
+    await waitForButton(h, "launching", "Restoring game helper…");
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Launcher ready");
+    launched.resolve({ success: true });
+    await waitForButton(h, "ready", "Launch");
+    // Outside a launch the event is ignored.
+    await h.emit("onLaunchStatus", { text: "Restoring game helper…" });
+    expect(await text(h, "launch-button")).toBe("Launch");
+  });
+
+  it("reads the running game from the live check, looks every 13 s while it runs and refreshes at once when it stops", async () => {
+    let running = true;
+    const h = await open({ checkGameRunning: () => ({ isRunning: running }) });
+    // The page's own clock, so the 13 s wait can be skipped.
+    await h.page.clock.install();
+    await h.page.reload();
+    await waitForButton(h, "game_running", "ETS2 is running");
+    expect(await h.page.locator("#launch-button").isDisabled()).toBe(true);
+    expect(await text(h, "bottom-bar-idle-sub")).toBe("ETS2 is already running");
+    const looks = () => h.calls.filter((c) => c.name === "checkGameRunning").length;
+    const seen = looks();
+    running = false;
+    await h.page.clock.fastForward(12000);
+    expect(looks()).toBe(seen);
+    await h.page.clock.fastForward(1500);
+    await waitForButton(h, "ready", "Launch");
+    expect(looks()).toBe(seen + 1);
+  });
+
+  it("shows the bypass badge and the status bar's connection and version", async () => {
+    const h = await open({
+      checkUpdates: () => ({ success: true, needsUpdate: false, bypassed: true, bypassReason: "local_dev_bypass" }),
+      checkConnection: () => false,
+      getLiveVersion: () => "1.0.22-beta.41",
+    });
+    await waitForButton(h, "ready");
+    await h.page.waitForSelector("#bottom-bar-bypass-badge:not([hidden])");
+    expect(await text(h, "bottom-bar-bypass-badge")).toBe("Bypass Active: Developer");
+    await h.page.waitForFunction(() => document.querySelector("#connection-status .connection-text")?.textContent === "Not connected");
+    expect(await text(h, "footer-launcher-version")).toBe("v1.0.22-beta.41");
+    expect(await h.page.locator("#settings-about-version").textContent()).toBe("v1.0.22-beta.41");
+  });
+
+  it("keeps a coming-soon game in coming_soon and asks the core nothing about its files", async () => {
+    const soon = { ...GAMES, games: GAMES.games.map((g) => ({ ...g, comingSoon: g.id === "ats" })), selected: "ats" };
+    const h = await open({ getGames: () => soon });
+    await waitForButton(h, "coming_soon", "Coming soon");
+    await h.page.waitForSelector("#launch-splash", { state: "detached", timeout: 10000 });
+    expect(await h.page.locator("#launch-button").isDisabled()).toBe(true);
+    expect(await h.page.locator("#launch-button").getAttribute("data-blocked")).toBe("neutral");
+    expect(await text(h, "bottom-bar-idle-title")).toBe("ATS is coming soon");
+    expect(await text(h, "bottom-bar-idle-sub")).toBe("Servers and convoys are live; launching follows soon");
+    expect(h.calls.filter((c) => c.name === "checkUpdates" || c.name === "checkGameRunning")).toEqual([]);
+  });
+
+  it("repairs files from \"Verify now\": a scan first, an update run only when files differ", async () => {
+    let differ = false;
+    const h = await open({
+      checkUpdates: ([doDownload]) => (doDownload ? { success: true, needsUpdate: false } : { success: true, needsUpdate: differ }),
+      checkGameRunning: () => new Promise(() => {}),
+    });
+    await waitForButton(h, "ready");
+    await h.page.click("#tab-settings");
+    const downloads = () => h.calls.filter((c) => c.name === "checkUpdates" && c.args[0] === true).length;
+
+    await h.page.click("#verify-files-btn");
+    await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
+    expect(downloads()).toBe(0);
+    expect(await text(h, "verify-files-btn")).toBe("Verify now");
+
+    differ = true;
+    await h.page.click("#verify-files-btn");
+    await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
+    expect(downloads()).toBe(1);
+    await waitForButton(h, "ready", "Launch");
+  });
+});
