@@ -1,5 +1,137 @@
-import type { Router, StandInServices } from "../server.ts";
+/**
+ * The stand-in client-file host: the manifest "latest.json" and every file under "files/<key>",
+ * served from a seeded client folder on disk with its size. Tests change the manifest and the
+ * files through the state slot "clientFiles".
+ */
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type http from "node:http";
+import type { Router, ServiceRequest, StandInServices } from "../server.ts";
+import { sendJson, sendText } from "../server.ts";
+import { keyPath, seedClientFiles, type ClientManifest } from "../client-seed.ts";
 
-export async function registerClientFileRoutes(_router: Router, _services: StandInServices): Promise<void> {
-  // Routes arrive with the module that needs them.
+export const CLIENT_FILES_SLOT = "clientFiles";
+
+export interface ClientFilesState {
+  /** The folder served: it holds "Wendrel/..." as the manifest keys name it. */
+  root: string;
+  /** The manifest as served (any JSON value, to test odd manifests). */
+  manifest: unknown;
+  /** A raw body served instead of the manifest's JSON. */
+  manifestBody: string | null;
+  /** Keys served without a content-length (chunked). */
+  noLengthKeys: Set<string>;
+  /** Awaited before a manifest answer; lets a test hold a scan open. */
+  beforeManifest: (() => Promise<void> | void) | null;
+  /** Awaited before a file is sent; lets a test hold downloads open. */
+  beforeFile: ((key: string) => Promise<void> | void) | null;
+  /** File answers in progress now, and the most there ever were at once. */
+  active: number;
+  maxActive: number;
+  /** Writes a file below the root and lists it in the manifest with its md5 (or `md5`). */
+  putFile(key: string, content: Buffer | string, options?: { md5?: string; listed?: boolean }): Promise<string>;
+  /** Deletes a file from the host and from the manifest. */
+  removeFile(key: string): Promise<void>;
+  /** Serves another folder with its manifest (the benchmarks' large client). */
+  serveFolder(root: string, manifest: ClientManifest): void;
+  /** Back to the seeded folder, its manifest and no hooks. */
+  reset(): Promise<void>;
+}
+
+export async function registerClientFileRoutes(router: Router, services: StandInServices): Promise<void> {
+  let ownTemp: string | null = null;
+  let seedRoot: string;
+  if (services.options.dataDir) {
+    seedRoot = path.join(services.options.dataDir, "client-files");
+  } else {
+    ownTemp = await fs.promises.mkdtemp(path.join(os.tmpdir(), "wendrel-client-files-"));
+    seedRoot = ownTemp;
+  }
+  const seedManifest = await seedClientFiles(seedRoot);
+
+  const state: ClientFilesState = {
+    root: seedRoot,
+    manifest: { ...seedManifest },
+    manifestBody: null,
+    noLengthKeys: new Set(),
+    beforeManifest: null,
+    beforeFile: null,
+    active: 0,
+    maxActive: 0,
+    async putFile(key, content, options = {}) {
+    const target = keyPath(state.root, key);
+      if (!target) throw new Error(`Key leaves the served folder: ${key}`);
+      const bytes = typeof content === "string" ? Buffer.from(content) : content;
+      await fs.promises.mkdir(path.dirname(target), { recursive: true });
+      await fs.promises.writeFile(target, bytes);
+      const md5 = options.md5 ?? crypto.createHash("md5").update(bytes).digest("hex");
+      if (options.listed !== false) state.manifest = { ...asObject(state.manifest), [key]: md5 };
+      return md5;
+    },
+    async removeFile(key) {
+    const target = keyPath(state.root, key);
+      if (target) await fs.promises.rm(target, { force: true });
+      const next = { ...asObject(state.manifest) };
+      delete next[key];
+      state.manifest = next;
+    },
+    serveFolder(root, manifest) {
+      state.root = root;
+      state.manifest = { ...manifest };
+    },
+    async reset() {
+      if (state.root !== seedRoot) state.root = seedRoot;
+      await fs.promises.rm(path.join(seedRoot, "Wendrel"), { recursive: true, force: true });
+      state.manifest = { ...(await seedClientFiles(seedRoot)) };
+      state.manifestBody = null;
+      state.noLengthKeys.clear();
+      state.beforeManifest = null;
+      state.beforeFile = null;
+      state.active = 0;
+      state.maxActive = 0;
+    },
+  };
+  services.state.slot(CLIENT_FILES_SLOT, () => state);
+
+  if (ownTemp) {
+    const temp = ownTemp;
+    const close = services.close.bind(services);
+    services.close = async () => {
+      await close();
+      await fs.promises.rm(temp, { recursive: true, force: true });
+    };
+  }
+
+  router.add("GET", "files", "/latest.json", async (_req, res) => {
+    await state.beforeManifest?.();
+    if (state.manifestBody !== null) return sendText(res, 200, state.manifestBody, "application/json");
+    sendJson(res, 200, state.manifest, { "cache-control": "no-cache" });
+  });
+
+  router.add("GET", "files", "/files/:key*", (req, res) => serveFile(state, req, res));
+}
+
+function asObject(value: unknown): Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+async function serveFile(state: ClientFilesState, req: ServiceRequest, res: http.ServerResponse): Promise<void> {
+  const key = req.params.key ?? "";
+  state.active += 1;
+  state.maxActive = Math.max(state.maxActive, state.active);
+  res.once("close", () => (state.active -= 1));
+  await state.beforeFile?.(key);
+  const target = keyPath(state.root, key);
+  const stat = target ? await fs.promises.stat(target).catch(() => null) : null;
+  if (!target || !stat?.isFile()) return sendJson(res, 404, { error: { message: `No such file: ${key}` } });
+  const headers: http.OutgoingHttpHeaders = { "content-type": "application/octet-stream" };
+  if (!state.noLengthKeys.has(key)) headers["content-length"] = stat.size;
+  res.writeHead(200, headers);
+  if (req.method === "HEAD") return void res.end();
+  const stream = fs.createReadStream(target, { highWaterMark: 256 * 1024 });
+  stream.once("error", () => res.destroy());
+  res.once("close", () => stream.destroy());
+  stream.pipe(res);
 }

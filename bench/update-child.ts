@@ -1,0 +1,57 @@
+/**
+ * The update run measured by bench:update, in a process of its own so its peak RSS is the
+ * updater's alone. Bundled beside the hashing worker, as in a built launcher.
+ */
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { loadConfig } from "../src/config/index.ts";
+import { createGameFileUpdater } from "../src/game-file-updater/index.ts";
+import { getHashPool } from "../src/hash-pool.ts";
+import { createEndpoints } from "../src/services/index.ts";
+import type { KeyValueStore } from "../src/stores/types.ts";
+import { createHttpClient } from "../src/utils/http.ts";
+
+interface ChildOptions {
+  appDir: string;
+  root: string;
+  env: Record<string, string>;
+}
+
+const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
+const config = loadConfig({
+  appDir: options.appDir,
+  processEnv: { ...options.env, WENDREL_GAME_FILES_PATH: options.root },
+  system: { env: () => undefined },
+});
+const http = createHttpClient({ config, platform: process.platform, arch: process.arch, env: {} });
+let updateEvents = 0;
+const updater = createGameFileUpdater({
+  config,
+  http,
+  endpoints: createEndpoints(config),
+  logger: null,
+  settings: { get: () => "ets2", set: () => {} } as unknown as KeyValueStore,
+  events: { sendOrQueue: () => {}, sendToMain: () => ((updateEvents += 1), true), hasMainWindow: () => true },
+  shouldBypassUpdateChecks: () => ({ enabled: false, reason: "none" }),
+});
+
+let peakRss = process.memoryUsage.rss();
+const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+const histogram = monitorEventLoopDelay({ resolution: 1 });
+histogram.enable();
+const start = performance.now();
+const answer = await updater.checkUpdates(true);
+const ms = performance.now() - start;
+histogram.disable();
+clearInterval(sampler);
+http.close();
+console.log(
+  JSON.stringify({
+    answer,
+    ms,
+    p99Ms: histogram.percentile(99) / 1e6,
+    maxDelayMs: histogram.max / 1e6,
+    maxRssBytes: Math.max(peakRss, process.resourceUsage().maxRSS * 1024),
+    workers: getHashPool().workerCount,
+    updateEvents,
+  }),
+);

@@ -1,0 +1,84 @@
+/** One check: the manifest, the scan of the selected game's files and, for an update run, the fetch. */
+import fs from "node:fs";
+import path from "node:path";
+import type { FailureRecord } from "../common/failure.ts";
+import type { GameRecord } from "../common/games.ts";
+import type { CheckAnswer } from "../common/updates.ts";
+import type { VerificationResult } from "../file-verifier.ts";
+import type { CoreContext } from "../main/context.ts";
+import { fetchDifferingFiles } from "./download.ts";
+import { updateFailures } from "./failures.ts";
+import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
+import { migrateNestedGameFiles } from "./migrate.ts";
+
+export const MANIFEST_TIMEOUT_MS = 10_000;
+
+export type CheckContext = Pick<CoreContext, "config" | "http" | "endpoints" | "logger" | "events">;
+
+export interface CheckDeps {
+  hashFile(filePath: string): Promise<string | null>;
+  verify(filePath: string, expected: string): Promise<VerificationResult>;
+  now(): number;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Hashes every entry at once (the pool limits how many run) and answers those that differ. */
+async function scanEntries(ctx: CheckContext, entries: readonly ManifestEntry[], deps: CheckDeps): Promise<ManifestEntry[]> {
+  const total = entries.length;
+  let current = 0;
+  const differs = await Promise.all(
+    entries.map(async (entry) => {
+      await fs.promises.mkdir(path.dirname(entry.localPath), { recursive: true });
+      const actual = await deps.hashFile(entry.localPath);
+      current += 1;
+      ctx.events.sendOrQueue("onVerifyProgress", {
+        fileName: entry.key,
+        current,
+        total,
+        progress: (current / total) * 100,
+      });
+      // A missing or unreadable file has no md5, and an empty expected value matches nothing.
+      return actual === null || actual !== entry.expected;
+    }),
+  );
+  return entries.filter((_entry, index) => differs[index]);
+}
+
+export async function runCheck(
+  ctx: CheckContext,
+  game: GameRecord,
+  doDownload: boolean,
+  deps: CheckDeps,
+): Promise<CheckAnswer | FailureRecord> {
+  try {
+    const root = ctx.config.getGameFilesRoot();
+    const clientFolder = ctx.config.getGameFilesPath();
+    await fs.promises.mkdir(root, { recursive: true });
+    await migrateNestedGameFiles(clientFolder, ctx.logger);
+
+    const url = ctx.endpoints.clientFiles.manifest();
+    let manifest: unknown;
+    try {
+      manifest = await ctx.http.fetchJson(url, { timeout: MANIFEST_TIMEOUT_MS, noCache: true });
+    } catch (error) {
+      const code = (error as { code?: unknown } | null)?.code;
+      ctx.logger?.warn("Could not fetch the client file manifest", { url, code, error: errorText(error) });
+      return code === "WDL-NETWORK-TIMEOUT" ? updateFailures.checkTimeout() : updateFailures.checkFailed();
+    }
+    if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
+
+    const entries = selectManifestEntries(manifest, game, root, clientFolder);
+    const differing = await scanEntries(ctx, entries, deps);
+    if (differing.length > 0 && doDownload) {
+      const failure = await fetchDifferingFiles(ctx, differing, deps);
+      if (failure) return failure;
+    }
+    return { success: true, needsUpdate: doDownload ? false : differing.length > 0 };
+  } catch (error) {
+    ctx.logger?.error("Game update check failed", { game: game.id, error: errorText(error) });
+    return updateFailures.unexpected();
+  }
+}

@@ -1,0 +1,138 @@
+/** The update run's downloads: four at a time, each verified, with throttled progress events. */
+import fs from "node:fs";
+import path from "node:path";
+import type { FailureRecord } from "../common/failure.ts";
+import type { VerificationResult } from "../file-verifier.ts";
+import type { CoreContext } from "../main/context.ts";
+import { updateFailures } from "./failures.ts";
+import type { ManifestEntry } from "./manifest-keys.ts";
+
+export const DOWNLOAD_CONCURRENCY = 4;
+export const DOWNLOAD_IDLE_TIMEOUT_MS = 15_000;
+/** At most one update-progress event per this many ms, except the one at each file's end. */
+export const PROGRESS_INTERVAL_MS = 120;
+
+export type DownloadContext = Pick<CoreContext, "http" | "logger" | "endpoints" | "events">;
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Fetches one file straight into `dest`. On failure whatever part of `dest` exists is deleted
+ * (a scanner holding the file may prevent that; the next scan replaces it) and the download's
+ * own error is thrown.
+ */
+export async function downloadFile(
+  ctx: Pick<CoreContext, "http" | "logger">,
+  url: string,
+  dest: string,
+  onFraction?: (fraction: number) => void,
+): Promise<void> {
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  try {
+    await ctx.http.downloadToFile(url, dest, {
+      timeout: DOWNLOAD_IDLE_TIMEOUT_MS,
+      onProgress: (received, total) => {
+        if (total > 0) onFraction?.(received / total);
+      },
+    });
+  } catch (error) {
+    try {
+      await fs.promises.rm(dest, { force: true });
+    } catch (removeError) {
+      ctx.logger?.warn("Could not remove partial download", { file: dest, error: errorText(removeError) });
+    }
+    throw error;
+  }
+}
+
+export interface FetchDeps {
+  verify(filePath: string, expected: string): Promise<VerificationResult>;
+  now(): number;
+}
+
+/** Fetches `entries` in list order; answers the first failure recorded, or null. */
+export async function fetchDifferingFiles(
+  ctx: DownloadContext,
+  entries: readonly ManifestEntry[],
+  deps: FetchDeps,
+): Promise<FailureRecord | null> {
+  const total = entries.length;
+  const fractions = new Array<number>(total).fill(0);
+  let finished = 0;
+  let lastEventAt: number | null = null;
+  let next = 0;
+  let failure: FailureRecord | null = null;
+
+  const report = (index: number, forced: boolean): void => {
+    if (!ctx.events.hasMainWindow()) return;
+    const now = deps.now();
+    if (!forced && lastEventAt !== null && now - lastEventAt < PROGRESS_INTERVAL_MS) return;
+    const entry = entries[index] as ManifestEntry;
+    const mean = fractions.reduce((sum, value) => sum + value, 0) / total;
+    ctx.events.sendToMain("onUpdateProgress", {
+      fileName: entry.key.split(/[\\/]/).pop() ?? entry.key,
+      currentFile: Math.min(finished + 1, total),
+      totalFiles: total,
+      progress: finished === total ? 100 : mean * 100,
+    });
+    lastEventAt = now;
+  };
+
+  const record = (outcome: FailureRecord): void => {
+    if (failure === null) failure = outcome;
+  };
+
+  const download = async (index: number): Promise<boolean> => {
+    const entry = entries[index] as ManifestEntry;
+    try {
+      await downloadFile(ctx, ctx.endpoints.clientFiles.file(entry.key), entry.localPath, (fraction) => {
+        fractions[index] = Math.min(1, fraction);
+        report(index, false);
+      });
+      return true;
+    } catch (error) {
+      ctx.logger?.error(`Failed to download: ${entry.key}`, {
+        code: (error as { code?: unknown } | null)?.code,
+        error: errorText(error),
+      });
+      record(updateFailures.downloadFailed(entry.key, index + 1, total));
+      return false;
+    }
+  };
+
+  const check = async (index: number): Promise<void> => {
+    const entry = entries[index] as ManifestEntry;
+    if (entry.expected !== "") {
+      const result = await deps.verify(entry.localPath, entry.expected);
+      if (!result.valid) {
+        // The mismatching file stays; the next run fetches it again.
+        ctx.logger?.warn(`MD5 mismatch: ${entry.key}`, { expected: entry.expected, actual: result.actualHash });
+        record(updateFailures.verifyFailed(entry.key, entry.expected, result.actualHash));
+        return;
+      }
+    }
+    fractions[index] = 1;
+    finished += 1;
+    report(index, true);
+  };
+
+  // Each loop checks a finished file on the pool while it downloads the next one; its next
+  // download after that waits for the check, so a failed check still stops new downloads.
+  const loop = async (): Promise<void> => {
+    let checking: Promise<void> = Promise.resolve();
+    while (next < total && failure === null) {
+      const index = next;
+      next += 1;
+      const downloaded = await download(index);
+      await checking;
+      if (!downloaded) break;
+      checking = check(index);
+    }
+    await checking;
+  };
+
+  await Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, total) }, () => loop()));
+  return failure;
+}

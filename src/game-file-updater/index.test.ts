@@ -1,0 +1,436 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
+import { CLIENT_FILES_SLOT, type ClientFilesState } from "../../dev/services/routes/client-files.ts";
+import { LAUNCHER_FEED_SLOT, type LauncherFeedState } from "../../dev/services/routes/launcher-feed.ts";
+import type { BridgeRegistry, InvokeHandler, InvokeName } from "../common/contract.ts";
+import type { FailureRecord } from "../common/failure.ts";
+import type { UpdateProgress, VerifyProgress } from "../common/updates.ts";
+import { loadConfig, type Config } from "../config/index.ts";
+import { HashPool } from "../hash-pool.ts";
+import type { MainLogger } from "../logger/types.ts";
+import { createEndpoints } from "../services/index.ts";
+import type { KeyValueStore } from "../stores/types.ts";
+import { createHttpClient } from "../utils/http.ts";
+import type { HttpClient } from "../utils/types.ts";
+import { createGameFileUpdater, registerGameFileOperations, SCAN_CACHE_MS, type UpdaterContext } from "./index.ts";
+
+let services: StandInServices;
+let files: ClientFilesState;
+let temp: string;
+let root: string;
+let clientFolder: string;
+let config: Config;
+let http: HttpClient & { close(): void };
+let pool: HashPool;
+
+beforeAll(async () => {
+  services = await startStandInServices();
+  files = services.state.slot<ClientFilesState>(CLIENT_FILES_SLOT, () => {
+    throw new Error("client-file routes missing");
+  });
+  temp = fs.mkdtempSync(path.join(os.tmpdir(), "updater-test-"));
+  root = path.join(temp, "ProgramData");
+  config = loadConfig({
+    appDir: temp,
+    processEnv: { ...services.env(), WENDREL_GAME_FILES_PATH: root },
+    system: { env: () => undefined },
+  });
+  clientFolder = config.getGameFilesPath();
+  http = createHttpClient({ config, platform: "linux", arch: "x64", env: {} });
+  pool = new HashPool({ size: 2 });
+});
+
+afterAll(async () => {
+  http.close();
+  await services.close();
+  fs.rmSync(temp, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  fs.rmSync(root, { recursive: true, force: true });
+  services.clearFailures();
+  services.requests.length = 0;
+  await files.reset();
+});
+
+interface LogLine {
+  level: string;
+  message: string;
+  context: unknown;
+}
+
+function harness(options: { game?: string; mainWindow?: boolean; bypass?: boolean; betaOnly?: string[]; http?: HttpClient } = {}) {
+  const settingsData: Record<string, unknown> = { selectedGame: options.game ?? "ets2" };
+  const settings = { get: (key: string) => settingsData[key], set: (key: string, value: unknown) => void (settingsData[key] = value) } as KeyValueStore;
+  const lines: LogLine[] = [];
+  const listeners: ((line: LogLine) => void)[] = [];
+  const log = (level: string) => (message: unknown, context?: unknown) => {
+    const line = { level, message: String(message), context };
+    lines.push(line);
+    listeners.forEach((listener) => listener(line));
+    return {} as ReturnType<MainLogger["info"]>;
+  };
+  const logger = { info: log("info"), warn: log("warn"), error: log("error"), debug: log("debug") } as unknown as MainLogger;
+  const verify: VerifyProgress[] = [];
+  const update: UpdateProgress[] = [];
+  const mainWindow = options.mainWindow ?? true;
+  let clock = 1_000_000;
+  const ctx: UpdaterContext = {
+    config,
+    http: options.http ?? http,
+    endpoints: createEndpoints(config),
+    logger,
+    settings,
+    events: {
+      sendOrQueue: (event, payload) => void (event === "onVerifyProgress" && verify.push(payload as VerifyProgress)),
+      sendToMain: (event, payload) => {
+        if (!mainWindow) return false;
+        if (event === "onUpdateProgress") update.push(payload as UpdateProgress);
+        return true;
+      },
+      hasMainWindow: () => mainWindow,
+    },
+    shouldBypassUpdateChecks: () => (options.bypass ? { enabled: true, reason: "local_dev_bypass" } : { enabled: false, reason: "none" }),
+  };
+  const updater = createGameFileUpdater(ctx, {
+    pool,
+    now: () => clock,
+    ...(options.betaOnly ? { betaOnlyGameIds: new Set(options.betaOnly) } : {}),
+  });
+  return {
+    updater,
+    ctx,
+    lines,
+    verify,
+    update,
+    select: (game: string) => void (settingsData.selectedGame = game),
+    advance: (ms: number) => void (clock += ms),
+    logged: (message: string) =>
+      new Promise<LogLine>((resolve) => {
+        const found = lines.find((line) => line.message === message);
+        if (found) return resolve(found);
+        listeners.push((line) => line.message === message && resolve(line));
+      }),
+  };
+}
+
+const manifestRequests = () => services.requests.filter((r) => r.service === "files" && r.path === "/latest.json").length;
+const fileRequests = () => services.requests.filter((r) => r.service === "files" && r.path.startsWith("/files/")).map((r) => r.path.slice("/files/".length));
+const md5Of = (file: string) => crypto.createHash("md5").update(fs.readFileSync(file)).digest("hex");
+const local = (key: string) => path.join(root, ...key.split("/"));
+const seedKeys = () => Object.keys(files.manifest as Record<string, string>);
+
+/** A manifest of exactly these files. */
+async function serveOnly(entries: Record<string, string | Buffer>): Promise<Record<string, string>> {
+  files.manifest = {};
+  const sums: Record<string, string> = {};
+  for (const [key, content] of Object.entries(entries)) sums[key] = await files.putFile(key, content);
+  return sums;
+}
+
+/** Holds requests until released; once `releaseAll` ran, nothing more is held. */
+function gate() {
+  const waiting: { key: string; release: () => void }[] = [];
+  let open = false;
+  return {
+    waiting,
+    hold: (key = "") => (open ? Promise.resolve() : new Promise<void>((release) => waiting.push({ key, release }))),
+    releaseAll: () => {
+      open = true;
+      waiting.splice(0).forEach((entry) => entry.release());
+    },
+  };
+}
+
+describe("scan and update run", () => {
+  it("scans the selected game's files, fetches exactly those that differ, and then scans clean", async () => {
+    const h = harness();
+    const ets2Keys = seedKeys().filter((key) => !/wendrelats\.dll$|\/mods\/ats\//.test(key));
+    expect(ets2Keys).toHaveLength(10);
+
+    expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: true });
+    expect(h.verify.map((event) => event.current)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+    expect(new Set(h.verify.map((event) => event.fileName))).toEqual(new Set(ets2Keys));
+    expect(h.verify.every((event) => event.total === 10)).toBe(true);
+    expect(h.verify[9]?.progress).toBe(100);
+    expect(h.verify[2]?.progress).toBeCloseTo(30);
+
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(fileRequests().sort()).toEqual([...ets2Keys].sort());
+    for (const key of ets2Keys) expect(md5Of(local(key))).toBe((files.manifest as Record<string, string>)[key]);
+    expect(fs.existsSync(local("Wendrel/wendrelats.dll"))).toBe(false);
+    const last = h.update[h.update.length - 1];
+    expect(last).toMatchObject({ currentFile: 10, totalFiles: 10, progress: 100 });
+    expect(h.update.every((event) => !event.fileName.includes("/"))).toBe(true);
+
+    h.advance(SCAN_CACHE_MS);
+    h.verify.length = 0;
+    expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: false });
+    expect(h.verify).toHaveLength(10);
+    expect(fileRequests()).toHaveLength(10);
+  });
+
+  it("reuses a scan for 5000 ms, shares a running one, and never caches a failure", async () => {
+    const h = harness();
+    const [first, second] = await Promise.all([h.updater.checkUpdates(false), h.updater.checkUpdates(false)]);
+    expect(first).toEqual(second);
+    expect(manifestRequests()).toBe(1);
+    expect(h.lines.map((line) => line.message)).toContain("Update scan already in progress");
+
+    h.advance(SCAN_CACHE_MS - 1);
+    expect(await h.updater.checkUpdates(false)).toEqual(first);
+    expect(manifestRequests()).toBe(1);
+    expect(h.lines.map((line) => line.message)).toContain("Returning cached update scan result");
+
+    h.advance(1);
+    services.fail({ service: "files", path: "/latest.json", mode: { status: 503 }, times: 1 });
+    expect(await h.updater.checkUpdates(false)).toMatchObject({ code: "WDL-UPDATE-CHECK-FAILED", title: "Update Check Failed" });
+    expect(await h.updater.checkUpdates(false)).toEqual(first);
+    expect(manifestRequests()).toBe(3);
+  });
+
+  it("runs its own check for the other game, and a finished scan leaves the other game's running scan shared", async () => {
+    const h = harness();
+    await h.updater.checkUpdates(true); // every ETS2 file in place; ATS's own files are missing
+    h.advance(SCAN_CACHE_MS);
+    services.requests.length = 0;
+    const held = gate();
+    files.beforeManifest = () => held.hold();
+
+    const ets2Scan = h.updater.checkUpdates(false);
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(1));
+    h.select("ats");
+    const atsScan = h.updater.checkUpdates(false);
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(2));
+    held.waiting.shift()?.release();
+    expect(await ets2Scan).toEqual({ success: true, needsUpdate: false });
+
+    const joined = h.updater.checkUpdates(false);
+    held.releaseAll();
+    expect(await atsScan).toEqual({ success: true, needsUpdate: true });
+    expect(await joined).toEqual({ success: true, needsUpdate: true });
+    expect(manifestRequests()).toBe(2);
+  });
+
+  it("downloads at most four at a time, starts none after a failure, and answers that failure", async () => {
+    const keys = Array.from({ length: 10 }, (_, i) => `Wendrel/data/f${String(i + 1).padStart(2, "0")}.bin`);
+    await serveOnly(Object.fromEntries(keys.map((key) => [key, `content of ${key}`])));
+    services.fail({ service: "files", path: "/files/Wendrel/data/f03.bin", mode: { status: 500 } });
+    const held = gate();
+    files.beforeFile = (key) => held.hold(key);
+    const h = harness();
+
+    const run = h.updater.checkUpdates(true);
+    await h.logged("Failed to download: Wendrel/data/f03.bin");
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
+    held.releaseAll();
+    const answer = (await run) as FailureRecord;
+    expect(answer).toMatchObject({
+      success: false,
+      code: "WDL-UPDATE-DOWNLOAD-FILE",
+      title: "Game Update Download Failed",
+      message: "Failed to download: Wendrel/data/f03.bin",
+      details: "File 3 of 10",
+      severity: "critical",
+      retryable: true,
+      suggestedFix: "Check your connection and try again.",
+    });
+    expect(fileRequests().sort()).toEqual(keys.slice(0, 4));
+    expect(files.maxActive).toBeLessThanOrEqual(4);
+    expect(fs.existsSync(local(keys[2] as string))).toBe(false);
+    expect(fs.existsSync(local(keys[3] as string))).toBe(true);
+  });
+
+  it("fails verification of a corrupted file and keeps it, and fetches a member without md5 on every run", async () => {
+    await serveOnly({ "Wendrel/data/good.scs": "good", "Wendrel/data/nosum.scs": "no sum" });
+    await files.putFile("Wendrel/data/bad.scs", "served bytes", { md5: "ABCDEF0123456789ABCDEF0123456789" });
+    const h = harness();
+    const answer = await h.updater.checkUpdates(true);
+    const actual = md5Of(local("Wendrel/data/bad.scs"));
+    expect(answer).toMatchObject({
+      code: "WDL-UPDATE-VERIFY-FAIL",
+      title: "Game File Verification Failed",
+      message: "File integrity check failed for: Wendrel/data/bad.scs",
+      details: `Expected: abcdef0123456789abcdef0123456789, Got: ${actual}`,
+      severity: "critical",
+    });
+    expect(h.lines.find((line) => line.message === "MD5 mismatch: Wendrel/data/bad.scs")?.level).toBe("warn");
+
+    files.manifest = { ...(files.manifest as object), "Wendrel/data/nosum.scs": "" };
+    await files.removeFile("Wendrel/data/bad.scs");
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    h.advance(SCAN_CACHE_MS);
+    expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: true });
+    expect(fileRequests().filter((key) => key.endsWith("nosum.scs"))).toHaveLength(2);
+  });
+
+  it("cannot complete a run for a listed empty file: the downloaded empty file never verifies", async () => {
+    await serveOnly({ "Wendrel/data/empty.sii": "" });
+    const h = harness();
+    expect(await h.updater.checkUpdates(true)).toMatchObject({
+      code: "WDL-UPDATE-VERIFY-FAIL",
+      details: "Expected: d41d8cd98f00b204e9800998ecf8427e, Got: null",
+    });
+  });
+
+  it("ignores keys outside the client folder: neither scanned nor fetched", async () => {
+    await serveOnly({ "Wendrel/data/ok.txt": "ok" });
+    files.manifest = {
+      ...(files.manifest as object),
+      "Wendrel/../escape.txt": "00",
+      "Wendrel/data/../../escape2.txt": "00",
+      "/abs.txt": "00",
+      "Microsoft/Crypto/keys.bin": "00",
+    };
+    const h = harness();
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(fileRequests()).toEqual(["Wendrel/data/ok.txt"]);
+    expect(h.verify.map((event) => event.fileName)).toEqual(["Wendrel/data/ok.txt"]);
+    expect(fs.readdirSync(root)).toEqual(["Wendrel"]);
+  });
+
+  it("sends update progress only while the main window exists, and only at the end for a file without size", async () => {
+    await serveOnly({ "Wendrel/data/a.bin": crypto.randomBytes(300_000) });
+    files.noLengthKeys.add("Wendrel/data/a.bin");
+    const shown = harness();
+    expect(await shown.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(shown.update).toEqual([{ fileName: "a.bin", currentFile: 1, totalFiles: 1, progress: 100 }]);
+
+    fs.rmSync(root, { recursive: true, force: true });
+    const hidden = harness({ mainWindow: false });
+    expect(await hidden.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(hidden.update).toEqual([]);
+    expect(hidden.verify).toHaveLength(1);
+  });
+});
+
+describe("manifest answers", () => {
+  it.each([
+    ["a number", 5],
+    ["a text", "latest"],
+    ["null", null],
+    ["true", true],
+  ])("a manifest that is %s is invalid", async (_name, manifest) => {
+    files.manifest = manifest;
+    expect(await harness().updater.checkUpdates(false)).toMatchObject({
+      code: "WDL-UPDATE-MANIFEST-INVALID",
+      title: "Update Manifest Invalid",
+      message: "The update manifest format is invalid.",
+      suggestedFix: "Check latest.json format and try again.",
+    });
+  });
+
+  it("a list, or an object without a member for the game, scans nothing and needs nothing", async () => {
+    for (const manifest of [["Wendrel/data/core.scs"], { "Wendrel/data/mods/ats/only.scs": "00", "Wendrel/wendrelats.dll": "11" }]) {
+      files.manifest = manifest;
+      const h = harness();
+      expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: false });
+      expect(h.verify).toEqual([]);
+    }
+  });
+
+  it("tells a time-out from an unreachable or malformed manifest", async () => {
+    const timingOut = { ...http, fetchJson: () => Promise.reject(Object.assign(new Error("late"), { code: "WDL-NETWORK-TIMEOUT" })) };
+    expect(await harness({ http: timingOut }).updater.checkUpdates(false)).toMatchObject({
+      code: "WDL-UPDATE-CHECK-TIMEOUT",
+      title: "Update Check Timeout",
+      message: "The update server did not respond in time.",
+      severity: "warning",
+      retryable: true,
+    });
+    services.fail({ service: "files", path: "/latest.json", mode: "malformed", times: 1 });
+    expect(await harness().updater.checkUpdates(false)).toMatchObject({
+      code: "WDL-UPDATE-CHECK-FAILED",
+      message: "The launcher could not reach the update server.",
+    });
+  });
+
+  it("answers an unexpected failure of the check with its own record and log line", async () => {
+    fs.mkdirSync(clientFolder, { recursive: true });
+    fs.writeFileSync(path.join(clientFolder, "data"), "a file where a folder belongs");
+    const h = harness();
+    expect(await h.updater.checkUpdates(false)).toMatchObject({
+      code: "WDL-UPDATE-CHECK-FAILED",
+      title: "Game Update Check Failed",
+      message: "The launcher could not verify game update state.",
+    });
+    expect(h.lines.find((line) => line.message === "Game update check failed")?.level).toBe("error");
+  });
+
+  it("answers bypassed and coming-soon checks without a request", async () => {
+    const bypassed = harness({ bypass: true });
+    const answer = { success: true, needsUpdate: false, bypassed: true, bypassReason: "local_dev_bypass" };
+    expect(await bypassed.updater.checkUpdates(true)).toEqual(answer);
+    expect(bypassed.lines.find((line) => line.message === "Update checks bypassed")?.context).toEqual({
+      reason: "local_dev_bypass",
+      mode: "download",
+    });
+    expect(await harness({ betaOnly: ["ets2"] }).updater.checkUpdates(false)).toEqual({
+      success: true,
+      needsUpdate: false,
+      comingSoon: true,
+    });
+    expect(manifestRequests()).toBe(0);
+  });
+});
+
+describe("misplaced files", () => {
+  it("moves a nested Wendrel folder into place only when it holds Wendrel.dll", async () => {
+    const nested = path.join(clientFolder, "Wendrel");
+    const sums = await serveOnly({ "Wendrel/data/core.scs": "core" });
+    fs.mkdirSync(path.join(nested, "data"), { recursive: true });
+    fs.writeFileSync(path.join(nested, "data", "core.scs"), "core");
+
+    const plain = harness();
+    expect(await plain.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: true });
+    expect(fs.existsSync(nested)).toBe(true);
+
+    fs.writeFileSync(path.join(nested, "Wendrel.dll"), "marker");
+    const marked = harness();
+    expect(await marked.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: false });
+    expect(fs.existsSync(nested)).toBe(false);
+    expect(md5Of(path.join(clientFolder, "data", "core.scs"))).toBe(sums["Wendrel/data/core.scs"]);
+    expect(marked.lines.find((line) => line.message === "Moved misplaced game files into place")?.context).toEqual({
+      from: nested,
+      to: clientFolder,
+    });
+  });
+});
+
+describe("live launcher version", () => {
+  it.each([
+    ["the stand-in's feed", null, "1.0.22"],
+    ["a pre-release tag", "version: 1.0.22-beta.41\npath: x.exe\n", "1.0.22-beta.41"],
+    ["the first entry only", "files: []\nversion:   2.3.4\nversion: 9.9.9\n", "2.3.4"],
+    ["no version entry", "path: x.exe\n", "1.0.0"],
+  ])("reads %s", async (_name, body, version) => {
+    services.state.slot<LauncherFeedState>(LAUNCHER_FEED_SLOT, () => ({}) as LauncherFeedState).body = body;
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const bridge: BridgeRegistry = {
+      handle<K extends InvokeName>(name: K, handler: InvokeHandler<K>) {
+        handlers.set(name, handler as (...args: unknown[]) => unknown);
+      },
+      on() {},
+    };
+    const h = harness();
+    registerGameFileOperations(bridge, h.ctx, h.updater);
+    expect(await handlers.get("getLiveVersion")?.({ fromMainPage: true, window: "main" })).toBe(version);
+  });
+
+  it("answers a failure record and logs a warning when the feed cannot be fetched", async () => {
+    services.fail({ service: "launcherFeed", path: "/latest.yml", mode: { status: 404 }, times: 1 });
+    const h = harness();
+    expect(await h.updater.getLiveVersion()).toMatchObject({
+      code: "WDL-VERSION-LOOKUP",
+      title: "Live Version Lookup Failed",
+      message: "The launcher could not fetch the live version.",
+      severity: "info",
+      retryable: true,
+    });
+    expect(h.lines.find((line) => line.message === "Failed to fetch live launcher version")?.level).toBe("warn");
+  });
+});

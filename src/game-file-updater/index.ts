@@ -1,0 +1,154 @@
+/**
+ * The client files: the scan of the client folder against the published manifest and the update
+ * run that fetches what differs. Scans are asked for every few seconds, so a finished scan is
+ * reused for 5000 ms and a running scan for the same game is shared.
+ */
+import fs from "node:fs";
+import type { BridgeRegistry } from "../common/contract.ts";
+import type { FailureRecord } from "../common/failure.ts";
+import type { CheckAnswer, CheckUpdatesResult } from "../common/updates.ts";
+import { verifyFile } from "../file-verifier.ts";
+import { BETA_ONLY_GAME_IDS, getGame, getSelectedGame, isGameLaunchable } from "../games.ts";
+import { getHashPool, md5File, type HashPool } from "../hash-pool.ts";
+import type { CoreContext } from "../main/context.ts";
+import { runCheck, type CheckDeps } from "./check.ts";
+import { downloadFile } from "./download.ts";
+import { updateFailures } from "./failures.ts";
+import { getLiveVersion } from "./live-version.ts";
+
+export { DOWNLOAD_CONCURRENCY, DOWNLOAD_IDLE_TIMEOUT_MS, PROGRESS_INTERVAL_MS } from "./download.ts";
+export { MANIFEST_TIMEOUT_MS } from "./check.ts";
+export { FALLBACK_VERSION, LIVE_VERSION_TIMEOUT_MS, parseFeedVersion } from "./live-version.ts";
+export { resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
+export type { ManifestEntry } from "./manifest-keys.ts";
+export { migrateNestedGameFiles } from "./migrate.ts";
+export { updateFailures } from "./failures.ts";
+
+export const SCAN_CACHE_MS = 5000;
+
+export type UpdaterContext = Pick<
+  CoreContext,
+  "config" | "http" | "endpoints" | "logger" | "settings" | "events" | "shouldBypassUpdateChecks"
+>;
+
+export interface UpdaterOptions {
+  /** The hashing pool (default: the launcher's one pool). */
+  pool?: HashPool;
+  now?: () => number;
+  /** Games only a beta build checks (default: the game table's set). */
+  betaOnlyGameIds?: ReadonlySet<string>;
+}
+
+export interface GameFileUpdater {
+  checkUpdates(doDownload: boolean): Promise<CheckUpdatesResult>;
+  getLiveVersion(): Promise<string | FailureRecord>;
+  /** md5 of a file, or null when it does not exist or cannot be hashed. */
+  getFileHashAsync(filePath: string): Promise<string | null>;
+  downloadFile(url: string, dest: string, onFraction?: (fraction: number) => void): Promise<void>;
+}
+
+interface CachedScan {
+  at: number;
+  gameId: string;
+  answer: CheckAnswer;
+}
+
+export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptions = {}): GameFileUpdater {
+  const now = options.now ?? Date.now;
+  const betaOnly = options.betaOnlyGameIds ?? BETA_ONLY_GAME_IDS;
+  const pool = (): HashPool => options.pool ?? getHashPool();
+
+  let updateScanCache: CachedScan | null = null;
+  let updateScanPromise: Promise<CheckUpdatesResult> | null = null;
+  let updateScanPromiseGameId: string | null = null;
+
+  async function getFileHashAsync(filePath: string): Promise<string | null> {
+    try {
+      // A missing file needs no worker.
+      if (!(await fs.promises.stat(filePath)).isFile()) return null;
+      return await md5File(filePath, undefined, pool());
+    } catch {
+      return null;
+    }
+  }
+
+  const deps: CheckDeps = {
+    hashFile: getFileHashAsync,
+    verify: (filePath, expected) => verifyFile(filePath, expected, pool()),
+    now,
+  };
+
+  async function checkAndStore(gameId: string, doDownload: boolean): Promise<CheckUpdatesResult> {
+    const game = getGame(gameId);
+    const answer = await runCheck(ctx, game, doDownload, deps);
+    if (answer.success) updateScanCache = { at: now(), gameId, answer };
+    return answer;
+  }
+
+  async function checkUpdates(doDownload: boolean): Promise<CheckUpdatesResult> {
+    try {
+      const game = getSelectedGame(ctx.settings);
+      if (!isGameLaunchable(game.id, ctx.config.IS_BETA, betaOnly)) {
+        return { success: true, needsUpdate: false, comingSoon: true };
+      }
+
+      const bypass = ctx.shouldBypassUpdateChecks();
+      if (bypass.enabled) {
+        ctx.logger?.info("Update checks bypassed", { reason: bypass.reason, mode: doDownload ? "download" : "scan" });
+        const answer: CheckAnswer = { success: true, needsUpdate: false, bypassed: true, bypassReason: "local_dev_bypass" };
+        updateScanCache = { at: now(), gameId: game.id, answer };
+        return { ...answer };
+      }
+
+      if (doDownload) {
+        // An update run is never shared and never answered from the cache.
+        updateScanCache = null;
+        return await checkAndStore(game.id, true);
+      }
+
+      const cached = updateScanCache;
+      if (cached && cached.gameId === game.id && now() - cached.at < SCAN_CACHE_MS) {
+        ctx.logger?.info("Returning cached update scan result", { game: game.id });
+        return { ...cached.answer };
+      }
+
+      if (updateScanPromise && updateScanPromiseGameId === game.id) {
+        ctx.logger?.info("Update scan already in progress", { game: game.id });
+        return await updateScanPromise;
+      }
+
+      const scan = checkAndStore(game.id, false);
+      updateScanPromise = scan;
+      updateScanPromiseGameId = game.id;
+      void scan.then(() => {
+        // A scan for the other game may have taken the slot meanwhile.
+        if (updateScanPromise === scan) {
+          updateScanPromise = null;
+          updateScanPromiseGameId = null;
+        }
+      });
+      return await scan;
+    } catch (error) {
+      ctx.logger?.error("Game update check failed", { error: error instanceof Error ? error.message : String(error) });
+      return updateFailures.unexpected();
+    }
+  }
+
+  return {
+    checkUpdates,
+    getLiveVersion: () => getLiveVersion(ctx),
+    getFileHashAsync,
+    downloadFile: (url, dest, onFraction) => downloadFile(ctx, url, dest, onFraction),
+  };
+}
+
+/** Puts `checkUpdates` and `getLiveVersion` on the page bridge. */
+export function registerGameFileOperations(
+  bridge: BridgeRegistry,
+  ctx: UpdaterContext,
+  updater: GameFileUpdater = createGameFileUpdater(ctx),
+): GameFileUpdater {
+  bridge.handle("checkUpdates", (_caller, doDownload) => updater.checkUpdates(doDownload === true));
+  bridge.handle("getLiveVersion", () => updater.getLiveVersion());
+  return updater;
+}

@@ -1,0 +1,31 @@
+/** The launcher version currently published on the installer feed. */
+import type { FailureRecord } from "../common/failure.ts";
+import type { CoreContext } from "../main/context.ts";
+import { updateFailures } from "./failures.ts";
+
+export const LIVE_VERSION_TIMEOUT_MS = 8000;
+export const FALLBACK_VERSION = "1.0.0";
+
+// The first "version:" entry: digits and dots, optionally a hyphen and a pre-release tag.
+const VERSION_ENTRY = /^[ \t]*version:[ \t]*([0-9.]+(?:-[A-Za-z0-9_.]+)?)/m;
+
+export function parseFeedVersion(feed: string): string {
+  return VERSION_ENTRY.exec(feed)?.[1] ?? FALLBACK_VERSION;
+}
+
+export async function getLiveVersion(
+  ctx: Pick<CoreContext, "http" | "endpoints" | "logger">,
+): Promise<string | FailureRecord> {
+  const url = ctx.endpoints.launcherFeed.latestYml();
+  try {
+    const feed = await ctx.http.fetchText(url, { timeout: LIVE_VERSION_TIMEOUT_MS, noCache: true });
+    return parseFeedVersion(feed);
+  } catch (error) {
+    ctx.logger?.warn("Failed to fetch live launcher version", {
+      url,
+      code: (error as { code?: unknown } | null)?.code,
+      error: error instanceof Error ? error.message : String(error),
+    });
+    return updateFailures.versionLookup();
+  }
+}

@@ -1,0 +1,58 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { getGame } from "../games.ts";
+import { resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
+
+describe("manifest keys the launcher acts on", () => {
+  it.each([
+    ["Wendrel/data/core.scs", "/pd/Wendrel/data/core.scs"],
+    ["WENDREL/Data/core.scs", "/pd/WENDREL/Data/core.scs"],
+    ["Wendrel/data/../wendrelets.dll", "/pd/Wendrel/wendrelets.dll"],
+    ["Wendrel/../Microsoft/Crypto/key", null],
+    ["Wendrel/data/../../escape.txt", null],
+    ["Wendrel/.. /escape.txt", null],
+    ["Wendrel/data./x", null],
+    ["/etc/passwd", null],
+    ["Microsoft/Crypto/key", null],
+    ["Wendrel2/x.dll", null],
+    ["Wendrel\\data\\core.scs", null],
+    ["Wendrel/", null],
+    ["Wendrel/.", null],
+    ["Wendrel", null],
+    ["data/core.scs", null],
+    ["Wendrel/x\0.dll", null],
+  ])("posix %j -> %j", (key, expected) => {
+    expect(resolveManifestKey(key, "/pd", "/pd/Wendrel", path.posix)).toBe(expected);
+  });
+
+  it.each([
+    ["Wendrel/data/core.scs", "C:\\ProgramData\\Wendrel\\data\\core.scs"],
+    ["wendrel/DATA/core.scs", "C:\\ProgramData\\wendrel\\DATA\\core.scs"],
+    ["Wendrel/..\\..\\Windows\\System32\\evil.dll", null],
+    ["Wendrel/..\\Wendrel2\\x", null],
+    ["Wendrel/data\\..\\..\\x", null],
+    ["Wendrel/data\\mods\\x.scs", "C:\\ProgramData\\Wendrel\\data\\mods\\x.scs"],
+    ["C:/Windows/evil.dll", null],
+    ["Wendrel/...\\x", null],
+  ])("win32 %j -> %j", (key, expected) => {
+    // The client folder compares without regard to letter case, as Windows does.
+    expect(resolveManifestKey(key, "C:\\ProgramData", "c:\\programdata\\WENDREL", path.win32)).toBe(expected);
+  });
+
+  it("keeps the game's members in manifest order, lower-cases their md5 and skips every other key", () => {
+    const manifest = {
+      "Wendrel/wendrelats.dll": "AA",
+      "Wendrel/data/b.scs": "BB",
+      "Wendrel/../outside.dll": "CC",
+      "Wendrel/data/a.scs": 42,
+      "Wendrel/wendrelets.dll": "DD",
+    };
+    const entries = selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
+    expect(entries).toEqual([
+      { key: "Wendrel/data/b.scs", expected: "bb", localPath: "/pd/Wendrel/data/b.scs" },
+      { key: "Wendrel/data/a.scs", expected: "", localPath: "/pd/Wendrel/data/a.scs" },
+      { key: "Wendrel/wendrelets.dll", expected: "dd", localPath: "/pd/Wendrel/wendrelets.dll" },
+    ]);
+    expect(selectManifestEntries(["Wendrel/data/a.scs", "x"], getGame("ets2"), "/pd", "/pd/Wendrel", path.posix)).toEqual([]);
+  });
+});

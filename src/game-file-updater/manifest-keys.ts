@@ -1,0 +1,63 @@
+/**
+ * Which manifest members the launcher acts on. The manifest comes from a server, so a key is
+ * only trusted to name a file inside the client folder: it must begin with "Wendrel/" and must
+ * resolve inside that folder, compared without regard to letter case as Windows does. Anything
+ * else (absolute paths, keys climbing out with "..", other folders of the root, the indexes of a
+ * JSON array) is neither scanned nor fetched.
+ */
+import nodePath from "node:path";
+import type { GameRecord } from "../common/games.ts";
+import { isFileForGame } from "../games.ts";
+
+export type PathFlavour = Pick<typeof nodePath, "resolve" | "sep" | "isAbsolute">;
+
+export interface ManifestEntry {
+  /** The key exactly as the manifest has it (used verbatim in the download address). */
+  key: string;
+  /** The expected md5, lower-cased; empty when the manifest gives none. */
+  expected: string;
+  /** Where the file lives on this machine. */
+  localPath: string;
+}
+
+const KEY_PREFIX = /^wendrel\//i;
+
+/** Windows drops trailing dots and blanks from names, so ".. " would climb like "..". */
+function hasWindowsAlias(key: string): boolean {
+  return key.split(/[\\/]/).some((part) => part !== "." && part !== ".." && /[. ]$/.test(part));
+}
+
+/** The local path of `key`, or null when the key must be ignored. */
+export function resolveManifestKey(
+  key: string,
+  root: string,
+  clientFolder: string,
+  flavour: PathFlavour = nodePath,
+): string | null {
+  if (!KEY_PREFIX.test(key) || key.includes("\0") || flavour.isAbsolute(key) || hasWindowsAlias(key)) return null;
+  const local = flavour.resolve(root, key);
+  const folder = flavour.resolve(clientFolder);
+  const prefix = (folder.endsWith(flavour.sep) ? folder : folder + flavour.sep).toLowerCase();
+  const lowered = local.toLowerCase();
+  if (!lowered.startsWith(prefix) || lowered.length === prefix.length) return null;
+  return local;
+}
+
+/** The members of the manifest the selected game needs, in manifest order. */
+export function selectManifestEntries(
+  manifest: object,
+  game: Pick<GameRecord, "id">,
+  root: string,
+  clientFolder: string,
+  flavour: PathFlavour = nodePath,
+): ManifestEntry[] {
+  // An array's members are named "0", "1", ...: none begins with "Wendrel/".
+  const entries: ManifestEntry[] = [];
+  for (const [key, value] of Object.entries(manifest)) {
+    if (!isFileForGame(key, game)) continue;
+    const localPath = resolveManifestKey(key, root, clientFolder, flavour);
+    if (localPath === null) continue;
+    entries.push({ key, expected: typeof value === "string" ? value.toLowerCase() : "", localPath });
+  }
+  return entries;
+}
