@@ -83,8 +83,14 @@ export interface MachineState {
   encryptionAvailable: boolean;
   /** Make the tasklist or reg commands fail to run at all. */
   commandsFail?: { tasklist?: boolean; reg?: boolean };
+  /** While true, every command waits (a machine busy at start-up); a test clears it to go on. */
+  holdCommands?: boolean;
   /** Address of the stand-in main API, for the simulated helper's token check. */
   mainApiBaseUrl?: string;
+  /** Canned answers of the file dialogs, taken from the front; none left means cancelled. */
+  dialogs?: { open?: (string[] | null)[]; save?: (string | null)[] };
+  /** Further registry values: key path (HKEY_CURRENT_USER\\...) to value name to type and data. */
+  registryValues?: Record<string, Record<string, { type: string; data: string }>>;
 }
 
 export function defaultState(layout: MachineLayout): MachineState {

@@ -36,4 +36,8 @@ export interface CoreContext {
   shouldBypassUpdateChecks(): BypassInfo;
   /** Adds a failure to the queue the main page fetches at start. */
   queueLauncherError(failure: FailureRecord): void;
+  /** Sets the splash window's status line; nothing happens once the splash has closed. */
+  updateSplashStatus?(text: string, options?: { percent?: number; indeterminate?: boolean }): void;
+  /** Closes every window and ends the launcher. */
+  quit?(): Promise<void>;
 }

@@ -1,0 +1,31 @@
+/**
+ * The launcher on the simulated Windows machine: the real core and shell with the machine's
+ * system port. Used by `npm start`, the end-to-end tests and the smoke run. The machine's folder
+ * comes from WENDREL_SIM_MACHINE or `--machine=<folder>`.
+ */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { runLauncherEntry } from "../src/main/entry.ts";
+import { SIM_MACHINE_ENV } from "./machine/layout.ts";
+import { createSimulatedSystem } from "./machine/system.ts";
+
+const args = process.argv.slice(2);
+const machineArg = args.find((arg) => arg.startsWith("--machine="));
+const root = machineArg ? machineArg.slice("--machine=".length) : process.env[SIM_MACHINE_ENV];
+if (!root) {
+  process.stderr.write(`Set ${SIM_MACHINE_ENV} or pass --machine=<folder> to run on the simulated machine.\n`);
+  process.exit(2);
+}
+
+// Built to <app>/core/main.js: the application folder is the one above.
+const appDir = process.env.WENDREL_APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+runLauncherEntry({
+  system: createSimulatedSystem(root),
+  appDir,
+  argv: args.filter((arg) => arg !== machineArg),
+  processEnv: process.env,
+}).catch((error: unknown) => {
+  process.stderr.write(`Start failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+  process.exit(1);
+});

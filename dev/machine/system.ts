@@ -1,0 +1,183 @@
+/**
+ * The system port of the simulated Windows machine. Its files are real files under the machine's
+ * folder, so paths follow this host's rules; everything else answers from the machine's state.
+ */
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
+import { collectOutput } from "../../src/system/child-output.ts";
+import { verifySignedProgram } from "./codesign.ts";
+import { runSimulatedCommand } from "./commands.ts";
+import { simDecrypt, simEncrypt, simEncryptionAvailable } from "./encryption.ts";
+import {
+  SIM_EXIT_MARKER, SIM_MACHINE_ENV, machineLayout, readState, recordOpened, updateState, type MachineLayout,
+} from "./layout.ts";
+
+export interface SimulatedSystem extends SystemPort {
+  readonly layout: MachineLayout;
+  /** The identity the launcher gave itself, once it has. */
+  readonly appUserModelId: string | null;
+}
+
+export interface SimulatedSystemOptions {
+  /** Print error boxes on this process's error output as well (default true). */
+  echoErrorBoxes?: boolean;
+}
+
+/**
+ * Runs a file as a CommonJS program whatever its name (gamehelper.exe) and whatever the
+ * package type around it: node would refuse an unknown extension inside an ES-module package.
+ */
+const COMMONJS_BOOT =
+  'const M=require("node:module"),fs=require("node:fs"),p=require("node:path");' +
+  "const f=p.resolve(process.argv[1]);const m=new M(f,null);m.filename=f;m.paths=M._nodeModulePaths(p.dirname(f));" +
+  'process.mainModule=m;m._compile(fs.readFileSync(f,"utf8"),f);';
+
+/** The machine's environment, as a Windows process would see it. */
+export function machineEnvironment(layout: MachineLayout): Record<string, string> {
+  return {
+    ALLUSERSPROFILE: layout.programData,
+    APPDATA: layout.appData,
+    COMPUTERNAME: "WENDREL-SIM",
+    HOMEDRIVE: "C:",
+    HOMEPATH: "\\Users\\player",
+    LOCALAPPDATA: layout.localAppData,
+    OS: "Windows_NT",
+    ProgramData: layout.programData,
+    ProgramFiles: path.join(layout.root, "Program Files"),
+    "ProgramFiles(x86)": path.join(layout.root, "Program Files (x86)"),
+    PUBLIC: path.join(layout.root, "Users", "Public"),
+    SystemDrive: "C:",
+    SystemRoot: path.join(layout.root, "Windows"),
+    TEMP: path.join(layout.localAppData, "Temp"),
+    TMP: path.join(layout.localAppData, "Temp"),
+    USERNAME: "player",
+    USERPROFILE: layout.userProfile,
+    windir: path.join(layout.root, "Windows"),
+  };
+}
+
+/** Splits the simulated exit code off a program's error output. */
+export function takeExitMarker(result: CommandResult): CommandResult {
+  const lines = result.stderr.split(/\r?\n/);
+  while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
+  const last = lines[lines.length - 1];
+  if (last === undefined || !last.startsWith(SIM_EXIT_MARKER)) return result;
+  const code = Number(last.slice(SIM_EXIT_MARKER.length).trim());
+  if (!Number.isInteger(code)) return result;
+  lines.pop();
+  return { exitCode: result.exitCode === null ? null : code, stdout: result.stdout, stderr: lines.length ? `${lines.join("\n")}\n` : "" };
+}
+
+function appendJsonLine(file: string, entry: unknown): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  fs.appendFileSync(file, `${JSON.stringify(entry)}\n`);
+}
+
+export function errorBoxLog(layout: MachineLayout): string {
+  return path.join(layout.stateDir, "error-boxes.jsonl");
+}
+
+export function fileManagerLog(layout: MachineLayout): string {
+  return path.join(layout.stateDir, "file-manager.jsonl");
+}
+
+export function clipboardFile(layout: MachineLayout): string {
+  return path.join(layout.stateDir, "clipboard.txt");
+}
+
+/** Every error box shown on the machine, oldest first. */
+export function errorBoxes(layout: MachineLayout): { title: string; message: string }[] {
+  try {
+    return fs.readFileSync(errorBoxLog(layout), "utf8").split("\n").filter(Boolean).map((line) => JSON.parse(line) as { title: string; message: string });
+  } catch {
+    return [];
+  }
+}
+
+export function createSimulatedSystem(root: string, options: SimulatedSystemOptions = {}): SimulatedSystem {
+  const layout = machineLayout(path.resolve(root));
+  const env = machineEnvironment(layout);
+  const envByName = new Map(Object.entries(env).map(([name, value]) => [name.toLowerCase(), value]));
+  let appUserModelId: string | null = null;
+
+  /** The next canned answer of a dialog; none left means the player cancelled. */
+  function takeDialogAnswer(kind: "open" | "save"): unknown {
+    let answer: unknown = null;
+    updateState(layout, (state) => {
+      const queue: unknown[] | undefined = state.dialogs?.[kind];
+      if (queue && queue.length > 0) answer = queue.shift() ?? null;
+    });
+    return answer;
+  }
+
+  return {
+    layout,
+    get appUserModelId() {
+      return appUserModelId;
+    },
+    platform: "win32",
+    arch: "x64",
+    path,
+    // Windows looks environment names up without regard to letter case.
+    env: (name) => envByName.get(name.toLowerCase()),
+    knownFolder(which: KnownFolder) {
+      if (which === "appData") return layout.appData;
+      if (which === "documents") return layout.documents;
+      if (which === "downloads") return layout.downloads;
+      return layout.userProfile;
+    },
+    async runCommand(commandLine) {
+      while (readState(layout).holdCommands) await new Promise((resolve) => setTimeout(resolve, 25));
+      return runSimulatedCommand(commandLine, layout, readState(layout));
+    },
+    async runProgram(file, args, run: RunOptions = {}) {
+      if (!fs.existsSync(file)) {
+        throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT", errno: -2, syscall: `spawn ${file}`, path: file });
+      }
+      const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
+        cwd: run.cwd,
+        env: { ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
+        stdio: ["ignore", "pipe", "pipe"],
+      });
+      return takeExitMarker(await collectOutput(child, run.timeoutMs));
+    },
+    async openUrl(url) {
+      recordOpened(layout, url);
+    },
+    async openPath(target) {
+      appendJsonLine(fileManagerLog(layout), { action: "open", target });
+    },
+    async revealPath(target) {
+      appendJsonLine(fileManagerLog(layout), { action: "reveal", target });
+    },
+    encryptionAvailable: () => simEncryptionAvailable(layout),
+    encryptString: async (text) => simEncrypt(layout, text),
+    decryptString: async (data) => simDecrypt(layout, data),
+    verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
+    async showErrorBox(title, message) {
+      appendJsonLine(errorBoxLog(layout), { title, message });
+      if (options.echoErrorBoxes !== false) process.stderr.write(`[error box] ${title}\n${message}\n`);
+    },
+    async showOpenDialog(_dialog: FileDialogOptions) {
+      return takeDialogAnswer("open") as string[] | null;
+    },
+    async showSaveDialog(_dialog: FileDialogOptions) {
+      return takeDialogAnswer("save") as string | null;
+    },
+    async writeClipboardText(text) {
+      fs.mkdirSync(layout.stateDir, { recursive: true });
+      fs.writeFileSync(clipboardFile(layout), text);
+    },
+    async freeDiskSpace(target) {
+      let folder = path.resolve(target);
+      while (!fs.existsSync(folder) && path.dirname(folder) !== folder) folder = path.dirname(folder);
+      const stats = await fs.promises.statfs(folder);
+      return stats.bavail * stats.bsize;
+    },
+    setAppUserModelId(id) {
+      appUserModelId = id;
+    },
+  };
+}

@@ -1,0 +1,99 @@
+/**
+ * The launcher's entry, in order: configuration, the user-data folder, the Windows application
+ * identity, the platform gate, the single-instance lock, then the application object.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import { ConfigError, loadConfig, resolveUserDataDir } from "../config/index.ts";
+import type { Config } from "../config/types.ts";
+import { acquireInstanceLock } from "../shell/instance-lock.ts";
+import type { DesktopShell } from "../shell/types.ts";
+import type { SystemPort } from "../system/port.ts";
+import { createHttpClient } from "../utils/http.ts";
+import { NETWORK_ENV_KEYS } from "../utils/proxy.ts";
+import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
+import { shellFactory } from "./shell-factory.ts";
+
+export const WINDOWS_ONLY_TEXT = "Wendrel currently only supports Windows. Linux and macOS are not supported.";
+
+export interface EntryOptions {
+  system: SystemPort;
+  appDir: string;
+  argv: readonly string[];
+  processEnv: NodeJS.ProcessEnv;
+  exit?: (code: number) => void;
+  /** Stand-in desktop shell (tests). */
+  createShell?: (launcher: WendrelLauncher) => Promise<DesktopShell>;
+  /** Further stand-ins for the application object (tests). */
+  launcherDeps?: Partial<LauncherDeps>;
+}
+
+/** An installed build says so in its package description; a source run has none. */
+export function readIsPackaged(appDir: string): boolean {
+  try {
+    return (JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8")) as { packaged?: unknown }).packaged === true;
+  } catch {
+    return false;
+  }
+}
+
+/** Answers the running application object, or null when this copy stopped before creating one. */
+export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLauncher | null> {
+  const { system } = options;
+  const exit = options.exit ?? ((code: number) => process.exit(code));
+
+  let config: Config;
+  try {
+    config = loadConfig({ appDir: options.appDir, processEnv: options.processEnv, system });
+  } catch (error) {
+    // The error box also goes to the error output, for runs from a console.
+    const message = error instanceof Error ? error.message : String(error);
+    const title = error instanceof ConfigError ? "Wendrel Launcher configuration error" : "Wendrel Launcher cannot start";
+    await system.showErrorBox(title, message).catch(() => process.stderr.write(`${title}: ${message}\n`));
+    exit(1);
+    return null;
+  }
+
+  const userDataDir = resolveUserDataDir(config, system);
+  if (system.platform === "win32") system.setAppUserModelId(config.APP_ID);
+
+  if (system.platform !== "win32") {
+    await system.showErrorBox(`${config.PRODUCT_NAME} is Windows only`, WINDOWS_ONLY_TEXT);
+    exit(0);
+    return null;
+  }
+
+  let launcher: WendrelLauncher | null = null;
+  const lock = await acquireInstanceLock(userDataDir, {
+    onSecondInstance: async () => {
+      launcher?.logger?.info("Another copy was started; bringing this one forward");
+      await launcher?.focusExistingWindow();
+    },
+  });
+  if (!lock.acquired) {
+    exit(0);
+    return null;
+  }
+
+  const networkEnv = Object.fromEntries(NETWORK_ENV_KEYS.map((key) => [key, system.env(key)]));
+  launcher = new WendrelLauncher({
+    config,
+    system,
+    http: createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv }),
+    appDir: options.appDir,
+    userDataDir,
+    isPackaged: readIsPackaged(options.appDir),
+    argv: options.argv,
+    createShell:
+      options.createShell ??
+      shellFactory({ config, system, appDir: options.appDir, userDataDir, argv: options.argv, processEnv: options.processEnv }),
+    exit,
+    beforeExit: () => lock.lock.release(),
+    ...options.launcherDeps,
+  });
+  const running = launcher;
+  // Ctrl+C in a terminal, or a service manager stopping us: close the browser on the way out.
+  for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void running.quit());
+  await launcher.start();
+  return launcher;
+}

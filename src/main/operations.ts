@@ -1,0 +1,26 @@
+/**
+ * Puts every page operation on the bridge, once, in a fixed order: the core's own first, then
+ * the account, self-update, client files, games and launch, and last the mod folder.
+ */
+import type { BridgeRegistry } from "../common/contract.ts";
+import { createAuthManager, registerAuthOperations } from "../auth-manager/index.ts";
+import { registerGameFileOperations } from "../game-file-updater/index.ts";
+import { registerLaunchOperations } from "../game-launcher/index.ts";
+import { registerGameOperations } from "../games.ts";
+import type { CoreContext } from "./context.ts";
+import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
+
+export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, host: CoreOperationsHost): void {
+  registerCoreOperations(bridge, host);
+  // Optional mods list, community data, news and pop-ups join here once their modules land:
+  // registerOptionalModsListOperations(bridge, ctx); registerCommunityOperations(bridge, ctx);
+  // registerNewsOperations(bridge, ctx); registerPopupOperations(bridge, ctx);
+
+  const auth = createAuthManager(ctx);
+  registerAuthOperations(bridge, ctx, auth);
+  // Self-update joins here once its module lands: registerLauncherUpdateOperations(bridge, ctx);
+  registerGameFileOperations(bridge, ctx);
+  registerGameOperations(bridge, ctx);
+  registerLaunchOperations(bridge, ctx, auth);
+  // The mod folder joins last once its module lands: registerModOperations(bridge, ctx);
+}

@@ -1,0 +1,68 @@
+/**
+ * Starts the desktop shell for the launcher: finds the browser, decides headless and sandbox
+ * flags from the host, and wires the bridge, the no-cache rule and the log into it.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Config } from "../config/types.ts";
+import { findBrowser } from "../shell/browser-finder.ts";
+import { createDesktopShell, type DesktopShell } from "../shell/index.ts";
+import type { SystemPort } from "../system/port.ts";
+import { noCacheRules } from "../utils/http.ts";
+import type { WendrelLauncher } from "./launcher.ts";
+
+/** Test runs only: the loopback debugging port's number is written here. */
+export const TEST_DEVTOOLS_PORT_FILE = "test-devtools-port";
+
+export interface ShellFactoryOptions {
+  config: Config;
+  system: SystemPort;
+  appDir: string;
+  userDataDir: string;
+  argv: readonly string[];
+  /** The environment of the process that started us (not the machine's, on the simulated one). */
+  processEnv: NodeJS.ProcessEnv;
+}
+
+export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv, hostPlatform = process.platform): boolean {
+  if (env.WENDREL_HEADLESS === "1" || argv.includes("--headless")) return true;
+  return hostPlatform === "linux" && !env.DISPLAY && !env.WAYLAND_DISPLAY;
+}
+
+export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLauncher) => Promise<DesktopShell> {
+  const { config, system, processEnv } = options;
+  return async (launcher) => {
+    const found = await findBrowser({
+      explicitPath: processEnv.WENDREL_BROWSER_PATH,
+      system,
+      hostPath: processEnv.PATH ?? processEnv.Path,
+      hostPlatform: process.platform,
+      exists: (file) => fs.existsSync(file),
+    });
+    if (!found.path) {
+      await system.showErrorBox(
+        `${config.PRODUCT_NAME} cannot start`,
+        "Wendrel needs Microsoft Edge or Google Chrome to show its windows, and neither was found. " +
+          "Install Microsoft Edge, or point WENDREL_BROWSER_PATH at a Chromium-based browser.",
+      );
+      throw new Error(`No Chromium-family browser was found (looked at ${found.tried.length} places).`);
+    }
+    const log = (level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>) =>
+      launcher.logger?.[level](message, context);
+    log("debug", "Starting the browser", { browser: found.path });
+    return createDesktopShell({
+      appDir: options.appDir,
+      profileDir: path.join(options.userDataDir, "browser-profile"),
+      browserPath: found.path,
+      title: config.PRODUCT_NAME,
+      headless: wantsHeadless(options.argv, processEnv),
+      asRoot: process.getuid?.() === 0,
+      sync: { isWin32: system.platform === "win32", platform: system.platform },
+      noCache: noCacheRules(config),
+      dispatcher: launcher.registry,
+      remoteDebuggingPortFile:
+        processEnv.WENDREL_TEST_REMOTE_DEBUGGING === "1" ? path.join(options.userDataDir, TEST_DEVTOOLS_PORT_FILE) : null,
+      log,
+    });
+  };
+}

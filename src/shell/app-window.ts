@@ -1,0 +1,261 @@
+/**
+ * One app window: a page target of the browser, prepared with our bridge, background and title,
+ * sized and centred, then pointed at one of our pages. Window state goes through the browser's
+ * window commands; the page's own life (navigations, loads, close) comes back as events.
+ */
+import type { CdpConnection } from "./cdp-client.ts";
+import { BridgeHost, type ShellLog } from "./bridge-host.ts";
+import { BRIDGE_PIN_TITLE, bridgeScript } from "./bridge-script.ts";
+import type { BridgeDispatcher, ShellWindow, WindowSpec } from "./types.ts";
+
+/** #0b0b0c, the pages' own background, shown before the first paint. */
+export const WINDOW_BACKGROUND = { r: 11, g: 11, b: 12, a: 1 };
+
+export interface AppWindowOptions {
+  cdp: CdpConnection;
+  sessionId: string;
+  targetId: string;
+  spec: WindowSpec;
+  origin: string;
+  title: string;
+  sync: { isWin32: boolean; platform: string };
+  dispatcher: BridgeDispatcher;
+  log: ShellLog;
+}
+
+export function pageUrl(origin: string, page: string, query: Record<string, string>): string {
+  const search = new URLSearchParams(query).toString();
+  return `${origin}/${page.replace(/^\/+/, "")}${search ? `?${search}` : ""}`;
+}
+
+export class AppWindow implements ShellWindow {
+  readonly role: ShellWindow["role"];
+  private readonly bridge: BridgeHost;
+  private windowId: number | null = null;
+  private destroyed = false;
+  private currentUrl = "";
+  /** The main frame's current document, so a late load event of an earlier one is ignored. */
+  private currentLoader = "";
+  private historyReset = false;
+  private devtoolsTargetId: string | null = null;
+  private readonly navigated: (() => void)[] = [];
+  private readonly loaded: (() => void)[] = [];
+  private readonly closed: (() => void)[] = [];
+  private readonly unsubscribe: (() => void)[] = [];
+
+  constructor(private readonly options: AppWindowOptions) {
+    this.role = options.spec.role;
+    this.bridge = new BridgeHost({
+      cdp: options.cdp,
+      sessionId: options.sessionId,
+      targetId: options.targetId,
+      role: options.spec.role,
+      origin: options.origin,
+      dispatcher: options.dispatcher,
+      onShellMessage: (name, fromMainFrame) => {
+        if (name === "toggleDevTools" && fromMainFrame && options.spec.devtools) void this.toggleDevTools();
+      },
+      log: options.log,
+    });
+    const { cdp, sessionId, targetId } = options;
+    this.unsubscribe.push(
+      cdp.on("Page.frameNavigated", (p, from) => {
+        if (from !== sessionId || p.frame.parentId) return;
+        this.currentUrl = p.frame.url;
+        this.currentLoader = p.frame.loaderId;
+        if (!this.isOurs()) return;
+        if (!this.historyReset) {
+          // The placeholder must not be reachable with the back key or mouse button.
+          this.historyReset = true;
+          void cdp.send("Page.resetNavigationHistory", {}, sessionId).catch(() => undefined);
+        }
+        this.fire(this.navigated);
+      }),
+      cdp.on("Page.lifecycleEvent", (p, from) => {
+        if (from !== sessionId || p.name !== "load" || p.frameId !== targetId) return;
+        if (p.loaderId === this.currentLoader && this.isOurs()) this.fire(this.loaded);
+      }),
+      cdp.on("Target.targetInfoChanged", ({ targetInfo }) => {
+        if (targetInfo.targetId === targetId && this.isOurs() && targetInfo.title !== options.title && targetInfo.title !== "") {
+          void this.evaluate(`globalThis.${BRIDGE_PIN_TITLE}?.()`);
+        }
+      }),
+      cdp.on("Target.targetDestroyed", ({ targetId: gone }) => {
+        if (gone === targetId) this.markDestroyed();
+        if (gone === this.devtoolsTargetId) this.devtoolsTargetId = null;
+      }),
+      cdp.on("Target.detachedFromTarget", ({ sessionId: gone }) => {
+        if (gone === sessionId) this.markDestroyed();
+      }),
+    );
+  }
+
+  /** Prepares the paused target and starts loading the page. */
+  async open(prepare?: (window: ShellWindow) => void): Promise<void> {
+    const { cdp, sessionId, targetId, spec } = this.options;
+    await this.bridge.install();
+    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+      source: bridgeScript({
+        kind: spec.bridge,
+        origin: this.options.origin,
+        title: this.options.title,
+        sync: this.options.sync,
+        devtools: spec.devtools,
+      }),
+    }, sessionId);
+    await cdp.send("Page.enable", {}, sessionId);
+    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
+    await cdp.send("Runtime.enable", {}, sessionId);
+    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: WINDOW_BACKGROUND }, sessionId).catch(() => undefined);
+    this.windowId = (await cdp.send("Browser.getWindowForTarget", { targetId })).windowId;
+    await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    await this.placeWindow();
+    if (spec.hiddenUntilLoaded) await this.minimize();
+    prepare?.(this);
+    await cdp.send("Page.navigate", { url: pageUrl(this.options.origin, spec.page, spec.query) }, sessionId);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  hasLivePage(): boolean {
+    return !this.destroyed && this.bridge.hasLiveMainContext();
+  }
+
+  sendEvent(name: string, payload: unknown): boolean {
+    return !this.destroyed && this.bridge.sendEvent(name, payload);
+  }
+
+  async isMinimized(): Promise<boolean> {
+    if (this.destroyed || this.windowId === null) return false;
+    try {
+      const { bounds } = await this.options.cdp.send("Browser.getWindowBounds", { windowId: this.windowId });
+      return bounds.windowState === "minimized";
+    } catch {
+      return false;
+    }
+  }
+
+  async minimize(): Promise<void> {
+    await this.setState("minimized");
+  }
+
+  async restore(): Promise<void> {
+    await this.setState("normal");
+  }
+
+  async show(): Promise<void> {
+    if (await this.isMinimized()) await this.restore();
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    await this.options.cdp.send("Page.bringToFront", {}, this.options.sessionId).catch(() => undefined);
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    await this.options.cdp.send("Target.closeTarget", { targetId: this.options.targetId }).catch(() => undefined);
+  }
+
+  onNavigated(listener: () => void): void {
+    this.navigated.push(listener);
+  }
+
+  onLoaded(listener: () => void): void {
+    this.loaded.push(listener);
+  }
+
+  onClosed(listener: () => void): void {
+    if (this.destroyed) listener();
+    else this.closed.push(listener);
+  }
+
+  /** The browser is gone: every window with it. */
+  markDestroyed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    for (const stop of this.unsubscribe) stop();
+    this.bridge.dispose();
+    this.fire(this.closed);
+  }
+
+  private isOurs(): boolean {
+    return this.currentUrl.startsWith(`${this.options.origin}/`);
+  }
+
+  private fire(listeners: (() => void)[]): void {
+    for (const listener of [...listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        this.options.log("error", "Window event handler failed", { window: this.role, error: String(error) });
+      }
+    }
+  }
+
+  private async setState(windowState: "minimized" | "normal"): Promise<void> {
+    if (this.destroyed || this.windowId === null) return;
+    await this.options.cdp
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState } })
+      .catch((error: unknown) => this.options.log("debug", "Window state not changed", { windowState, error: String(error) }));
+  }
+
+  private async evaluate<T>(expression: string, awaitPromise = false): Promise<T | undefined> {
+    try {
+      const answer = await this.options.cdp.send(
+        "Runtime.evaluate",
+        { expression, returnByValue: true, awaitPromise, silent: true },
+        this.options.sessionId,
+      );
+      return answer.result.value as T | undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /**
+   * Sizes the window so its page area is the wanted size (app windows keep the system frame,
+   * whose size is only known once measured) and centres it on the screen's work area.
+   */
+  private async placeWindow(): Promise<void> {
+    if (this.windowId === null) return;
+    const { cdp, spec } = this.options;
+    const windowId = this.windowId;
+    const setBounds = (bounds: { left?: number; top?: number; width: number; height: number }) =>
+      cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...bounds, windowState: "normal" } }).catch(() => undefined);
+    await setBounds({ width: spec.width, height: spec.height });
+    type Measure = { iw: number; ih: number; ow: number; oh: number; sw: number; sh: number; sx: number; sy: number };
+    const measure = await this.evaluate<Measure>(
+      `new Promise((done) => {
+        const read = () => done({ iw: innerWidth, ih: innerHeight, ow: outerWidth, oh: outerHeight,
+          sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft || 0, sy: screen.availTop || 0 });
+        requestAnimationFrame(() => requestAnimationFrame(read));
+        setTimeout(read, 300);
+      })`,
+      true,
+    );
+    if (!measure || !(measure.iw > 0) || !(measure.ih > 0)) return;
+    const width = spec.width + Math.max(0, measure.ow - measure.iw);
+    const height = spec.height + Math.max(0, measure.oh - measure.ih);
+    const left = measure.sw > 0 ? Math.round(measure.sx + Math.max(0, (measure.sw - width) / 2)) : undefined;
+    const top = measure.sh > 0 ? Math.round(measure.sy + Math.max(0, (measure.sh - height) / 2)) : undefined;
+    await setBounds({ width, height, ...(left === undefined ? {} : { left }), ...(top === undefined ? {} : { top }) });
+  }
+
+  private async toggleDevTools(): Promise<void> {
+    const { cdp, targetId } = this.options;
+    try {
+      if (this.devtoolsTargetId) {
+        const id = this.devtoolsTargetId;
+        this.devtoolsTargetId = null;
+        await cdp.send("Target.closeTarget", { targetId: id });
+      } else {
+        this.devtoolsTargetId = (await cdp.send("Target.openDevTools", { targetId })).targetId;
+      }
+    } catch (error) {
+      this.options.log("warn", "Developer tools could not be toggled", { error: String(error) });
+    }
+  }
+}

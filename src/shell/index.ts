@@ -1,0 +1,169 @@
+/**
+ * Our desktop shell: the system's Chromium-family browser in app mode, driven over the
+ * debugging pipe. The browser starts with the first window; pages come from the page server;
+ * each window gets its bridge; the browser's exit ends every window.
+ */
+import fs from "node:fs";
+import path from "node:path";
+import type { Protocol } from "devtools-protocol";
+import { AppWindow } from "./app-window.ts";
+import type { ShellLog } from "./bridge-host.ts";
+import { launchBrowser, type BrowserProcess } from "./browser-process.ts";
+import { PAGE_ORIGIN, createPageServer, type NoCacheRequestRules } from "./page-server.ts";
+import type { BridgeDispatcher, DesktopShell, ShellWindow, WindowSpec } from "./types.ts";
+
+export type * from "./types.ts";
+export { PAGE_ORIGIN } from "./page-server.ts";
+export type { ShellLog } from "./bridge-host.ts";
+
+export interface ShellOptions {
+  /** The application folder: pages/, assets/ and fonts/ are served from it. */
+  appDir: string;
+  /** The browser's own profile, inside the user-data folder. */
+  profileDir: string;
+  browserPath: string;
+  /** Every window's title. */
+  title: string;
+  headless: boolean;
+  asRoot: boolean;
+  sync: { isWin32: boolean; platform: string };
+  noCache: NoCacheRequestRules;
+  dispatcher: BridgeDispatcher;
+  /** Test runs only: open a loopback debugging port and write its number to this file. */
+  remoteDebuggingPortFile?: string | null;
+  log?: ShellLog;
+}
+
+interface WindowRequest {
+  marker: string;
+  spec: WindowSpec;
+  prepare: ((window: ShellWindow) => void) | undefined;
+  resolve(window: AppWindow): void;
+  reject(error: Error): void;
+}
+
+/** The page shown until the real one loads: the pages' background and the product name. */
+export function placeholderUrl(title: string, marker: string): string {
+  const escaped = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
+  const html = `<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:#0b0b0c}</style><!--${marker}-->`;
+  return `data:text/html,${encodeURIComponent(html)}`;
+}
+
+export function createDesktopShell(options: ShellOptions): DesktopShell {
+  const log: ShellLog = options.log ?? (() => undefined);
+  const requests: WindowRequest[] = [];
+  const windows = new Set<AppWindow>();
+  const exitListeners: (() => void)[] = [];
+  let browser: BrowserProcess | null = null;
+  let starting: Promise<BrowserProcess> | null = null;
+  let markerCount = 0;
+  let exited = false;
+
+  function adopt(event: Protocol.Target.AttachedToTargetEvent, proc: BrowserProcess): void {
+    const { sessionId, targetInfo } = event;
+    const index = requests.findIndex((r) => targetInfo.url.includes(r.marker));
+    if (targetInfo.type !== "page" || index < 0) {
+      // Not a window we asked for (a page's own popup): let it run without our bridge.
+      void proc.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
+      void proc.cdp.send("Target.detachFromTarget", { sessionId }).catch(() => undefined);
+      return;
+    }
+    const [request] = requests.splice(index, 1) as [WindowRequest];
+    const window = new AppWindow({
+      cdp: proc.cdp,
+      sessionId,
+      targetId: targetInfo.targetId,
+      spec: request.spec,
+      origin: PAGE_ORIGIN,
+      title: options.title,
+      sync: options.sync,
+      dispatcher: options.dispatcher,
+      log,
+    });
+    windows.add(window);
+    window.onClosed(() => windows.delete(window));
+    window.open(request.prepare).then(
+      () => request.resolve(window),
+      (error: unknown) => request.reject(error instanceof Error ? error : new Error(String(error))),
+    );
+  }
+
+  async function start(first: WindowRequest): Promise<BrowserProcess> {
+    const proc = launchBrowser({
+      executable: options.browserPath,
+      profileDir: options.profileDir,
+      headless: options.headless,
+      asRoot: options.asRoot,
+      firstUrl: placeholderUrl(options.title, first.marker),
+      remoteDebuggingPort: Boolean(options.remoteDebuggingPortFile),
+      windowSize: { width: first.spec.width, height: first.spec.height },
+    });
+    void proc.exited.then(() => {
+      exited = true;
+      for (const request of requests.splice(0)) request.reject(new Error(`The browser exited.\n${proc.stderrTail()}`));
+      for (const window of [...windows]) window.markDestroyed();
+      for (const listener of exitListeners) listener();
+    });
+    const server = createPageServer({
+      appDir: options.appDir,
+      cdp: proc.cdp,
+      noCache: options.noCache,
+      onError: (message, context) => log("warn", message, context),
+    });
+    proc.cdp.on("Fetch.requestPaused", (event) => void server.handle(event));
+    proc.cdp.on("Target.attachedToTarget", (event, from) => {
+      if (from === undefined) adopt(event, proc);
+    });
+    try {
+      // Interception first: no page of ours may be requested before it can be answered.
+      await proc.cdp.send("Fetch.enable", { patterns: server.patterns });
+      await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
+      await proc.cdp.send("Target.setAutoAttach", {
+        autoAttach: true,
+        waitForDebuggerOnStart: true,
+        flatten: true,
+        filter: [{ type: "page", exclude: false }],
+      });
+    } catch (error) {
+      proc.kill();
+      throw new Error(`The browser could not be controlled: ${String(error)}\n${proc.stderrTail()}`);
+    }
+    if (options.remoteDebuggingPortFile) {
+      const port = await proc.readDevToolsPort();
+      fs.mkdirSync(path.dirname(options.remoteDebuggingPortFile), { recursive: true });
+      fs.writeFileSync(options.remoteDebuggingPortFile, String(port));
+    }
+    return proc;
+  }
+
+  return {
+    async openWindow(spec, prepare) {
+      if (exited) throw new Error("The browser has exited.");
+      const marker = `wendrel-window-${++markerCount}-${process.pid}-${Date.now().toString(36)}`;
+      const created = new Promise<AppWindow>((resolve, reject) => requests.push({ marker, spec, prepare, resolve, reject }));
+      const request = requests[requests.length - 1] as WindowRequest;
+      // Awaited below; a browser that dies first must not leave it unhandled meanwhile.
+      created.catch(() => undefined);
+      if (!starting) {
+        starting = start(request);
+        browser = await starting;
+      } else {
+        const proc = await starting;
+        await proc.openAppWindow(placeholderUrl(options.title, marker));
+      }
+      return (await created) as ShellWindow;
+    },
+    onExit(listener) {
+      if (exited) listener();
+      else exitListeners.push(listener);
+    },
+    async quit() {
+      const proc = browser;
+      if (!proc || proc.hasExited()) return;
+      await Promise.race([proc.cdp.send("Browser.close").catch(() => undefined), proc.exited]);
+      const ended = await Promise.race([proc.exited.then(() => true), new Promise((r) => setTimeout(() => r(false), 5000))]);
+      if (!ended) proc.kill();
+      proc.cdp.close();
+    },
+  };
+}

@@ -1,0 +1,83 @@
+/**
+ * Small Windows PowerShell scripts for what Node cannot do itself: the error box, file dialogs,
+ * the clipboard and Authenticode checks. Every script is fixed text; anything that comes from
+ * outside (paths, titles, texts) travels in environment variables and is read there, so no
+ * value is ever interpolated into a command line.
+ */
+import { spawn } from "node:child_process";
+import { collectOutput } from "./child-output.ts";
+import { powershellPath } from "./windows-dpapi.ts";
+import type { FileDialogOptions } from "./port.ts";
+
+export interface ScriptRun {
+  script: string;
+  /** Values the script reads from $env:WENDREL_PS_<name>. */
+  values: Record<string, string>;
+  timeoutMs?: number;
+}
+
+export type ScriptRunner = (run: ScriptRun) => Promise<string>;
+
+export const runPowerShellScript: ScriptRunner = async ({ script, values, timeoutMs }) => {
+  const env: NodeJS.ProcessEnv = { ...process.env };
+  for (const [name, value] of Object.entries(values)) env[`WENDREL_PS_${name}`] = value;
+  const child = spawn(
+    powershellPath(process.env.SystemRoot),
+    ["-NoProfile", "-NonInteractive", "-NoLogo", "-STA", "-ExecutionPolicy", "Bypass", "-Command", script],
+    { windowsHide: true, env, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  const result = await collectOutput(child, timeoutMs);
+  if (result.exitCode !== 0) {
+    const reason = result.stderr.trim().split(/\r?\n/)[0] ?? "";
+    throw new Error(`PowerShell failed (exit code ${result.exitCode ?? "none"})${reason ? `: ${reason}` : "."}`);
+  }
+  return result.stdout.trim();
+};
+
+const PRELUDE = "$ErrorActionPreference = 'Stop'; $ProgressPreference = 'SilentlyContinue'; [Console]::OutputEncoding = [System.Text.Encoding]::UTF8;";
+
+export const ERROR_BOX_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:WENDREL_PS_TEXT, $env:WENDREL_PS_TITLE, [System.Windows.Forms.MessageBoxButtons]::OK, [System.Windows.Forms.MessageBoxIcon]::Error)`;
+
+export const CLIPBOARD_SCRIPT = `${PRELUDE} Set-Clipboard -Value $env:WENDREL_PS_TEXT`;
+
+export const SIGNATURE_SCRIPT = `${PRELUDE} $s = Get-AuthenticodeSignature -LiteralPath $env:WENDREL_PS_FILE; $subject = ''; if ($s.SignerCertificate) { $subject = $s.SignerCertificate.Subject }; [Console]::Out.Write((@{ status = [string]$s.Status; subject = [string]$subject } | ConvertTo-Json -Compress))`;
+
+/** The options arrive as JSON; the answer is a JSON list of paths, or null when cancelled. */
+export const OPEN_DIALOG_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; $o = $env:WENDREL_PS_OPTIONS | ConvertFrom-Json; $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }; if ($o.folder) { $d = New-Object System.Windows.Forms.FolderBrowserDialog; if ($o.title) { $d.Description = $o.title }; if ($o.defaultPath) { $d.SelectedPath = $o.defaultPath }; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress @($d.SelectedPath))) } else { [Console]::Out.Write('null') } } else { $d = New-Object System.Windows.Forms.OpenFileDialog; if ($o.title) { $d.Title = $o.title }; if ($o.defaultPath) { $d.InitialDirectory = $o.defaultPath }; $d.Filter = $o.filter; $d.Multiselect = [bool]$o.multi; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress @($d.FileNames))) } else { [Console]::Out.Write('null') } }`;
+
+export const SAVE_DIALOG_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; $o = $env:WENDREL_PS_OPTIONS | ConvertFrom-Json; $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }; $d = New-Object System.Windows.Forms.SaveFileDialog; if ($o.title) { $d.Title = $o.title }; if ($o.defaultPath) { $d.FileName = $o.defaultPath }; $d.Filter = $o.filter; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress $d.FileName)) } else { [Console]::Out.Write('null') }`;
+
+/** The dialog filter text: "Name (*.a;*.b)|*.a;*.b|..." with "All files" when none is given. */
+export function dialogFilter(filters: FileDialogOptions["filters"]): string {
+  const list = filters && filters.length > 0 ? filters : [{ name: "All files", extensions: ["*"] }];
+  return list
+    .map(({ name, extensions }) => {
+      const patterns = extensions.map((ext) => (ext === "*" ? "*.*" : `*.${ext.replace(/^\.+/, "")}`)).join(";");
+      return `${name.replace(/\|/g, " ")} (${patterns})|${patterns}`;
+    })
+    .join("|");
+}
+
+/** The CN and O names of a certificate subject ("CN=Wendrel, O=Wendrel Ltd, C=GB"). */
+export function subjectNames(subject: string): string[] {
+  const names: string[] = [];
+  const pattern = /(?:^|,)\s*(CN|O)=("(?:[^"]|"")*"|[^,]*)/gi;
+  for (let match = pattern.exec(subject); match; match = pattern.exec(subject)) {
+    const raw = (match[2] ?? "").trim();
+    names.push(raw.startsWith('"') ? raw.slice(1, -1).replace(/""/g, '"') : raw);
+  }
+  return names;
+}
+
+/** A valid signature whose signer's common or organisation name is the expected signer. */
+export function signatureMatches(answer: string, expectedSigner: string): boolean {
+  let parsed: { status?: unknown; subject?: unknown };
+  try {
+    parsed = JSON.parse(answer) as typeof parsed;
+  } catch {
+    return false;
+  }
+  if (parsed.status !== "Valid" || typeof parsed.subject !== "string") return false;
+  const wanted = expectedSigner.trim().toLowerCase();
+  return wanted !== "" && subjectNames(parsed.subject).some((name) => name.toLowerCase() === wanted);
+}

@@ -1,0 +1,46 @@
+import { describe, expect, it } from "vitest";
+import { createWindowsSystem, openableUrl } from "./windows.ts";
+import { SIGNATURE_SCRIPT, dialogFilter, signatureMatches, subjectNames, type ScriptRun } from "./windows-powershell.ts";
+
+describe("addresses handed to the Windows URL handlers", () => {
+  it.each([
+    ["https://wendrel.example/user/42", "https://wendrel.example/user/42"],
+    ["steam://open/main", "steam://open/main"],
+    ['https://x.example/a b"&calc', "https://x.example/a%20b%22&calc"],
+  ])("opens %s as %s", (url, href) => expect(openableUrl(url)).toBe(href));
+
+  it.each(["file:///C:/Windows/System32/calc.exe", "ms-settings:display", "javascript:alert(1)", "not a url"])("refuses %s", (url) => {
+    expect(() => openableUrl(url)).toThrow();
+  });
+});
+
+describe("PowerShell helpers", () => {
+  it("builds dialog filters, with All files by default", () => {
+    expect(dialogFilter(undefined)).toBe("All files (*.*)|*.*");
+    expect(dialogFilter([{ name: "Mods", extensions: ["scs", ".zip"] }])).toBe("Mods (*.scs;*.zip)|*.scs;*.zip");
+  });
+
+  it("trusts only a valid signature whose CN or O is the expected signer", () => {
+    const subject = 'CN="Wendrel, Ltd", O=Wendrel, L=London, C=GB';
+    expect(subjectNames(subject)).toEqual(["Wendrel, Ltd", "Wendrel"]);
+    expect(signatureMatches(JSON.stringify({ status: "Valid", subject }), "wendrel")).toBe(true);
+    expect(signatureMatches(JSON.stringify({ status: "HashMismatch", subject }), "Wendrel")).toBe(false);
+    expect(signatureMatches(JSON.stringify({ status: "Valid", subject: "CN=Someone Else" }), "Wendrel")).toBe(false);
+    expect(signatureMatches("garbage", "Wendrel")).toBe(false);
+  });
+
+  it("passes the file to the signature check as a value, never inside the script", async () => {
+    const runs: ScriptRun[] = [];
+    const system = createWindowsSystem({
+      env: { SystemRoot: "C:\\Windows" },
+      powershell: async (run) => {
+        runs.push(run);
+        return JSON.stringify({ status: "Valid", subject: "CN=Wendrel" });
+      },
+    });
+    const file = "C:\\Program Files\\Wendrel\\gamehelper.exe'; Remove-Item C:\\ -Recurse; '";
+    expect(await system.verifyCodeSignature(file, "Wendrel")).toBe(true);
+    expect(runs).toEqual([{ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 }]);
+    expect(SIGNATURE_SCRIPT).not.toContain('"');
+  });
+});
