@@ -1,8 +1,8 @@
 /**
- * Test support: a small simulated machine in a temporary folder, a system port that runs the
- * simulated game helper with Node, the stand-in services and a core context wired to them.
+ * Test support: the simulated machine in a temporary folder with the signed game helper beside
+ * the launcher, its system port (with hooks around program starts), the stand-in services and a
+ * core context wired to them.
  */
-import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,89 +12,33 @@ import { createMainLogger, resetMainLoggerForTests } from "../../src/logger/inde
 import type { CoreContext } from "../../src/main/context.ts";
 import { createEndpoints } from "../../src/services/index.ts";
 import { openStore } from "../../src/stores/index.ts";
-import type { CommandResult, SystemPort } from "../../src/system/port.ts";
+import type { RunOptions } from "../../src/system/port.ts";
 import { createHttpClient } from "../../src/utils/http.ts";
-import { devSigningKey, verifySignedProgram } from "../../dev/machine/codesign.ts";
-import { simDecrypt, simEncrypt, simEncryptionAvailable } from "../../dev/machine/encryption.ts";
-import {
-  SIM_EXIT_MARKER, SIM_GAMES, SIM_MACHINE_ENV, appManifestPath, defaultState, gameFolder, machineLayout, readState,
-  recordOpened, updateState, type MachineLayout, type MachineState,
-} from "../../dev/machine/layout.ts";
+import { devSigningKey } from "../../dev/machine/codesign.ts";
+import { createMachine } from "../../dev/machine/create.ts";
+import { updateState, type MachineLayout, type MachineState } from "../../dev/machine/layout.ts";
+import { createSimulatedSystem, type SimulatedSystem } from "../../dev/machine/system.ts";
 import { provideSignedHelper } from "../../dev/services/routes/cdn.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 
-export interface SimSystem extends SystemPort {
+export interface SimSystem extends SimulatedSystem {
   /** Runs before each runProgram; a test may delete the file here, as an antivirus would. */
   beforeRun: ((file: string, args: readonly string[]) => void) | null;
   programRuns: { file: string; args: readonly string[] }[];
 }
 
-function startError(file: string, code: string, errno: number): NodeJS.ErrnoException {
-  return Object.assign(new Error(`spawn ${file} ${code}`), { code, errno, syscall: "spawn", path: file });
-}
-
-/** The exit code a simulated program reported on its last line of standard error. */
-function reportedExitCode(stderr: string, status: number | null): number | null {
-  const lines = stderr.trimEnd().split(/\r?\n/);
-  const last = lines[lines.length - 1] ?? "";
-  return last.startsWith(SIM_EXIT_MARKER) ? Number(last.slice(SIM_EXIT_MARKER.length)) : status;
-}
-
-function tasklistOutput(state: MachineState, image: string): string {
-  const hits = state.processes.filter((p) => p.name.toLowerCase() === image.toLowerCase());
-  if (hits.length === 0) return "INFO: No tasks are running which match the specified criteria.\r\n";
-  return hits.map((p) => `"${p.name}","${p.pid}","Console","1","12,345 K"\r\n`).join("");
-}
-
-export function createSimSystem(layout: MachineLayout): SimSystem {
-  const unsupported = (): never => {
-    throw new Error("not used by these tests");
-  };
-  const system: SimSystem = {
-    platform: "win32",
-    arch: "x64",
-    path,
+/** The machine's own port, with every program start recorded and open to a test's hook first. */
+function withRunHooks(real: SimulatedSystem): SimSystem {
+  const runProgram = real.runProgram;
+  const system: SimSystem = Object.assign(real, {
     beforeRun: null,
     programRuns: [],
-    env: (name) => (name.toLowerCase() === "programdata" ? layout.programData : undefined),
-    knownFolder: (folder) => ({ appData: layout.appData, documents: layout.documents, downloads: layout.downloads, home: layout.userProfile })[folder],
-    async runCommand(commandLine): Promise<CommandResult> {
-      const state = readState(layout);
-      const match = /^tasklist \/NH \/FO CSV \/FI "IMAGENAME eq ([^"]+)"$/.exec(commandLine);
-      if (!match?.[1]) return { exitCode: 1, stdout: "", stderr: "unknown command" };
-      if (state.commandsFail?.tasklist) throw startError("tasklist", "ENOENT", -2);
-      return { exitCode: 0, stdout: tasklistOutput(state, match[1]), stderr: "" };
-    },
-    async runProgram(file, args) {
+    async runProgram(file: string, args: readonly string[], options?: RunOptions) {
       system.beforeRun?.(file, args);
       system.programRuns.push({ file, args: [...args] });
-      if (!fs.existsSync(file)) throw startError(file, "ENOENT", -4058);
-      return new Promise((resolve, reject) => {
-        const child = spawn(process.execPath, [file, ...args], { env: { ...process.env, [SIM_MACHINE_ENV]: layout.root } });
-        let stdout = "";
-        let stderr = "";
-        child.stdout.on("data", (c: Buffer) => (stdout += c.toString("utf8")));
-        child.stderr.on("data", (c: Buffer) => (stderr += c.toString("utf8")));
-        child.on("error", reject);
-        child.on("close", (status) => resolve({ exitCode: reportedExitCode(stderr, status), stdout, stderr }));
-      });
+      return runProgram(file, args, options);
     },
-    async openUrl(url) {
-      recordOpened(layout, url);
-    },
-    openPath: unsupported,
-    revealPath: unsupported,
-    encryptionAvailable: () => simEncryptionAvailable(layout),
-    encryptString: async (text) => simEncrypt(layout, text),
-    decryptString: async (data) => simDecrypt(layout, data),
-    verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
-    showErrorBox: unsupported,
-    showOpenDialog: unsupported,
-    showSaveDialog: unsupported,
-    writeClipboardText: unsupported,
-    freeDiskSpace: unsupported,
-    setAppUserModelId: () => undefined,
-  };
+  });
   return system;
 }
 
@@ -133,33 +77,16 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-/** The machine the tests need: both games in a Steam library, the client folder, the launcher folder. */
-function buildMachine(layout: MachineLayout, mainApiBaseUrl: string): void {
-  for (const id of Object.keys(SIM_GAMES) as (keyof typeof SIM_GAMES)[]) {
-    const folder = gameFolder(layout, id);
-    fs.mkdirSync(path.join(folder, "bin", "win_x64"), { recursive: true });
-    fs.writeFileSync(path.join(folder, "bin", "win_x64", SIM_GAMES[id].exe), "game");
-    fs.writeFileSync(appManifestPath(layout, id), `"AppState"\n{\n\t"appid"\t\t"${SIM_GAMES[id].appId}"\n}\n`);
-  }
-  for (const dir of [layout.appData, layout.documents, layout.downloads]) fs.mkdirSync(dir, { recursive: true });
-  updateState(layout, (s) => {
-    Object.assign(s, defaultState(layout), { mainApiBaseUrl });
-  });
-}
-
 export async function createHarness(options: { withCoreDlls?: boolean } = {}): Promise<Harness> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-launch-"));
-  const layout = machineLayout(root);
   const services = await startStandInServices();
-  buildMachine(layout, services.baseUrl("api"));
+  const appDir = path.join(root, "Program Files", "Wendrel Launcher");
+  const layout = createMachine(root, { appDir, mainApiBaseUrl: services.baseUrl("api") });
+  const shippedHelper = path.join(appDir, "gamehelper.exe");
+  // The same key signs the same bytes, so the CDN serves exactly the shipped file.
   const signedHelper = provideSignedHelper(services, layout);
 
-  const appDir = path.join(root, "Program Files", "Wendrel Launcher");
-  fs.mkdirSync(appDir, { recursive: true });
-  const shippedHelper = path.join(appDir, "gamehelper.exe");
-  fs.writeFileSync(shippedHelper, signedHelper);
-
-  const system = createSimSystem(layout);
+  const system = withRunHooks(createSimulatedSystem(root, { echoErrorBoxes: false }));
   const config = loadConfig({
     appDir,
     processEnv: { ...services.env(), WENDREL_GAME_HELPER_SIGNER: devSigningKey(layout).publicKey },

@@ -71,7 +71,8 @@ export interface HarnessOptions {
   noBridge?: boolean;
 }
 
-function serveFolder(root: string): Promise<{ url: string; close(): Promise<void> }> {
+/** Serves a folder's files over HTTP on 127.0.0.1 at a free port. */
+export function serveFolder(root: string): Promise<{ url: string; close(): Promise<void> }> {
   const types: Record<string, string> = {
     ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".svg": "image/svg+xml",
     ".woff2": "font/woff2", ".png": "image/png", ".json": "application/json", ".map": "application/json",
