@@ -204,6 +204,45 @@ describe("core failures at start-up", () => {
     }
   });
 
+  it("keeps a held core failure across a reload before the gates open", async () => {
+    let handedOver = false;
+    let checks = 0;
+    let releaseCheck!: () => void;
+    const firstCheck = new Promise<void>((resolve) => (releaseCheck = resolve));
+    const h = await openPage({
+      page: "home",
+      answer: homeAnswers({
+        overrides: {
+          // The core hands its queue over once, to the first page load only.
+          fetchPendingErrors: () => {
+            if (handedOver) return [];
+            handedOver = true;
+            return [STEAM_NOT_RUNNING];
+          },
+          checkUpdates: async () => {
+            // The first page's check never ends: the reload comes before its loading screen goes.
+            checks += 1;
+            if (checks === 1) await new Promise(() => undefined);
+            else await firstCheck;
+            return { success: true, needsUpdate: false };
+          },
+        },
+      }),
+    });
+    try {
+      await expect.poll(() => handedOver && checks === 1).toBe(true);
+      await h.page.reload();
+      await expect.poll(() => checks).toBe(2);
+      releaseCheck();
+      await h.page.waitForSelector("#launch-splash", { state: "detached" });
+      await h.page.evaluate(() => (window as unknown as PageWindow).WendrelPage.openAuthGateAndFlush());
+      await h.page.waitForFunction(() => document.getElementById("error-title")?.textContent === "Steam Client Not Detected");
+      expect(await visible(h)).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
   it("reports a failed fetch of queued failures on the console and shows nothing", async () => {
     const h = await openPage({
       page: "home",

@@ -16,6 +16,11 @@ export const GAMES = [
   },
 ];
 
+export const GAME_DIRS = {
+  ets2: "C:/Program Files (x86)/Steam/steamapps/common/Euro Truck Simulator 2",
+  ats: "C:/Program Files (x86)/Steam/steamapps/common/American Truck Simulator",
+};
+
 export const STEAM_NOT_RUNNING = {
   success: false,
   error: {},
@@ -39,7 +44,8 @@ export interface HomeAnswerOptions {
 }
 
 export function homeAnswers(options: HomeAnswerOptions = {}): InvokeAnswer {
-  const settings: Record<string, unknown> = { ...(options.settings ?? {}) };
+  // Both games found in the Steam library on an earlier start.
+  const settings: Record<string, unknown> = { ets2Path: GAME_DIRS.ets2, atsPath: GAME_DIRS.ats, ...(options.settings ?? {}) };
   return (name, args) => {
     const override = options.overrides?.[name];
     if (override) return override(args);
@@ -77,7 +83,12 @@ export function homeAnswers(options: HomeAnswerOptions = {}): InvokeAnswer {
       case "refreshProfile":
         return null;
       case "getGameDir":
-        return { success: true, gameDir: "C:/Program Files (x86)/Steam/steamapps/common/Euro Truck Simulator 2" };
+        return { success: true, gameDir: GAME_DIRS[options.selected === "ats" ? "ats" : "ets2"] };
+      case "checkGameDir":
+        return { success: true };
+      case "readFile":
+        // The app manifest: Steam holds the game fully installed.
+        return '"AppState"\n{\n\t"StateFlags"\t\t"4"\n}\n';
       default:
         return undefined;
     }

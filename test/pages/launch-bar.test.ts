@@ -29,6 +29,8 @@ function bridge(over: Record<string, Answer> = {}) {
     checkGameRunning: () => ({ isRunning: false }),
     fetchPendingErrors: () => [],
     checkGameDir: () => ({ success: true }),
+    // A stored, valid game folder: the game status panel watches Steam and leaves the button alone.
+    "settings.get": ([key]) => (key === "ets2Path" ? "C:/Games/ETS2" : undefined),
   };
   const table = { ...base, ...over };
   return (name: string, args: unknown[]) => table[name]?.(args);

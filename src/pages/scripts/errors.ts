@@ -106,10 +106,12 @@ export function flushGatedStartupErrors(): void {
 /** Called when the login screen is hidden. */
 export function openAuthGateAndFlush(): void {
   gates.openAuth();
+  if (gates.open) forgetHeldCoreFailures();
 }
 /** Called when the loading screen goes away after the first file check. */
 export function openLoadingGateAndFlush(): void {
   gates.openLoading();
+  if (gates.open) forgetHeldCoreFailures();
 }
 
 // ---- Core failures raised before the page existed ----
@@ -124,7 +126,42 @@ async function openSteamAndStay(): Promise<void> {
   }
 }
 
+// The core hands each failure over once. A failure still held behind the gates is kept in the
+// window's session store too, so a reload before the gates open (the game folder being found on a
+// first start, a game switch) doesn't lose it.
+const HELD_CORE_FAILURES_KEY = "heldCoreFailures";
+let heldCoreFailures: unknown[] = [];
+
+function saveHeldCoreFailures(): void {
+  try {
+    if (heldCoreFailures.length > 0) sessionStorage.setItem(HELD_CORE_FAILURES_KEY, JSON.stringify(heldCoreFailures));
+    else sessionStorage.removeItem(HELD_CORE_FAILURES_KEY);
+  } catch {
+    /* no session store: nothing survives a reload, as before */
+  }
+}
+
+function forgetHeldCoreFailures(): void {
+  heldCoreFailures = [];
+  saveHeldCoreFailures();
+}
+
+function takeStoredCoreFailures(): unknown[] {
+  try {
+    const text = sessionStorage.getItem(HELD_CORE_FAILURES_KEY);
+    sessionStorage.removeItem(HELD_CORE_FAILURES_KEY);
+    const list: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(list) ? list : [];
+  } catch {
+    return [];
+  }
+}
+
 function queueCoreFailure(failure: FailureRecord | unknown): void {
+  if (!gates.open) {
+    heldCoreFailures.push(failure);
+    saveHeldCoreFailures();
+  }
   queueOrShowStartupError(failure, { retry: openSteamAndStay });
 }
 
@@ -132,6 +169,7 @@ function queueCoreFailure(failure: FailureRecord | unknown): void {
 export function listenForCoreFailures(): void {
   const bridge = api();
   if (!bridge) return;
+  for (const failure of takeStoredCoreFailures()) queueCoreFailure(failure);
   bridge.onLauncherError((failure) => queueCoreFailure(failure));
   let pending: Promise<unknown>;
   try {

@@ -4,7 +4,8 @@
  *
  * Wiring, from the page script:
  * - `mountGameSwitch(container)` once the launch bar exists (container `#game-switch-root`);
- * - `loadSelectedGame()` first thing when settings load (fills `UI_STATE.games` / `.game`);
+ * - `loadGameTable()` through `loadSelectedGame()` (ui/selected-game.ts), first thing when
+ *   settings load (fills `UI_STATE.games` / `.game`);
  * - `bindGameSwitch()` among the startup handlers: a click on an enabled button switches, and a
  *   failure is logged as the warning "Game switch failed";
  * - `setGameSwitchLocked(locked)` from the launch bar and the mod actions (combined condition).
@@ -81,10 +82,10 @@ function isGameEntry(value: unknown): value is GameListEntry {
 /**
  * Asks the core for the game table and the selection; keeps the table as `UI_STATE.games` and,
  * when it holds the selected id, makes that entry `UI_STATE.game` (otherwise the ETS2 default
- * stays). Marks the switch; the rest of the page's "selected game" rendering is the caller's.
- * Rejects when the request fails.
+ * stays). Marks the switch; the rest of the page's "selected game" rendering is
+ * `loadSelectedGame`'s, in ui/selected-game.ts. Rejects when the request fails.
  */
-export async function loadSelectedGame(): Promise<void> {
+export async function loadGameTable(): Promise<void> {
   const bridge = api();
   if (!bridge) return;
   const answer: unknown = await bridge.getGames();

@@ -1,6 +1,6 @@
 /** Where the page names the selected game: Settings, the Dashboard stage and the launch button. */
 import type { GameListEntry } from "../../../common/games.ts";
-import { loadSelectedGame as loadGameTable, renderGameSwitch } from "../game-switch.ts";
+import { loadGameTable, renderGameSwitch } from "../game-switch.ts";
 import { UI_STATE, getEl, setText } from "./core.ts";
 import { setButtonState } from "./launch-bar.ts";
 

@@ -5,6 +5,7 @@
 import { pageLog } from "../logger.ts";
 import { UI_STATE, api, getEl, isBetaChannel, isRecord, setText } from "./core.ts";
 import { updateTime } from "./clock.ts";
+import { onButtonStateChange } from "./launch-bar/state.ts";
 import { loadSelectedGame } from "./selected-game.ts";
 import { reloadModsFromNewSource } from "./mods.ts";
 import { applyTheme } from "./theme.ts";
@@ -101,15 +102,15 @@ export function syncSettingsFilesStatus(): void {
   const { text, tone } = filesStatusFor(getEl("launch-button")?.getAttribute("data-state"));
   label.textContent = text;
   label.dataset.tone = tone;
+  label.toggleAttribute("data-empty", text === "—");
 }
 
-function watchLaunchButtonState(): void {
-  const button = getEl("launch-button");
-  if (!button || typeof MutationObserver !== "function") return;
-  new MutationObserver(() => syncSettingsFilesStatus()).observe(button, {
-    attributes: true,
-    attributeFilter: ["data-state"],
-  });
+let followingButton = false;
+
+function followLaunchButtonState(): void {
+  if (followingButton) return;
+  followingButton = true;
+  onButtonStateChange(() => syncSettingsFilesStatus());
 }
 
 // ---- Binding and loading ----
@@ -121,12 +122,13 @@ export function bindSettingsView(): void {
   }
   const box = getEl<HTMLTextAreaElement>("command-line");
   box?.addEventListener("keydown", (event) => {
-    if (event.key !== "Enter") return;
+    // An Enter that confirms an input method's composition is not the player's Enter.
+    if (event.key !== "Enter" || event.isComposing) return;
     // No line breaks: Enter leaves the box, which commits it.
     event.preventDefault();
     box.blur();
   });
-  watchLaunchButtonState();
+  followLaunchButtonState();
   syncSettingsFilesStatus();
   setText("settings-about-channel", isBetaChannel() ? "Beta" : "Release");
 }

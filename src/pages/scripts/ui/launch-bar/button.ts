@@ -6,7 +6,7 @@
 import { getEl } from "../core.ts";
 import { BUTTON_STATES, LAUNCH_STATE, currentGame, isGameComingSoon, isModChangeRunning, lockGameSwitch, notifyStateListeners } from "./state.ts";
 import type { ButtonState } from "./state.ts";
-import { BYPASS_BADGE_TEXT, buttonLook, idleMessage, idleTone } from "./labels.ts";
+import { BYPASS_BADGE_TEXT, INITIAL_LABEL, buttonLook, idleMessage, idleTone } from "./labels.ts";
 
 export function launchButton(): HTMLButtonElement | null {
   return getEl<HTMLButtonElement>("launch-button");
@@ -63,6 +63,27 @@ export function setButtonState(state: ButtonState, customText?: string): void {
   }
   syncIdlePanelFromButton();
   notifyStateListeners(state);
+}
+
+/**
+ * Gives the button back the look of the state it is in, without changing the state: the game
+ * status panel lifts its blocking label this way. A download or a launch keeps its own text.
+ */
+export function restoreButtonLook(): void {
+  const button = launchButton();
+  if (!button) return;
+  const state = buttonState();
+  if (state === "downloading" || state === "launching") return;
+  delete button.dataset.blocked;
+  if (state === null) {
+    button.textContent = INITIAL_LABEL;
+    button.disabled = true;
+    delete button.dataset.tooltip;
+    delete button.dataset.hint;
+    button.setAttribute("aria-label", INITIAL_LABEL);
+    return;
+  }
+  applyLook(button, state);
 }
 
 /** The failed-check state: an error the live check clears once a check succeeds again. */
