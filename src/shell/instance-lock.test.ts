@@ -1,3 +1,5 @@
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { acquireInstanceLock, lockAddress, type InstanceLock } from "./instance-lock.ts";
 
@@ -7,7 +9,7 @@ afterEach(async () => {
 });
 
 // A folder name unique to this run, so parallel test runs never share a lock.
-const folder = (name: string) => `/tmp/wendrel-lock-test-${process.pid}-${Date.now()}/${name}`;
+const folder = (name: string) => path.join(os.tmpdir(), `wendrel-lock-test-${process.pid}-${Date.now()}`, name);
 
 async function take(dir: string, onSecondInstance = vi.fn()) {
   const result = await acquireInstanceLock(dir, { onSecondInstance });
