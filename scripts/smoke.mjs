@@ -1,6 +1,12 @@
 // npm run smoke -- <folder>: runs the launcher headless on a fresh simulated Windows machine
-// against the stand-in services, and saves screenshots of the splash and the main window into
-// <folder> (splash.png, main.png). Exits 0 when both windows showed their pages.
+// against the stand-in services, walks the player's first journey (sign-in, the first client
+// update, a launch) and saves screenshots into <folder>:
+//   splash.png, main.png                     the two windows as they first show
+//   login-{dark,light}.png                   the login screen
+//   update-{dark,light}.png                  the update progress, held part-way
+//   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
+//   game-running-{dark,light}.png            the Dashboard while the game runs
+// Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -16,30 +22,88 @@ const outDir = path.resolve(folder);
 fs.mkdirSync(outDir, { recursive: true });
 
 const { prepareMachine, launchLauncher, removeBuiltLauncher, startStandInServices } = await import("../e2e/helpers/launcher.ts");
-const { updateState } = await import("../dev/machine/layout.ts");
+const { clientFiles, latch, mainPage, signInWithBrowser, waitForView } = await import("../e2e/helpers/journey.ts");
+const { endProcess, updateState } = await import("../dev/machine/layout.ts");
+
+const saved = [];
+const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function shoot(page, name) {
+  const file = path.join(outDir, `${name}.png`);
+  await page.screenshot({ path: file });
+  saved.push(file);
+}
+
+/** One shot per theme; the page is left in the dark theme it started in. */
+async function shootBothThemes(page, name) {
+  // Off the button just clicked (its hover hint would cover the status bar) and off any panel.
+  await page.mouse.move(520, 70);
+  for (const theme of ["dark", "light"]) {
+    await page.evaluate((light) => {
+      if (light) document.documentElement.dataset.theme = "light";
+      else delete document.documentElement.dataset.theme;
+    }, theme === "light");
+    // Let colour transitions finish.
+    await pause(450);
+    await shoot(page, `${name}-${theme}`);
+  }
+  await page.evaluate(() => delete document.documentElement.dataset.theme);
+}
 
 const servicesDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-smoke-services-"));
 const services = await startStandInServices({ dataDir: servicesDir });
+const files = clientFiles(services);
 // The machine holds its start-up commands until the splash has been captured.
 const machine = prepareMachine({ services, state: (state) => void (state.holdCommands = true) });
+const downloadsHeld = latch();
 let launcher = null;
 let failed = false;
 try {
   launcher = await launchLauncher(machine);
   const splash = await launcher.page("splash");
-  await splash.waitForTimeout(400);
-  await splash.screenshot({ path: path.join(outDir, "splash.png") });
+  await pause(400);
+  await shoot(splash, "splash");
   updateState(machine.layout, (state) => void (state.holdCommands = false));
 
-  const main = await launcher.page("main");
-  await main.waitForTimeout(1500);
-  await main.screenshot({ path: path.join(outDir, "main.png") });
-  console.log(`Saved ${path.join(outDir, "splash.png")} and ${path.join(outDir, "main.png")}`);
+  // A fresh machine: the page finds the game folder, stores it and reloads once.
+  const main = await mainPage(launcher, { reloads: true });
+  await waitForView(main, (v) => !v.loading && v.login, "the login screen");
+  await pause(700);
+  await shoot(main, "main");
+  await shootBothThemes(main, "login");
+
+  // Hold every file after the first four, so the update stops part-way.
+  const manifest = files.manifest;
+  const ets2Keys = Object.keys(manifest).filter((k) => !k.includes("/ats/") && !k.endsWith("ats.dll"));
+  const held = new Set(ets2Keys.slice(4));
+  files.beforeFile = (key) => (held.has(key) ? downloadsHeld.wait() : undefined);
+
+  await signInWithBrowser(machine, main);
+  await waitForView(main, (v) => !v.login && v.chip !== null && v.button.state === "needs_update", "Update available");
+  await main.click("#launch-button");
+  await waitForView(main, (v) => v.progress.shown && v.progress.text.includes(`(5/${ets2Keys.length})`), "the update part-way");
+  await pause(700);
+  await shootBothThemes(main, "update");
+
+  downloadsHeld.release();
+  await waitForView(main, (v) => v.button.state === "ready" && !v.progress.shown, "Launch after the update");
+  await pause(700);
+  await shootBothThemes(main, "dashboard-ready");
+
+  await main.click("#launch-button");
+  await waitForView(main, (v) => v.button.state === "game_running", "the game running", 10_000);
+  await pause(400);
+  await shootBothThemes(main, "game-running");
+  endProcess(machine.layout, "eurotrucks2.exe");
+
+  console.log(`Saved ${saved.length} screenshots:\n${saved.map((file) => `  ${file}`).join("\n")}`);
 } catch (error) {
   failed = true;
   console.error(`Smoke run failed: ${error instanceof Error ? error.message : String(error)}`);
   if (launcher) console.error(launcher.output().slice(-4000));
 } finally {
+  downloadsHeld.release();
+  files.beforeFile = null;
   await launcher?.stop();
   await services.close();
   machine.dispose();
