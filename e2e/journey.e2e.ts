@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { endProcess, openedAddresses } from "../dev/machine/layout.ts";
+import { avatarDataUrl } from "../dev/services/routes/avatar.ts";
 import { mainApiControls, SEEDED_USER } from "../dev/services/routes/main-api.ts";
 import {
   clientFiles, createHarness, helperRuns, installClientFiles, latch, mainPage, readPage, signInWithBrowser,
@@ -46,11 +47,12 @@ describe("a new player's journey", () => {
     expect(address.startsWith(`${services.baseUrl("website")}/launcher/login/`)).toBe(true);
     expect(openedAddresses(machine.layout)).toEqual([address]);
 
-    const signedIn = await waitForView(main, (v) => !v.login && v.chip !== null, "the account chip");
+    const signedIn = await waitForView(main, (v) => !v.login && v.chip?.avatarLoaded === true, "the account chip with its avatar");
     expect(signedIn.chip).toEqual({
       name: SEEDED_USER.username,
-      avatarSrc: `${services.baseUrl("website")}/avatars/${SEEDED_USER.webId}.svg`,
+      avatarSrc: avatarDataUrl(SEEDED_USER.username),
       avatarShown: true,
+      avatarLoaded: true,
     });
     expect(await main.isVisible("#launch-bar-root")).toBe(true);
 

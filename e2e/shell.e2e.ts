@@ -8,6 +8,7 @@ import type { LauncherAPI } from "../src/common/contract.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openedAddresses, updateState } from "../dev/machine/layout.ts";
 import type { StandInServices } from "../dev/services/server.ts";
+import { storeKnownGameFolder } from "./helpers/journey.ts";
 import {
   buildLauncherOnce, launchLauncher, prepareMachine, removeBuiltLauncher, runLauncherToEnd, startStandInServices,
   type RunningLauncher, type TestMachine,
@@ -35,6 +36,9 @@ afterAll(async () => {
 
 function machine(setup: Omit<Parameters<typeof prepareMachine>[0], "services"> = {}): TestMachine {
   const prepared = prepareMachine({ services, ...setup });
+  // A folder found on an earlier start, so the page does not reload itself mid-test to store one.
+  storeKnownGameFolder(prepared, "main");
+  storeKnownGameFolder(prepared, "beta");
   machines.push(prepared);
   return prepared;
 }

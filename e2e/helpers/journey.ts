@@ -163,7 +163,7 @@ export interface PageView {
   loading: boolean;
   login: boolean;
   loginStatus: string;
-  chip: { name: string; avatarSrc: string | null; avatarShown: boolean } | null;
+  chip: { name: string; avatarSrc: string | null; avatarShown: boolean; avatarLoaded: boolean } | null;
   button: { text: string; state: string | null; disabled: boolean; recoverable: boolean };
   idle: { shown: boolean; title: string; sub: string };
   progress: { shown: boolean; text: string; width: string };
@@ -191,6 +191,7 @@ const READ_PAGE = `(() => {
           name: chip.querySelector(".account-chip__name")?.textContent?.trim() ?? "",
           avatarSrc: avatar?.querySelector("img")?.getAttribute("src") ?? null,
           avatarShown: shown(avatar),
+          avatarLoaded: (avatar?.querySelector("img")?.naturalWidth ?? 0) > 0,
         }
       : null,
     button: {

@@ -6,6 +6,7 @@
 import crypto from "node:crypto";
 import type http from "node:http";
 import { sendJson, type Router, type ServiceRequest, type StandInServices } from "../server.ts";
+import { avatarDataUrl } from "./avatar.ts";
 
 export type LoginStatus = "pending" | "complete" | "expired" | "cancelled";
 
@@ -55,8 +56,8 @@ export function mainApiState(services: StandInServices): MainApiState {
   }));
 }
 
-function avatarUrl(services: StandInServices, user: SeededUser): string {
-  return `${services.baseUrl("website")}/avatars/${user.webId}.svg`;
+function avatarUrl(_services: StandInServices, user: SeededUser): string {
+  return avatarDataUrl(user.username);
 }
 
 /** What tests (and the website's login page) use to move a login along. */

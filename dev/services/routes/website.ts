@@ -4,6 +4,7 @@
  */
 import type http from "node:http";
 import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
+import { avatarDataUrl, avatarSvg } from "./avatar.ts";
 import { mainApiControls, mainApiState, SEEDED_USER } from "./main-api.ts";
 
 export interface WebsiteState {
@@ -13,12 +14,12 @@ export interface WebsiteState {
   profileStatus: number | null;
 }
 
-function seededProfile(services: StandInServices): Record<string, unknown> {
+function seededProfile(_services: StandInServices): Record<string, unknown> {
   return {
     webId: SEEDED_USER.webId,
     name: SEEDED_USER.username,
     handle: "kestrel",
-    image: `${services.baseUrl("website")}/avatars/${SEEDED_USER.webId}.svg`,
+    image: avatarDataUrl(SEEDED_USER.username),
     createdAt: "2021-03-14T18:22:05.000Z",
     staffRoles: [
       { name: "Community Moderator", color: "#3ba55d" },
@@ -41,17 +42,6 @@ function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function avatarSvg(seed: string): string {
-  const initial = escapeHtml((seed.trim()[0] ?? "W").toUpperCase());
-  return [
-    '<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">',
-    '<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">',
-    '<stop offset="0" stop-color="#f5a524"/><stop offset="1" stop-color="#b3541e"/></linearGradient></defs>',
-    '<rect width="128" height="128" rx="24" fill="url(#g)"/>',
-    `<text x="64" y="84" font-family="Inter, Arial, sans-serif" font-size="64" font-weight="700" text-anchor="middle" fill="#0b0b0c">${initial}</text>`,
-    "</svg>",
-  ].join("");
-}
 
 function page(title: string, body: string): string {
   return `<!doctype html>
