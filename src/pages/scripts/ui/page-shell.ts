@@ -164,23 +164,34 @@ export function bindHoverHints(): void {
   let timer: ReturnType<typeof setTimeout> | null = null;
   let owner: HTMLElement | null = null;
 
+  // The hovered element's hint can change under the pointer (the launch button's state).
+  const watcher = new MutationObserver(() => {
+    if (owner && !hint.hidden) show(owner);
+  });
   const hide = () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
     owner = null;
+    watcher.disconnect();
     hint.hidden = true;
   };
   const show = (el: HTMLElement) => {
     const text = el.dataset.hint ?? "";
-    if (!text) return;
+    if (!text) {
+      hint.hidden = true;
+      return;
+    }
     hint.textContent = text;
     hint.hidden = false;
     const box = el.getBoundingClientRect();
     const width = hint.offsetWidth;
     const left = Math.min(Math.max(8, box.left + box.width / 2 - width / 2), window.innerWidth - width - 8);
-    const below = box.bottom + 8 + hint.offsetHeight < window.innerHeight;
+    // Elements in the lower half (the launch bar) get their hint above, clear of the status bar.
+    const roomAbove = box.top - hint.offsetHeight - 8 >= 8;
+    const roomBelow = box.bottom + 8 + hint.offsetHeight < window.innerHeight;
+    const above = roomAbove && (!roomBelow || box.top > window.innerHeight / 2);
     hint.style.left = `${left}px`;
-    hint.style.top = `${below ? box.bottom + 8 : box.top - hint.offsetHeight - 8}px`;
+    hint.style.top = `${above ? box.top - hint.offsetHeight - 8 : box.bottom + 8}px`;
   };
 
   document.addEventListener("pointerover", (event) => {
@@ -189,6 +200,7 @@ export function bindHoverHints(): void {
     hide();
     if (!el) return;
     owner = el;
+    watcher.observe(el, { attributes: true, attributeFilter: ["data-hint"] });
     timer = setTimeout(() => show(el), HINT_DELAY_MS);
   });
   document.addEventListener("pointerdown", hide, { capture: true });
