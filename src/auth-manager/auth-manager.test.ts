@@ -71,7 +71,7 @@ describe("browser login", () => {
       webId: SEEDED_USER.webId,
       name: SEEDED_USER.username,
       handle: "kestrel",
-      image: expect.stringContaining("/avatars/") as unknown as string,
+      image: expect.stringMatching(/^data:image\/svg\+xml;base64,/) as unknown as string,
       createdAt: "2021-03-14T18:22:05.000Z",
       staffRoles: [
         { name: "Community Moderator", color: "#3ba55d" },
