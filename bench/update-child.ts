@@ -24,13 +24,23 @@ const config = loadConfig({
 });
 const http = createHttpClient({ config, platform: process.platform, arch: process.arch, env: {} });
 let updateEvents = 0;
+/** When the first update-progress event went out: the scan before it is not download time. */
+let firstEventAt: number | null = null;
 const updater = createGameFileUpdater({
   config,
   http,
   endpoints: createEndpoints(config),
   logger: null,
   settings: { get: () => "ets2", set: () => {} } as unknown as KeyValueStore,
-  events: { sendOrQueue: () => {}, sendToMain: () => ((updateEvents += 1), true), hasMainWindow: () => true },
+  events: {
+    sendOrQueue: () => {},
+    sendToMain: () => {
+      updateEvents += 1;
+      firstEventAt ??= performance.now();
+      return true;
+    },
+    hasMainWindow: () => true,
+  },
   shouldBypassUpdateChecks: () => ({ enabled: false, reason: "none" }),
 });
 
@@ -48,6 +58,7 @@ console.log(
   JSON.stringify({
     answer,
     ms,
+    scanMs: (firstEventAt ?? start) - start,
     p99Ms: histogram.percentile(99) / 1e6,
     maxDelayMs: histogram.max / 1e6,
     maxRssBytes: Math.max(peakRss, process.resourceUsage().maxRSS * 1024),

@@ -11,11 +11,14 @@ import { generateLargeClient } from "../dev/services/client-seed.ts";
 import { getGame, isFileForGame } from "../src/games.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, totalSize, warmPageCache } from "./lib.ts";
 
-const ROUNDS = 3;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "") || 3;
+/** A folder for the updater child's CPU profiles (node --cpu-prof), when set. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? "";
 
 interface ChildReport {
   answer: unknown;
   ms: number;
+  scanMs: number;
   p99Ms: number;
   maxDelayMs: number;
   maxRssBytes: number;
@@ -51,12 +54,15 @@ async function main(): Promise<void> {
       keys.map((key) => `url = ${quote(`${base}/files/${key}`)}\noutput = ${quote(path.join(curlDest, ...key.split("/")))}\n`).join(""),
     );
 
+    const profileArgs = PROFILE_DIR ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR)] : [];
     let best: ChildReport | null = null;
     let curlBest = Infinity;
+    /** curl's time over ours per round: the pair ran back to back, so load from elsewhere shows less. */
+    const roundRatios: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       await fs.promises.rm(dest, { recursive: true, force: true });
       const childArgs = JSON.stringify({ appDir: temp, root: dest, env: services.env() });
-      const report = JSON.parse(await run(process.execPath, [path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+      const report = JSON.parse(await run(process.execPath, [...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
       if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
         throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
       }
@@ -67,8 +73,9 @@ async function main(): Promise<void> {
         run("curl", ["--parallel", "--parallel-max", "4", "--create-dirs", "--fail", "--silent", "--show-error", "-K", curlConfig]),
       );
       curlBest = Math.min(curlBest, curl.ms);
+      roundRatios.push(curl.ms / report.ms);
       console.log(
-        `round ${round + 1}: updater ${seconds(report.ms)} (peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}`,
+        `round ${round + 1}: updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
       );
     }
     const report = best as ChildReport;
@@ -80,6 +87,8 @@ async function main(): Promise<void> {
     console.log(`updater peak RSS: ${mb(report.maxRssBytes)} (goal <= 150 MB)`);
     console.log(`event-loop delay during the run: p99 ${report.p99Ms.toFixed(1)} ms, max ${report.maxDelayMs.toFixed(1)} ms`);
     console.log("goal: ratio >= 0.80");
+    const sorted = [...roundRatios].sort((a, b) => a - b);
+    console.log(`median round ratio: ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(2)}`);
     console.log(`update ratio: ${(ours / theirs).toFixed(2)}`);
   } finally {
     await services.close();

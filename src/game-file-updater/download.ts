@@ -118,21 +118,35 @@ export async function fetchDifferingFiles(
     report(index, true);
   };
 
-  // Each loop checks a finished file on the pool while it downloads the next one; its next
-  // download after that waits for the check, so a failed check still stops new downloads.
+  // A finished file is checked on the pool while its loop goes on to the next download: a loop
+  // that waited for the md5 of a large file would leave its connection idle for that long. A
+  // failed check still stops new downloads, from the moment it is known. At most
+  // `DOWNLOAD_CONCURRENCY` checks run at once: each busy hashing worker costs memory.
+  const checks: Promise<void>[] = [];
+  const waitingChecks: (() => void)[] = [];
+  let runningChecks = 0;
+  const queueCheck = async (index: number): Promise<void> => {
+    // A finished check hands its place straight to the next waiting one.
+    if (runningChecks < DOWNLOAD_CONCURRENCY) runningChecks += 1;
+    else await new Promise<void>((resolve) => waitingChecks.push(resolve));
+    try {
+      await check(index);
+    } finally {
+      const nextCheck = waitingChecks.shift();
+      if (nextCheck) nextCheck();
+      else runningChecks -= 1;
+    }
+  };
   const loop = async (): Promise<void> => {
-    let checking: Promise<void> = Promise.resolve();
     while (next < total && failure === null) {
       const index = next;
       next += 1;
-      const downloaded = await download(index);
-      await checking;
-      if (!downloaded) break;
-      checking = check(index);
+      if (!(await download(index))) break;
+      checks.push(queueCheck(index));
     }
-    await checking;
   };
 
   await Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, total) }, () => loop()));
+  await Promise.all(checks);
   return failure;
 }

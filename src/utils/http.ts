@@ -2,11 +2,10 @@
  * Every request the core makes: the launcher's user agent, a time-out on each, launcher error
  * codes on every failure, and nothing from the update hosts or a user profile served from a cache.
  */
-import fs from "node:fs";
-import { pipeline } from "node:stream/promises";
 import type { Readable } from "node:stream";
 import type { PublishedConfig } from "../config/types.ts";
 import { downloadErrors, requestErrors } from "./errors.ts";
+import { writeBodyToFile } from "./file-sink.ts";
 import {
   addCacheBuster,
   forbidResponseCaching,
@@ -141,13 +140,6 @@ export async function readResponseErrorReason(response: Pick<TransportResponse, 
   } catch {
     return "";
   }
-}
-
-function waitClosed(file: fs.WriteStream): Promise<void> {
-  return new Promise((resolve) => {
-    if (file.closed) resolve();
-    else file.once("close", () => resolve());
-  });
 }
 
 /** Aborts `controller` with the caller's own signal; returns the unlinking function. */
@@ -292,15 +284,11 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
 
     const controller = new AbortController();
     let idleFired = false;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const restartIdle = () => {
-      clearTimeout(timer);
-      timer = setTimeout(() => {
-        idleFired = true;
-        controller.abort(new Error(`No data for ${timeout}ms.`));
-      }, timeout);
-    };
-    restartIdle();
+    // One timer for the whole download, pushed back by every piece (refresh, not clear and set).
+    const timer = setTimeout(() => {
+      idleFired = true;
+      controller.abort(new Error(`No data for ${timeout}ms.`));
+    }, timeout);
     try {
       let response: TransportResponse;
       try {
@@ -321,27 +309,16 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
       }
       const expected = expectedSize(headerValue(response.headers, "content-length"));
       let received = 0;
-      const file = fs.createWriteStream(dest);
       try {
-        await pipeline(
-          response.body,
-          async function* (source: AsyncIterable<Buffer>) {
-            for await (const piece of source) {
-              restartIdle();
-              received += piece.length;
-              onProgress?.(expected > 0 ? Math.min(received, expected) : received, expected);
-              yield piece;
-            }
-          },
-          file,
-        );
+        // Closes the file before it settles, so the caller can always delete a partial one.
+        await writeBodyToFile(response.body, dest, (length) => {
+          timer.refresh();
+          received += length;
+          onProgress?.(expected > 0 ? Math.min(received, expected) : received, expected);
+        });
       } catch (error) {
-        // An open handle would keep the caller from deleting the partial file on Windows.
-        file.destroy();
-        await waitClosed(file);
         throw idleFired ? downloadErrors.stalled(url) : downloadErrors.stream(url, error);
       }
-      await waitClosed(file);
     } finally {
       clearTimeout(timer);
     }
