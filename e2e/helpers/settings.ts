@@ -41,8 +41,7 @@ export async function readyLauncher(
   return { services, machine, launcher, main, folder };
 }
 
-export const SETTINGS_SECTIONS = ["account", "game", "launcher", "support", "about"] as const;
-export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
+export type SettingsSection = "account" | "game" | "launcher" | "support" | "about";
 
 /** Opens the Settings tab at one section, once its pane shows. */
 export async function openSettings(page: Page, section: SettingsSection = "game"): Promise<void> {
