@@ -22,7 +22,7 @@ const outDir = path.resolve(folder);
 fs.mkdirSync(outDir, { recursive: true });
 
 const { prepareMachine, launchLauncher, removeBuiltLauncher, startStandInServices } = await import("../e2e/helpers/launcher.ts");
-const { clientFiles, latch, mainPage, signInWithBrowser, waitForView } = await import("../e2e/helpers/journey.ts");
+const { clientFiles, installClientFiles, latch, mainPage, signInWithBrowser, waitForView } = await import("../e2e/helpers/journey.ts");
 const { endProcess, updateState } = await import("../dev/machine/layout.ts");
 
 const saved = [];
@@ -95,6 +95,13 @@ try {
   await pause(400);
   await shootBothThemes(main, "game-running");
   endProcess(machine.layout, "eurotrucks2.exe");
+
+  // Each Settings section in both themes, then the game switch halfway and arrived (with the
+  // other game's client files in place, so it arrives at "Launch").
+  installClientFiles(services, machine);
+  const { captureSettingsAndSwitch } = await import("./smoke-settings.mjs");
+  const settingsShots = await captureSettingsAndSwitch({ page: main, outDir, themes: ["dark", "light"] });
+  saved.push(...settingsShots.files);
 
   console.log(`Saved ${saved.length} screenshots:\n${saved.map((file) => `  ${file}`).join("\n")}`);
 } catch (error) {
