@@ -3,37 +3,12 @@
  * executable, core library, settings keys, and which client files belong to which game.
  */
 import type { BridgeRegistry } from "./common/contract.ts";
-import type { GameRecord, GamesAnswer } from "./common/games.ts";
+import { GAME_TABLE, type GameRecord, type GamesAnswer } from "./common/games.ts";
 import type { CoreContext } from "./main/context.ts";
 import type { KeyValueStore } from "./stores/types.ts";
 
-function freeze(record: GameRecord): Readonly<GameRecord> {
-  return Object.freeze(record);
-}
-
 /** ETS2 keeps the settings keys it had before ATS existed, so old installs keep their values. */
-export const GAMES: readonly Readonly<GameRecord>[] = Object.freeze([
-  freeze({
-    id: "ets2",
-    name: "Euro Truck Simulator 2",
-    shortName: "ETS2",
-    appId: "227300",
-    exe: "eurotrucks2.exe",
-    coreDll: "wendrelets.dll",
-    pathSetting: "ets2Path",
-    commandLineSetting: "commandLine",
-  }),
-  freeze({
-    id: "ats",
-    name: "American Truck Simulator",
-    shortName: "ATS",
-    appId: "270880",
-    exe: "amtrucks.exe",
-    coreDll: "wendrelats.dll",
-    pathSetting: "atsPath",
-    commandLineSetting: "atsCommandLine",
-  }),
-]);
+export const GAMES: readonly Readonly<GameRecord>[] = Object.freeze(GAME_TABLE.map((game) => Object.freeze({ ...game })));
 
 export const DEFAULT_GAME_ID = "ets2";
 

@@ -14,21 +14,12 @@ import { createMachine } from "../../dev/machine/create.ts";
 import { SIM_MACHINE_ENV, updateState, type MachineLayout, type MachineState } from "../../dev/machine/layout.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { logFileName } from "../../src/logger/main-logger.ts";
+import { findChromium } from "../../test/helpers/page-harness.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
-/** The browser the launcher (and Playwright) use: WENDREL_BROWSER_PATH, else the first on PATH. */
-export function findBrowser(): string {
-  const explicit = process.env.WENDREL_BROWSER_PATH;
-  if (explicit) return explicit;
-  for (const name of ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"]) {
-    for (const folder of (process.env.PATH ?? "").split(path.delimiter)) {
-      const candidate = path.join(folder, name);
-      if (fs.existsSync(candidate)) return candidate;
-    }
-  }
-  throw new Error("No Chromium found: install chromium or set WENDREL_BROWSER_PATH");
-}
+/** The browser the tests drive: the same search as the page tests. */
+export const findBrowser = findChromium;
 
 let builtApp: string | null = null;
 

@@ -85,7 +85,20 @@ function harness(list: ManifestEntry[], holdDownloads = false) {
     downloads.get(name)?.resolve();
     await vi.waitFor(() => expect(checks.has(name) || running >= DOWNLOAD_CONCURRENCY).toBe(true));
   };
-  return { run: () => fetchDifferingFiles(ctx, list, deps), started, checks, finishCheck, finishDownload, mostRunning: () => mostRunning };
+  /** Passes every check that comes, until the run answers (a check may wait for a free slot first). */
+  const passRemainingChecks = async <T>(run: Promise<T>): Promise<T> => {
+    let settled = false;
+    const answer = run.finally(() => (settled = true));
+    while (!settled) {
+      if (checks.size > 0) await finishCheck(true);
+      else await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+    return answer;
+  };
+  return {
+    run: () => fetchDifferingFiles(ctx, list, deps),
+    started, checks, finishCheck, finishDownload, passRemainingChecks, mostRunning: () => mostRunning,
+  };
 }
 
 describe("fetchDifferingFiles", () => {
@@ -95,8 +108,7 @@ describe("fetchDifferingFiles", () => {
     // Every download goes out although no check has finished yet.
     await vi.waitFor(() => expect(h.started).toHaveLength(10));
     expect(h.checks.size).toBe(DOWNLOAD_CONCURRENCY);
-    while (h.checks.size > 0) await h.finishCheck(true);
-    expect(await run).toBeNull();
+    expect(await h.passRemainingChecks(run)).toBeNull();
     expect(h.mostRunning()).toBe(DOWNLOAD_CONCURRENCY);
   });
 
@@ -108,8 +120,7 @@ describe("fetchDifferingFiles", () => {
     // The loops took f5 to f8 as f1 to f4 finished; now f1 turns out corrupt.
     await h.finishCheck(false);
     for (const name of ["f5.bin", "f6.bin", "f7.bin", "f8.bin"]) await h.finishDownload(name);
-    while (h.checks.size > 0) await h.finishCheck(true);
-    expect(await run).toMatchObject({ code: "WDL-UPDATE-VERIFY-FAIL", message: "File integrity check failed for: Wendrel/data/f1.bin" });
+    expect(await h.passRemainingChecks(run)).toMatchObject({ code: "WDL-UPDATE-VERIFY-FAIL", message: "File integrity check failed for: Wendrel/data/f1.bin" });
     expect(h.started).toHaveLength(8);
   });
 });

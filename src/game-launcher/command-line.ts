@@ -1,5 +1,7 @@
 /** The player's launch options: which go to the game helper and which to the game. */
 
+export { cleanGameDir } from "../common/games.ts";
+
 export interface CommandLineToken {
   /** The token as typed, quotes included. */
   raw: string;
@@ -63,8 +65,3 @@ export function splitCommandLine(commandLine: unknown): SplitCommandLine {
   return { launcherArgs, gameArgs: gameArgs.join(" ") };
 }
 
-/** The folder text without surrounding whitespace and double quotes (Explorer's "Copy as path"). */
-export function cleanGameDir(text: unknown): string {
-  if (typeof text !== "string") return "";
-  return text.trim().replace(/^"+|"+$/g, "").trim();
-}

@@ -106,9 +106,7 @@ export function steamManifestPath(gameDir: string, appId: string): string {
 }
 
 /** The field's text as the player means it: trimmed, without the quotes a pasted path carries. */
-export function cleanGameDirText(text: string): string {
-  return text.trim().replace(/^"+|"+$/g, "").trim();
-}
+export { cleanGameDir as cleanGameDirText } from "../../../common/games.ts";
 
 interface GameNames {
   shortName: string;

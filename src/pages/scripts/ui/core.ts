@@ -3,7 +3,7 @@
  * page as plain text through `createEl` / `textContent`.
  */
 import type { LauncherAPI } from "../../../common/contract.ts";
-import type { GameListEntry, GameRecord } from "../../../common/games.ts";
+import { GAME_TABLE, type GameListEntry, type GameRecord } from "../../../common/games.ts";
 
 declare global {
   interface Window {
@@ -16,16 +16,8 @@ export function api(): LauncherAPI | undefined {
   return typeof window === "undefined" ? undefined : window.launcherAPI;
 }
 
-export const ETS2_DEFAULT: GameRecord = {
-  id: "ets2",
-  name: "Euro Truck Simulator 2",
-  shortName: "ETS2",
-  appId: "227300",
-  exe: "eurotrucks2.exe",
-  coreDll: "wendrelets.dll",
-  pathSetting: "ets2Path",
-  commandLineSetting: "commandLine",
-};
+/** The game the page shows until the core's table arrives: ETS2, the first of the table. */
+export const ETS2_DEFAULT: GameRecord = { ...(GAME_TABLE[0] as GameRecord) };
 
 export interface UiState {
   is12HourClock: boolean;
