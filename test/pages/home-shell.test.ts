@@ -281,3 +281,37 @@ describe("reduced motion", () => {
     }
   });
 });
+
+describe("handler registration", () => {
+  it("subscribes to the core's events in the startup order", async () => {
+    const h = await openPage({ page: "home", answer: homeAnswers() });
+    try {
+      // Wrap the bridge's event subscriptions, then start the page again with the wrapper in place.
+      await h.page.addInitScript(() => {
+        const w = window as unknown as { launcherAPI: Record<string, unknown>; __subs: string[] };
+        w.__subs = [];
+        for (const name of Object.keys(w.launcherAPI)) {
+          const original = w.launcherAPI[name];
+          if (!/^on[A-Z]/.test(name) || typeof original !== "function") continue;
+          w.launcherAPI[name] = (listener: unknown) => {
+            w.__subs.push(name);
+            return (original as (l: unknown) => unknown)(listener);
+          };
+        }
+      });
+      await h.page.reload();
+      await h.page.waitForSelector("#launch-splash", { state: "detached" });
+      const subs = await h.page.evaluate(() => (window as unknown as { __subs: string[] }).__subs);
+      const at = (name: string) => {
+        const index = subs.indexOf(name);
+        expect(index, `${name} subscribed`).toBeGreaterThanOrEqual(0);
+        return index;
+      };
+      // File-check progress for the loading screen comes before launch status and update progress.
+      expect(at("onVerifyProgress")).toBeLessThan(at("onLaunchStatus"));
+      expect(at("onLaunchStatus")).toBeLessThan(at("onUpdateProgress"));
+    } finally {
+      await h.close();
+    }
+  });
+});

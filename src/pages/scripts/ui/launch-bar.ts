@@ -36,26 +36,36 @@ export function mountLaunchBar(root: HTMLElement): void {
   syncIdlePanelFromButton();
 }
 
-let bound = false;
+let controlsBound = false;
+let eventsBound = false;
+let watching = false;
 
-/**
- * Startup step 8: the launch button's click, "Verify now", the launch-status and update-progress
- * handlers, and the watcher that keeps the idle panel in step with the button.
- */
+/** Startup step 8, first: the launch button's click and "Verify now". */
 export function bindLaunchBar(): void {
-  if (bound) return;
-  bound = true;
+  if (controlsBound) return;
+  controlsBound = true;
   launchButton()?.addEventListener("click", onLaunchButtonClick);
   // Delegated, so a "Verify now" button drawn after this still works.
   document.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>("#verify-files-btn") : null;
     if (target) void onVerifyNow(target);
   });
+}
+
+/** Startup step 8, after the loading screen's progress: launch status and client-update progress. */
+export function bindLaunchEvents(): void {
+  if (eventsBound) return;
+  eventsBound = true;
   const bridge = api();
-  if (bridge) {
-    bridge.onLaunchStatus((payload) => onLaunchStatus(payload));
-    bridge.onUpdateProgress((payload) => handleUpdateProgress(payload));
-  }
+  if (!bridge) return;
+  bridge.onLaunchStatus((payload) => onLaunchStatus(payload));
+  bridge.onUpdateProgress((payload) => handleUpdateProgress(payload));
+}
+
+/** Startup step 8, after the self-update events: the idle panel follows the button from here on. */
+export function bindLaunchButtonWatcher(): void {
+  if (watching) return;
+  watching = true;
   watchLaunchButton();
   syncIdlePanelFromButton();
 }

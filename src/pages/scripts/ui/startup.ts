@@ -12,8 +12,8 @@ import { bindCommunityLinks, refreshOpenCommunityView } from "./community.ts";
 import { api, getEl, whenDocumentReady } from "./core.ts";
 import { bindEventsView } from "./events.ts";
 import {
-  bindLaunchBar, mountLaunchBar, refreshConnectionStatus, refreshLiveVersion, registerGameSwitchLock, startFirstFileCheck,
-  startLiveCheck,
+  bindLaunchBar, bindLaunchButtonWatcher, bindLaunchEvents, mountLaunchBar, refreshConnectionStatus, refreshLiveVersion,
+  registerGameSwitchLock, startFirstFileCheck, startLiveCheck,
 } from "./launch-bar.ts";
 import { bindLoadingScreenProgress, hideLoadingScreen } from "./loading-screen.ts";
 import { bindModsControls, loadModsList } from "./mods.ts";
@@ -63,7 +63,9 @@ export function startTimers(): void {
 function registerHandlers(): void {
   guarded("Launch bar binding failed", bindLaunchBar);
   guarded("Loading screen binding failed", bindLoadingScreenProgress);
+  guarded("Launch events binding failed", bindLaunchEvents);
   guarded("Self-update binding failed", bindSelfUpdateEvents);
+  guarded("Launch button watcher failed", bindLaunchButtonWatcher);
   guarded("Error card rules failed", bindErrorCardRules);
   guarded("Game folder binding failed", bindGameFolderField);
   guarded("Launch options binding failed", bindCommandLineBox);
