@@ -14,7 +14,7 @@ export function outcomeSuffix(outcome: number | string | null | undefined): stri
 
 /** "Exit code: <code>" for a helper that printed nothing. */
 export function exitCodeDetails(outcome: number | string | null | undefined): string {
-  if (typeof outcome === "string") return `Exit code: ${outcome.toUpperCase()}`;
+  if (typeof outcome === "string") return outcome === "" ? "Exit code: none" : `Exit code: ${outcome.toUpperCase()}`;
   if (outcome === null || outcome === undefined) return "Exit code: none";
   if (outcome === 0) return "Exit code: 0";
   return `Exit code: 0x${(outcome >>> 0).toString(16).toUpperCase()}`;
