@@ -105,8 +105,8 @@ function expectedSize(value: string | undefined): number {
   return /^\d+$/.test(text) ? Number(text) : 0;
 }
 
-/** The reason text of an error answer's body. */
-export function readErrorReason(body: string): string {
+/** The reason text of an error answer's body, once read as text. */
+export function errorReasonFromText(body: string): string {
   const text = body.trim();
   if (!text) return "";
   let parsed: unknown;
@@ -133,10 +133,10 @@ async function readBodyText(body: Readable): Promise<string> {
   return new TextDecoder("utf-8").decode(Buffer.concat(pieces));
 }
 
-/** Reads an error answer and gives its reason; "" when the body cannot be read. */
-export async function readResponseErrorReason(response: Pick<TransportResponse, "body">): Promise<string> {
+/** The reason text of an error response; "" when its body cannot be read. */
+export async function readErrorReason(response: Pick<TransportResponse, "body">): Promise<string> {
   try {
-    return readErrorReason(await readBodyText(response.body));
+    return errorReasonFromText(await readBodyText(response.body));
   } catch {
     return "";
   }
@@ -253,7 +253,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
         throw noAnswer(error);
       }
       if (response.status < 200 || response.status > 299) {
-        const reason = await readResponseErrorReason(response);
+        const reason = await readErrorReason(response);
         throw requestErrors.http(requested, response.status, reason);
       }
       try {

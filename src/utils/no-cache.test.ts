@@ -1,5 +1,6 @@
+import { Readable } from "node:stream";
 import { describe, expect, it } from "vitest";
-import { readErrorReason } from "./http.ts";
+import { errorReasonFromText, readErrorReason } from "./http.ts";
 import { addCacheBuster, isNoCacheUrlFor, noCacheRules } from "./no-cache.ts";
 import { envProxyResolver, parseProxy } from "./proxy.ts";
 
@@ -78,7 +79,13 @@ describe("readErrorReason", () => {
     [html, html.slice(0, 200)],
     ["  Service down  ", "Service down"],
   ])("%j", (body, expected) => {
-    expect(readErrorReason(body)).toBe(expected);
+    expect(errorReasonFromText(body)).toBe(expected);
+  });
+
+  it("reads the reason from a response, and answers the empty text when its body cannot be read", async () => {
+    expect(await readErrorReason({ body: Readable.from([Buffer.from('{"message":" Gone "}')]) })).toBe("Gone");
+    const broken = new Readable({ read() { this.destroy(new Error("reset")); } });
+    expect(await readErrorReason({ body: broken })).toBe("");
   });
 });
 
