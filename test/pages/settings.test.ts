@@ -126,17 +126,17 @@ describe("Settings tab", () => {
     needsUpdate = true;
     await h.page.click("#verify-files-btn");
     await expect.poll(status).toBe("Checking… plain");
-    expect(await h.page.textContent("#verify-files-btn")).toBe("Verifying...");
-    expect(await h.page.isDisabled("#verify-files-btn")).toBe(true);
+    await expect.poll(() => h.page.textContent("#verify-files-btn")).toBe("Verifying...");
+    await expect.poll(() => h.page.isDisabled("#verify-files-btn")).toBe(true);
     await expect.poll(() => release.scan !== undefined).toBe(true);
     release.scan?.();
     await expect.poll(status).toBe("Updating… plain");
-    expect(await h.page.textContent("#launch-button")).toBe("Repairing game files…");
+    await expect.poll(() => h.page.textContent("#launch-button")).toBe("Repairing game files…");
     await expect.poll(() => release.run !== undefined).toBe(true);
     release.run?.();
     await expect.poll(status).toBe("Up to date good");
     await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
-    expect(await h.page.innerText("#verify-files-btn")).toBe("Verify now");
+    await expect.poll(() => h.page.innerText("#verify-files-btn")).toBe("Verify now");
 
     await h.page.fill("#game-directory", "C:/Nowhere");
     await h.page.locator("#game-directory").blur();
