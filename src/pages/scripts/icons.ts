@@ -30,6 +30,9 @@ import inbox from "lucide-static/icons/inbox.svg";
 import mapPin from "lucide-static/icons/map-pin.svg";
 import route from "lucide-static/icons/route.svg";
 import circleCheck from "lucide-static/icons/circle-check.svg";
+import logOut from "lucide-static/icons/log-out.svg";
+import globe from "lucide-static/icons/globe.svg";
+import loaderCircle from "lucide-static/icons/loader-circle.svg";
 
 const ICONS = {
   "minus": minus,
@@ -60,6 +63,9 @@ const ICONS = {
   "map-pin": mapPin,
   "route": route,
   "circle-check": circleCheck,
+  "log-out": logOut,
+  "globe": globe,
+  "loader-circle": loaderCircle,
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -5,7 +5,7 @@
 import { createEl, getEl } from "../core.ts";
 import { iconEl } from "../../icons.ts";
 import type { AccountView } from "./display.ts";
-import { icon, wendrelMark } from "./icons.ts";
+import { wendrelMark } from "./icons.ts";
 
 export const LOGIN_LABEL = "Sign in with browser";
 export const LOGIN_BUSY_LABEL = "Waiting for browser sign-in…";
@@ -103,7 +103,7 @@ export function buildLoginScreen(root: HTMLElement): void {
   button.id = "login-button";
   button.type = "button";
   const buttonIcon = createEl("span", "login-button__icon");
-  buttonIcon.append(icon("globe", "login-button__globe"), icon("loader-circle", "login-button__spinner"));
+  buttonIcon.append(iconEl("globe", "login-button__globe"), iconEl("loader-circle", "login-button__spinner"));
   const buttonLabel = createEl("span", "login-button__label", LOGIN_LABEL);
   buttonLabel.id = "login-button-label";
   button.append(buttonIcon, buttonLabel);
@@ -195,7 +195,7 @@ export function buildSection(root: HTMLElement): void {
   const signOut = createEl("button", "btn btn--ghost account-actions__signout");
   signOut.id = "account-sign-out";
   signOut.type = "button";
-  signOut.append(icon("log-out"), createEl("span", "btn__label", "Sign out"));
+  signOut.append(iconEl("log-out"), createEl("span", "btn__label", "Sign out"));
   actions.append(profile, signOut);
 
   root.append(tile, facts, actions);
