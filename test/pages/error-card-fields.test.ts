@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { LauncherErrorCenter, resolveCard } from "../../src/error-center.ts";
+import { LauncherErrorCenter, resolveCard } from "../../src/pages/scripts/error-center.ts";
 import { createStartupGates, normaliseRaise, raiseLauncherError } from "../../src/pages/scripts/errors.ts";
 import { UI_STATE } from "../../src/pages/scripts/ui/core.ts";
 

@@ -3,8 +3,8 @@
  * until both the loading screen and the login screen have gone.
  */
 import type { FailureRecord } from "../../common/failure.ts";
-import { LauncherErrorCenter } from "../../error-center.ts";
-import type { ErrorOptions, RetryHandler, DismissHandler } from "../../error-center.ts";
+import { LauncherErrorCenter } from "./error-center.ts";
+import type { ErrorOptions, RetryHandler, DismissHandler } from "./error-center.ts";
 import { UI_STATE, api, isRecord } from "./ui/core.ts";
 
 export type { ErrorOptions, RetryHandler, DismissHandler };

@@ -2,7 +2,7 @@
  * The page's frame: window controls, the header with its tab strip, view switching, the panel
  * spotlight, the hover hint and the page rules of the error card.
  */
-import { LauncherErrorCenter } from "../../../error-center.ts";
+import { LauncherErrorCenter } from "../error-center.ts";
 import { refreshProfile } from "./account.ts";
 import { replayClass, staggerIn } from "./animations.ts";
 import { refreshOpenCommunityView } from "./community.ts";

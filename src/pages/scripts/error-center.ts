@@ -3,7 +3,7 @@
  * Field resolution is pure (`resolveCard`) so it can be checked without a page; the rest binds to
  * the card's static markup in the main page.
  */
-import type { FailureLink, FailureRecord } from "./common/failure.ts";
+import type { FailureLink, FailureRecord } from "../../common/failure.ts";
 
 export type RetryHandler = (failure: FailureRecord) => unknown;
 export type DismissHandler = (failure: FailureRecord) => void;
