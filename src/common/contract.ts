@@ -12,6 +12,8 @@ import type {
 import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
+import type { CommunityFetchOptions } from "./community.ts";
+import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
 import type {
   LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord, ModProgress,
 } from "./later.ts";
@@ -61,10 +63,10 @@ export interface LauncherInvoke {
   getEvents(game: unknown, options?: LooseRecord): LooseAnswer;
   getVtc(vtcId: unknown, options?: LooseRecord): LooseAnswer;
   getSiteLinks(): LooseAnswer;
-  getLatestNews(): LooseAnswer;
-  getNewsList(options?: LooseRecord): LooseAnswer;
-  getAnnouncements(options?: LooseRecord): LooseAnswer;
-  getPopups(): LooseAnswer;
+  getLatestNews(): LatestNewsAnswer;
+  getNewsList(options?: CommunityFetchOptions): NewsListAnswer;
+  getAnnouncements(options?: CommunityFetchOptions): AnnouncementsAnswer;
+  getPopups(): PopupsAnswer;
 
   getOptionalMods(options?: LooseRecord): LooseAnswer;
   checkOptionalMods(fileNames: string[], options?: LooseRecord): LooseAnswer;

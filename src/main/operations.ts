@@ -9,12 +9,15 @@ import { registerLaunchOperations } from "../game-launcher/index.ts";
 import { registerGameOperations } from "../games.ts";
 import type { CoreContext } from "./context.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
+import { registerNewsOperations } from "./news/index.ts";
+import { registerPopupOperations } from "./popups.ts";
 
 export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, host: CoreOperationsHost): void {
   registerCoreOperations(bridge, host);
   // Optional mods list, community data, news and pop-ups join here once their modules land:
   // registerOptionalModsListOperations(bridge, ctx); registerCommunityOperations(bridge, ctx);
-  // registerNewsOperations(bridge, ctx); registerPopupOperations(bridge, ctx);
+  registerNewsOperations(bridge, ctx);
+  registerPopupOperations(bridge, ctx);
 
   const auth = createAuthManager(ctx);
   registerAuthOperations(bridge, ctx, auth);
