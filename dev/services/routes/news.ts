@@ -245,7 +245,10 @@ export async function registerNewsRoutes(router: Router, services: StandInServic
   router.add("GET", "api", "/mobile/forum/:forumId/threads", (req, res) => {
     if (state.threadsStatus !== null) return sendJson(res, state.threadsStatus, { error: { message: "Forum unavailable." } });
     if (req.params.forumId !== String(ANNOUNCEMENTS_BOARD)) return sendJson(res, 404, { error: { message: "Forum not found." } });
-    const items = state.threads.map(({ post: _post, ...thread }) => thread);
+    const items = state.threads.map(({ post: _post, ...thread }) => ({
+      ...thread,
+      authorImage: typeof thread.authorImage === "string" ? absolute(thread.authorImage, website) : thread.authorImage,
+    }));
     sendJson(res, 200, { items, total: items.length });
   });
 
