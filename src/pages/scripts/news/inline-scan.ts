@@ -81,9 +81,20 @@ export function isSpace(char: string | undefined): boolean {
   return char !== undefined && (SPACE.includes(char) || /\s/.test(char));
 }
 
-/** The index of the first character at or after `from` that ends an address (one of `stops` or a space). */
-export function addressEnd(text: string, from: number, stops: string): number {
-  let at = from;
-  while (at < text.length && !stops.includes(text[at] as string) && !isSpace(text[at])) at += 1;
-  return at;
+/**
+ * For one text: the index of the first character at or after `from` that ends an address (one
+ * of `stops` or a space). Every start inside the last stretch scanned ends where it ended, so
+ * that stretch is never scanned twice.
+ */
+export function addressEnds(text: string, stops: string): (from: number) => number {
+  let scannedFrom = -1;
+  let scannedEnd = -1;
+  return (from) => {
+    if (from >= scannedFrom && from <= scannedEnd) return scannedEnd;
+    let at = from;
+    while (at < text.length && !stops.includes(text[at] as string) && !isSpace(text[at])) at += 1;
+    scannedFrom = from;
+    scannedEnd = at;
+    return at;
+  };
 }

@@ -3,7 +3,7 @@
  * http(s) links. Everything is built as elements and text nodes; nothing from the post is ever
  * read as markup, and links to anything but http(s) addresses stay plain text.
  */
-import { addressEnd, delimited, isSpace, scanInline, type InlineForm, type InlineMatch } from "./inline-scan.ts";
+import { addressEnds, delimited, isSpace, scanInline, type InlineForm, type InlineMatch } from "./inline-scan.ts";
 
 type ReaderForm = "bold" | "link" | "angle" | "bare" | "code" | "star" | "underscore";
 
@@ -22,14 +22,15 @@ function nextAddress(lower: string, from: number): number {
   return -1;
 }
 
-function labelledLink(lower: string): InlineForm<ReaderForm> {
-  return (text, from) => {
+function labelledLink(text: string, lower: string): InlineForm<ReaderForm> {
+  const addressEnd = addressEnds(text, ")");
+  return (_text, from) => {
     for (let open = text.indexOf("[", from); open >= 0; ) {
       const close = text.indexOf("]", open + 1);
       if (close < 0) return null;
       const hrefStart = close + 2;
       if (text[close + 1] === "(" && schemeLength(lower, hrefStart) > 0) {
-        const end = addressEnd(text, hrefStart, ")");
+        const end = addressEnd(hrefStart);
         if (text[end] === ")" && end > hrefStart + schemeLength(lower, hrefStart)) {
           return { kind: "link", start: open, end: end + 1, inner: text.slice(open + 1, close), href: text.slice(hrefStart, end) };
         }
@@ -41,12 +42,13 @@ function labelledLink(lower: string): InlineForm<ReaderForm> {
   };
 }
 
-function angleLink(lower: string): InlineForm<ReaderForm> {
-  return (text, from) => {
+function angleLink(text: string, lower: string): InlineForm<ReaderForm> {
+  const addressEnd = addressEnds(text, ">");
+  return (_text, from) => {
     for (let open = text.indexOf("<", from); open >= 0; ) {
       const scheme = schemeLength(lower, open + 1);
       if (scheme > 0) {
-        const end = addressEnd(text, open + 1, ">");
+        const end = addressEnd(open + 1);
         if (text[end] === ">" && end > open + 1 + scheme) {
           const href = text.slice(open + 1, end);
           return { kind: "angle", start: open, end: end + 1, inner: href, href };
@@ -60,10 +62,11 @@ function angleLink(lower: string): InlineForm<ReaderForm> {
   };
 }
 
-function bareLink(lower: string): InlineForm<ReaderForm> {
-  return (text, from) => {
+function bareLink(text: string, lower: string): InlineForm<ReaderForm> {
+  const addressEnd = addressEnds(text, "<");
+  return (_text, from) => {
     for (let start = nextAddress(lower, from); start >= 0; start = nextAddress(lower, start + 1)) {
-      const end = addressEnd(text, start, "<");
+      const end = addressEnd(start);
       if (end > start + schemeLength(lower, start)) {
         const href = text.slice(start, end);
         return { kind: "bare", start, end, inner: href, href };
@@ -81,9 +84,9 @@ function readerForms(text: string): InlineForm<ReaderForm>[] {
   const lower = text.toLowerCase();
   return [
     delimited("bold", "**", "**", "*"),
-    labelledLink(lower),
-    angleLink(lower),
-    bareLink(lower),
+    labelledLink(text, lower),
+    angleLink(text, lower),
+    bareLink(text, lower),
     delimited("code", "`", "`", "`"),
     delimited("star", "*", "*", "*", notSpaceOr("*")),
     delimited("underscore", "_", "_", "_", notSpaceOr("_")),

@@ -4,7 +4,7 @@
  * and text nodes only; a link that doesn't resolve to an http(s) address shows its label as text.
  */
 import { resolveSiteLink } from "../../../common/news.ts";
-import { addressEnd, delimited, scanInline, type InlineForm, type InlineMatch } from "./inline-scan.ts";
+import { addressEnds, delimited, scanInline, type InlineForm, type InlineMatch } from "./inline-scan.ts";
 import { linkElement } from "./markdown.ts";
 
 type PopupForm = "code" | "bold" | "link" | "italic";
@@ -21,34 +21,37 @@ function either<K extends string>(a: InlineForm<K>, b: InlineForm<K>): InlineFor
   };
 }
 
-const link: InlineForm<PopupForm> = (text, from) => {
-  for (let open = text.indexOf("[", from); open >= 0; ) {
-    let close = open + 1;
-    while (close < text.length && text[close] !== "]" && text[close] !== "\n") close += 1;
-    if (close >= text.length) return null;
-    if (text[close] === "]" && text[close + 1] === "(") {
-      const end = addressEnd(text, close + 2, ")");
-      if (text[end] === ")" && end > close + 2) {
-        return { kind: "link", start: open, end: end + 1, inner: text.slice(open + 1, close), href: text.slice(close + 2, end) };
+function linkForm(text: string): InlineForm<PopupForm> {
+  const addressEnd = addressEnds(text, ")");
+  return (_text, from) => {
+    for (let open = text.indexOf("[", from); open >= 0; ) {
+      let close = open + 1;
+      while (close < text.length && text[close] !== "]" && text[close] !== "\n") close += 1;
+      if (close >= text.length) return null;
+      if (text[close] === "]" && text[close + 1] === "(") {
+        const end = addressEnd(close + 2);
+        if (text[end] === ")" && end > close + 2) {
+          return { kind: "link", start: open, end: end + 1, inner: text.slice(open + 1, close), href: text.slice(close + 2, end) };
+        }
       }
+      open = text.indexOf("[", close + 1);
     }
-    open = text.indexOf("[", close + 1);
-  }
-  return null;
-};
+    return null;
+  };
+}
 
-function popupForms(): InlineForm<PopupForm>[] {
+function popupForms(text: string): InlineForm<PopupForm>[] {
   return [
     delimited("code", "`", "`", "`\n"),
     either(delimited("bold", "**", "**", "*\n"), delimited("bold", "__", "__", "_\n")),
-    link,
+    linkForm(text),
     either(delimited("italic", "*", "*", "*\n"), delimited("italic", "_", "_", "_\n")),
   ];
 }
 
 export function renderPopupInline(text: string, websiteBase: string): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  scanInline(text, popupForms(), (plain) => fragment.append(plain), (found) => {
+  scanInline(text, popupForms(text), (plain) => fragment.append(plain), (found) => {
     if (found.kind === "code") {
       const code = document.createElement("code");
       code.textContent = found.inner;
