@@ -48,7 +48,7 @@ export interface NewsServiceState {
 
 const AVATAR = (name: string) => `/avatars/${name}.svg`;
 
-function seededItems(): FeedItem[] {
+export function seededItems(): FeedItem[] {
   return [
     {
       title: "Winter update: ferries, weather sync & a new Calais hub",
@@ -119,7 +119,7 @@ The **winter update** is live on every server. Here's what changed:
 Full notes are on [the website](https://news.example.org/news/winter-update), and the launcher updates itself.
 Questions? Ask in the \`#support\` channel or at <https://news.example.org/support>.`;
 
-function seededThreads(): ForumThread[] {
+export function seededThreads(): ForumThread[] {
   const thread = (id: number, title: string, author: string, date: string, content: string, pinned = false): ForumThread => ({
     id, title, isPinned: pinned, authorName: author, authorImage: AVATAR(author.toLowerCase().replace(/\s+/g, "-")), lastPostAt: date,
     post: { id: id * 10 + 1, createdAt: date, content },
