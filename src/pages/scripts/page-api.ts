@@ -9,6 +9,7 @@ import { createBarAnimator, replayClass, rollNumber, staggerIn } from "./ui/anim
 import { updateTime } from "./ui/clock.ts";
 import { UI_STATE, createEl, getEl } from "./ui/core.ts";
 import { hideLoadingScreen } from "./ui/loading-screen.ts";
+import { loadNews } from "./ui/news.ts";
 import { positionTabIndicator, switchView } from "./ui/page-shell.ts";
 import { showSettingsSection } from "./ui/settings-view.ts";
 import { applyTheme } from "./ui/theme.ts";
@@ -29,6 +30,7 @@ export const WendrelPage = {
   updateTime,
   showSettingsSection,
   hideLoadingScreen,
+  loadNews,
   raiseLauncherError,
   queueOrShowStartupError,
   flushGatedStartupErrors,
