@@ -6,6 +6,7 @@
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
+//   news*, popup-*.png                       the News tab, the reader and each pop-up place (smoke-news.mjs)
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
@@ -95,6 +96,11 @@ try {
   await pause(400);
   await shootBothThemes(main, "game-running");
   endProcess(machine.layout, "eurotrucks2.exe");
+
+  const { captureNews } = await import("./smoke-news.mjs");
+  const { newsServiceState, seededPopups } = await import("../dev/services/routes/news.ts");
+  const newsShots = await captureNews({ page: main, outDir, showPopups: () => void (newsServiceState(services).popups = seededPopups()) });
+  saved.push(...newsShots.files);
 
   // Each Settings section in both themes, then the game switch halfway and arrived (with the
   // other game's client files in place, so it arrives at "Launch").

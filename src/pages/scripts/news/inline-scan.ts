@@ -75,10 +75,14 @@ export function delimited<K extends string>(
   };
 }
 
-const SPACE = " \t\n\r\f\v\u00a0";
+const WHITESPACE = /\s/;
 
 export function isSpace(char: string | undefined): boolean {
-  return char !== undefined && (SPACE.includes(char) || /\s/.test(char));
+  if (char === undefined) return false;
+  const code = char.charCodeAt(0);
+  // Printable ASCII, the common case, without a pattern test per character.
+  if (code > 32 && code < 127) return false;
+  return WHITESPACE.test(char);
 }
 
 /**
