@@ -69,6 +69,8 @@ const DISABLED_FEATURES = [
   "AutofillServerCommunication",
   "CertificateTransparencyComponentUpdater",
   "InterestFeedContentSuggestions",
+  // Our two windows never need a renderer kept warm for a new site.
+  "SpareRendererForSitePerProcess",
 ];
 
 const COMMON_FLAGS = [
@@ -87,6 +89,13 @@ const COMMON_FLAGS = [
   "--no-service-autorun",
   "--disable-field-trial-config",
   `--disable-features=${DISABLED_FEATURES.join(",")}`,
+  // Fewer processes and less memory: our pages are plain documents that need no GPU, and one
+  // network service inside the browser process serves both windows; no crash handler runs.
+  "--disable-gpu",
+  "--disable-software-rasterizer",
+  "--enable-features=NetworkServiceInProcess2",
+  "--disable-breakpad",
+  "--disable-crash-reporter",
   `--host-resolver-rules=${VENDOR_SERVICE_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(", ")}`,
 ];
 
