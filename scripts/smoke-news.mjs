@@ -10,17 +10,9 @@
 // Page-side functions declare no inner functions: the smoke run's loader would wrap those in a
 // naming helper the page does not have.
 import path from "node:path";
+import { isReady, settled } from "./smoke-settings.mjs";
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-const settled = () =>
-  document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity);
-
-const isReady = () => {
-  const splash = document.getElementById("launch-splash");
-  const button = document.getElementById("launch-button");
-  return (splash === null || splash.classList.contains("is-hidden")) && button !== null && button.dataset.state === "ready";
-};
 
 async function settle(page) {
   await page.mouse.move(520, 70);

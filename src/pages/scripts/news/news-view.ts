@@ -46,24 +46,33 @@ function canWriteClipboard(): boolean {
   return typeof navigator !== "undefined" && typeof navigator.clipboard?.writeText === "function";
 }
 
+/**
+ * Draws a post into a place made of `<prefix>`, `-image`, `-meta`, `-title` and `-excerpt`, or
+ * hides it and says there is no news in the state line. Answers whether a post is shown.
+ */
+function drawPost(prefix: string, stateId: string, post: NewsArticle | undefined): post is NewsArticle {
+  const element = getEl(prefix);
+  if (!post || !element) {
+    if (element) element.hidden = true;
+    setText(stateId, "No news published yet");
+    setHidden(stateId, false);
+    return false;
+  }
+  setHidden(stateId, true);
+  element.hidden = false;
+  element.classList.toggle("has-image", post.image !== "");
+  showPicture(getEl<HTMLImageElement>(`${prefix}-image`), post.image, () => element.classList.remove("has-image"));
+  setText(`${prefix}-meta`, newsMetaLine(post));
+  setText(`${prefix}-title`, post.title);
+  const excerpt = newsExcerpt(post.content);
+  setText(`${prefix}-excerpt`, excerpt);
+  setHidden(`${prefix}-excerpt`, excerpt === "");
+  return true;
+}
+
 function drawLead(lead: NewsArticle | undefined): void {
   NEWS_VIEW.lead = lead ?? null;
-  const element = getEl("news-lead");
-  if (!lead || !element) {
-    if (element) element.hidden = true;
-    setText("news-state", "No news published yet");
-    setHidden("news-state", false);
-    return;
-  }
-  setHidden("news-state", true);
-  element.hidden = false;
-  element.classList.toggle("has-image", lead.image !== "");
-  showPicture(getEl<HTMLImageElement>("news-lead-image"), lead.image, () => element.classList.remove("has-image"));
-  setText("news-lead-meta", newsMetaLine(lead));
-  setText("news-lead-title", lead.title);
-  const excerpt = newsExcerpt(lead.content);
-  setText("news-lead-excerpt", excerpt);
-  setHidden("news-lead-excerpt", excerpt === "");
+  if (!drawPost("news-lead", "news-state", lead)) return;
   const copy = getEl("news-lead-copy");
   if (copy) {
     copy.hidden = !lead.url || !canWriteClipboard();
@@ -109,24 +118,8 @@ export function renderNewsList(articles: NewsArticle[]): void {
 }
 
 export function renderDashboardNews(articles: NewsArticle[]): void {
-  const latest = articles[0];
-  DASH_NEWS.latest = latest ?? null;
-  const card = getEl("dash-news");
-  if (!latest || !card) {
-    if (card) card.hidden = true;
-    setText("dash-news-state", "No news published yet");
-    setHidden("dash-news-state", false);
-    return;
-  }
-  setHidden("dash-news-state", true);
-  card.hidden = false;
-  card.classList.toggle("has-image", latest.image !== "");
-  showPicture(getEl<HTMLImageElement>("dash-news-image"), latest.image, () => card.classList.remove("has-image"));
-  setText("dash-news-meta", newsMetaLine(latest));
-  setText("dash-news-title", latest.title);
-  const excerpt = newsExcerpt(latest.content);
-  setText("dash-news-excerpt", excerpt);
-  setHidden("dash-news-excerpt", excerpt === "");
+  DASH_NEWS.latest = articles[0] ?? null;
+  drawPost("dash-news", "dash-news-state", articles[0]);
 }
 
 /** The first load failed and nothing is shown: both places say so. */
