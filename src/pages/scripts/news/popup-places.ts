@@ -4,23 +4,17 @@
  * card. A modal card holds the focus while it shows.
  */
 import type { SitePopup } from "../../../common/news.ts";
-import { createEl, getEl } from "../ui/core.ts";
+import { createEl } from "../ui/core.ts";
 import { trapFocus, type FocusTrap } from "../ui/focus-trap.ts";
 import { bindAddressClicks } from "./links.ts";
 import { renderPopupMarkdown } from "./popup-markdown.ts";
 
 export type PlaceName = "strip" | "modal" | "toast";
 
-const STRIP_PLACEMENTS = new Set(["above_nav", "below_nav", "content_start"]);
-
 export function placeOf(popup: SitePopup): PlaceName {
   if (popup.placement === "modal") return "modal";
   if (popup.placement === "bottom_right") return "toast";
   return "strip";
-}
-
-export function isStripPlacement(placement: string): boolean {
-  return STRIP_PLACEMENTS.has(placement);
 }
 
 const places: Partial<Record<PlaceName, HTMLElement>> = {};
@@ -129,8 +123,4 @@ export function fillPlace(
 export function modalVisible(): boolean {
   const overlay = places.modal;
   return Boolean(overlay && overlay.isConnected && !overlay.hidden && overlay.firstElementChild);
-}
-
-export function placeElement(name: PlaceName): HTMLElement | null {
-  return getEl(name === "strip" ? "popup-strip" : name === "modal" ? "popup-overlay" : "popup-toast");
 }

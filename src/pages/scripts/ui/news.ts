@@ -1,25 +1,18 @@
 /**
  * The News tab and the Dashboard's news card: the cached answer first, then the refreshed one,
  * redrawn only when the posts' ids or titles change, so the 5-minute refresh never flickers.
- * Every news load also loads the announcements.
+ * Every news load also loads the announcements. The News tab dot compares
+ * `newsTabDotFingerprints` (news/state.ts).
  */
 import { fingerprint } from "../../../common/fingerprint.ts";
 import type { NewsArticle } from "../../../common/news.ts";
 import { pageLog } from "../logger.ts";
-import {
-  ANNOUNCE_STATE, bindAnnouncementLinks, configureAnnouncements, loadAnnouncements,
-} from "../news/announcements.ts";
+import { bindAnnouncementLinks, configureAnnouncements, loadAnnouncements } from "../news/announcements.ts";
 import { bindNewsControls, renderDashboardNews, renderNewsList, showNewsFailure, showNewsUnavailable } from "../news/news-view.ts";
 import { bindReader, openAnnouncement } from "../news/reader.ts";
+import { NEWS_STATE } from "../news/state.ts";
 import { api, getEl } from "./core.ts";
 import { evaluateTabDot } from "./tab-dots.ts";
-
-export const NEWS_STATE = {
-  list: null as NewsArticle[] | null,
-  key: null as string | null,
-  running: false,
-  loaded: false,
-};
 
 function newsKey(articles: NewsArticle[]): string {
   return articles.map((a) => fingerprint(a.id, a.title)).join(",");
@@ -33,18 +26,6 @@ function showNews(articles: NewsArticle[]): void {
   renderNewsList(articles);
   renderDashboardNews(articles);
   evaluateTabDot("news");
-}
-
-/**
- * What the News tab dot compares: one fingerprint per announcement, then one per post; null
- * until the posts are loaded and the announcements have settled.
- */
-export function newsTabDotFingerprints(): string[] | null {
-  if (!NEWS_STATE.loaded || NEWS_STATE.list === null || !ANNOUNCE_STATE.settled) return null;
-  return [
-    ...(ANNOUNCE_STATE.list ?? []).map((a) => fingerprint("announcement", a.id, a.title, a.content)),
-    ...NEWS_STATE.list.map((a) => fingerprint(a.id, a.title)),
-  ];
 }
 
 /** Startup, the 5 min timer, and the News tab opened before any list showed. */
