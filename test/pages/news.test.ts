@@ -142,6 +142,18 @@ describe("announcements and the reader", () => {
     expect(await h.page.getAttribute("#announce-reader", "hidden")).toBeNull();
   });
 
+  it("gives the focus to the redrawn item when a refresh replaced the list while reading", async () => {
+    const state: NewsAnswers = { news: articles(), announcements: announcements() };
+    const h = await open(state);
+    await h.page.click("#tab-news");
+    await h.page.click('.announce-item[data-announcement-id="490"]');
+    state.announcements = announcements().map((a) => ({ ...a, title: `${a.title}!` }));
+    await h.page.evaluate(() => (window as unknown as { WendrelPage: { loadNews(): Promise<void> } }).WendrelPage.loadNews());
+    await expect.poll(() => h.page.locator('.announce-item[data-announcement-id="490"] .announce-item__title').innerText()).toBe("Launcher 1.4 released!");
+    await h.page.keyboard.press("Escape");
+    expect(await h.page.evaluate(() => document.activeElement?.getAttribute("data-announcement-id"))).toBe("490");
+  });
+
   it("renders hostile feeds and posts as text and runs nothing", async () => {
     const h = await open({ news: hostile.articles(), announcements: hostile.announcements(), popups: hostile.popups() });
     await h.page.click("#tab-news");

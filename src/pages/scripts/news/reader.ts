@@ -16,6 +16,7 @@ const NO_TEXT = "This announcement has no text here. Open it on the forum to rea
 
 let trap: FocusTrap | null = null;
 let openUrl: string | null = null;
+let openId: number | null = null;
 
 export function isReaderOpen(): boolean {
   const reader = getEl("announce-reader");
@@ -42,6 +43,7 @@ export function openAnnouncement(announcement: Announcement, item: HTMLElement |
     else body.replaceChildren(createEl("p", "md-paragraph reader__empty", NO_TEXT));
   }
   openUrl = announcement.url || null;
+  openId = announcement.id;
   const forum = getEl("reader-open");
   if (forum) forum.hidden = openUrl === null;
 
@@ -68,6 +70,12 @@ export function closeAnnouncement(): void {
   trap = null;
   // The trap gives the focus back to the item, now that it shows again.
   current?.release();
+  // A refresh may have redrawn the column meanwhile: the same announcement's new item, else the tab.
+  const focused = document.activeElement;
+  if (focused === null || focused === document.body || reader.contains(focused)) {
+    const again = document.querySelector<HTMLElement>(`.announce-item[data-announcement-id="${String(openId)}"]`);
+    (again ?? getEl("tab-news"))?.focus();
+  }
 }
 
 export function bindReader(): void {
