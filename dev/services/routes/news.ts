@@ -206,7 +206,7 @@ export function rssDocument(items: FeedItem[], website: string): string {
   const body = items.map((item) => {
     const lines = ["  <item>"];
     // Titles are sent already escaped, as the website's feed does.
-    if (item.title !== undefined) lines.push(`    <title>${item.title.replace(/&(?![a-z#]+;)/gi, "&amp;")}</title>`);
+    if (item.title !== undefined) lines.push(`    <title>${item.title.replace(/&(?![a-z]+;|#\d+;|#x[0-9a-f]+;)/gi, "&amp;")}</title>`);
     lines.push(`    <link>${escapeXml(absolute(item.link, website))}</link>`);
     if (item.guid) lines.push(`    <guid isPermaLink="false">${escapeXml(item.guid)}</guid>`);
     if (item.pubDate) lines.push(`    <pubDate>${item.pubDate}</pubDate>`);

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newsServiceState, type ForumThread } from "../../../dev/services/routes/news.ts";
+import { newsServiceState, useHostileNews, type ForumThread } from "../../../dev/services/routes/news.ts";
 import { startStandInServices, type StandInServices } from "../../../dev/services/server.ts";
 import { createEndpoints } from "../../services/index.ts";
 import { openStore } from "../../stores/index.ts";
@@ -85,6 +85,25 @@ describe("getNewsList", () => {
     expect(await news.getLatestNews()).toEqual({ success: true });
     newsServiceState(services).feedStatus = 500;
     await expect(news.getLatestNews()).rejects.toThrow(/500/);
+  });
+});
+
+describe("the hostile set", () => {
+  it("comes through as plain text, with unsafe addresses, bad dates and bad references made harmless", async () => {
+    useHostileNews(services);
+    const news = feeds();
+    const list = await news.getNewsList();
+    if (!list.success) throw new Error(list.message);
+    const web = services.baseUrl("website");
+    expect(list.articles[0]).toMatchObject({
+      title: "<script>window.__pwned='title'</script> Hostile & loud",
+      url: `${web}/news`, id: "hostile-1", image: "", createdAt: "", author: "<b>Mallory</b>",
+    });
+    expect(list.articles[1]).toMatchObject({ title: "Numeric references \uFFFD \uFFFD \uFFFD survive", createdAt: "" });
+    const board = await news.getAnnouncements();
+    if (!board.success) throw new Error(board.message);
+    expect(board.articles.map((a) => a.authorImage)).toEqual([null, null]);
+    expect(board.articles[1]?.content.length).toBe(100_000);
   });
 });
 
