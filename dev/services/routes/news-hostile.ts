@@ -39,7 +39,7 @@ export function hostileFeedItems(): FeedItem[] {
 }
 
 export function hostileAnnouncements(): ForumThread[] {
-  const flood = "**".repeat(20_000) + "[".repeat(20_000) + "*".repeat(20_000);
+  const flood = "**".repeat(25_000) + "[".repeat(25_000) + "*".repeat(25_000);
   return [
     {
       id: 900, title: "<img src=x onerror=\"window.__pwned='atitle'\">", authorName: "<script>x</script>",
