@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openedAddresses } from "../dev/machine/layout.ts";
-import { newsServiceState, seededPopups } from "../dev/services/routes/news.ts";
+import { newsServiceState, seededPopups, useHostileNews } from "../dev/services/routes/news.ts";
 import { createHarness, installClientFiles, mainPage, storeReturningPlayer, storeSettings, waitForOpened, waitForView } from "./helpers/journey.ts";
 import { buildLauncherOnce, removeBuiltLauncher } from "./helpers/launcher.ts";
 import { storedSettings } from "./helpers/settings.ts";
@@ -71,6 +71,26 @@ describe("the News tab", () => {
     await main.waitForSelector("#announce-list .announce-item");
     expect(await main.locator(".announce-item.is-new").count()).toBe(0);
     expect(openedAddresses(machine.layout).every((address) => /^https?:/.test(address))).toBe(true);
+  });
+});
+
+describe("hostile news", () => {
+  it("shows the hostile feed, posts and pop-ups as text in the launcher's window and runs nothing", async () => {
+    const { machine, main } = await ready(useHostileNews);
+    await main.click("#tab-news");
+    await expect.poll(() => main.locator("#news-lead-title").innerText(), { timeout: 10_000 }).toContain("<script>");
+    for (const id of ["900", "901"]) {
+      await main.click(`.announce-item[data-announcement-id="${id}"]`);
+      await main.waitForSelector("#announce-reader:not([hidden])");
+      if ((await main.locator("#reader-body a.md-link").count()) > 0) await main.click("#reader-body a.md-link >> nth=0");
+      await main.keyboard.press("Escape");
+    }
+    await main.locator("#popup-strip .popup-card__body a").first().click({ timeout: 10_000 });
+    await main.waitForTimeout(300);
+    expect(await main.evaluate(() => (window as unknown as { __pwned?: string }).__pwned ?? null)).toBeNull();
+    expect(await main.evaluate(() => document.querySelectorAll("#view-news script, #view-news [onerror], #popup-strip script").length)).toBe(0);
+    expect(main.url()).toMatch(/^https:\/\/app\./);
+    expect(openedAddresses(machine.layout).every((address) => /^https:\/\/ok\.example\//.test(address))).toBe(true);
   });
 });
 
