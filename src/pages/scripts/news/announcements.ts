@@ -106,7 +106,8 @@ function announcementItem(announcement: Announcement, first: boolean): HTMLLIEle
     item.classList.add("is-new");
     const mark = createEl("span", "announce-item__new");
     mark.title = "New";
-    mark.setAttribute("aria-label", "New");
+    // The dot alone says nothing to a screen reader; the item's name carries the word.
+    mark.append(createEl("span", "sr-only", "New"));
     head.append(mark);
   }
   item.append(head, createEl("span", "announce-item__title", announcement.title));
