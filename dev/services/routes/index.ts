@@ -6,6 +6,7 @@ import { registerWebsiteRoutes } from "./website.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
 import { registerCommunityRoutes } from "./community.ts";
+import { registerPictureRoutes } from "./pictures.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -14,4 +15,5 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerCdnRoutes(router, services);
   await registerLauncherFeedRoutes(router, services);
   await registerCommunityRoutes(router, services);
+  await registerPictureRoutes(router);
 }
