@@ -22,6 +22,19 @@ export interface ShellFactoryOptions {
   argv: readonly string[];
   /** The environment of the process that started us (not the machine's, on the simulated one). */
   processEnv: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+}
+
+/** The stand-in services' picture address of a development run: loopback only, never when packaged. */
+export function standInPicturesBase(isPackaged: boolean, env: NodeJS.ProcessEnv): string | null {
+  const value = env.WENDREL_STAND_IN_PICTURES;
+  if (isPackaged || !value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" && url.hostname === "127.0.0.1" ? url.href.replace(/\/$/, "") : null;
+  } catch {
+    return null;
+  }
 }
 
 export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv, hostPlatform = process.platform): boolean {
@@ -59,6 +72,7 @@ export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLa
       asRoot: process.getuid?.() === 0,
       sync: { isWin32: system.platform === "win32", platform: system.platform },
       noCache: noCacheRules(config),
+      standInPictures: standInPicturesBase(options.isPackaged, processEnv),
       dispatcher: launcher.registry,
       remoteDebuggingPortFile:
         processEnv.WENDREL_TEST_REMOTE_DEBUGGING === "1" ? path.join(options.userDataDir, TEST_DEVTOOLS_PORT_FILE) : null,

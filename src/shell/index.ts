@@ -28,6 +28,8 @@ export interface ShellOptions {
   asRoot: boolean;
   sync: { isWin32: boolean; platform: string };
   noCache: NoCacheRequestRules;
+  /** Development runs only: where the stand-in services' pictures come from. */
+  standInPictures?: string | null;
   dispatcher: BridgeDispatcher;
   /** Test runs only: open a loopback debugging port and write its number to this file. */
   remoteDebuggingPortFile?: string | null;
@@ -108,6 +110,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       appDir: options.appDir,
       cdp: proc.cdp,
       noCache: options.noCache,
+      standInPictures: options.standInPictures ?? null,
       onError: (message, context) => log("warn", message, context),
     });
     proc.cdp.on("Fetch.requestPaused", (event) => void server.handle(event));
