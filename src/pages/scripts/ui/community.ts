@@ -86,6 +86,8 @@ export async function refreshCommunity(events = true, vtc = true): Promise<void>
     withVtc ? fetchVtc(vtcId as number, {}) : null,
     COMMUNITY_STATE.links ? null : ask(() => api()?.getSiteLinks(), siteLinks),
   ]);
+  // The site links belong to no account, so an account change doesn't throw them away.
+  COMMUNITY_STATE.links = links ?? COMMUNITY_STATE.links;
   if (COMMUNITY_STATE.vtcId !== vtcId) return;
   const now = Date.now();
   // A failed refresh keeps what is already on screen: stale data beats no data.
@@ -97,7 +99,6 @@ export async function refreshCommunity(events = true, vtc = true): Promise<void>
     COMMUNITY_STATE.vtc = freshVtc ?? heldVtc() ?? "failed";
     COMMUNITY_STATE.loadedAt.vtc = now;
   }
-  COMMUNITY_STATE.links = links ?? COMMUNITY_STATE.links;
   redrawAll();
 }
 
