@@ -62,7 +62,7 @@ function seedEvents(): SeededEvent[] {
     }),
     convoy(9104, "ETS2", "Iberian Sunrise", 4 * DAY + 2 * HOUR, null, {
       server: "Event Server 1", departureCity: "Lisbon", arrivalCity: "Madrid", attendeeCount: 212, maxAttendees: 400,
-      attendingVtcsCount: 19, vtcName: "Wendrel Events", vtcOfficial: true, category: "official",
+      attendingVtcsCount: 19, vtcName: "Wendrel Events", vtcOfficial: true, category: "festival",
       requiredDlcs: ["Iberia", "Vive la France!"], banner: BROKEN_PICTURE, routeImage: standInPicture("iberian-sunrise"),
     }),
     convoy(9105, "ETS2", "Alpine Pass Challenge", 33 * DAY, 33 * DAY + 3 * HOUR, {
