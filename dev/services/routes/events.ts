@@ -6,7 +6,6 @@
  * `eventsControls`.
  */
 import { sendJson, type Router, type StandInServices } from "../server.ts";
-import { avatarDataUrl } from "./avatar.ts";
 import { standInPicture } from "./pictures.ts";
 
 export const NORTHBOUND_VTC_ID = 118;
@@ -105,7 +104,7 @@ function seedMembers(count: number): Record<string, unknown>[] {
     const name = MEMBER_NAMES[index % MEMBER_NAMES.length] ?? "Driver";
     const member: Record<string, unknown> = { userId: 7741 + index * 7, name: index < MEMBER_NAMES.length ? name : `${name} ${index}` };
     if (index === 1) member.isOwner = true;
-    if (index % 4 === 0) member.image = index % 8 === 0 ? avatarDataUrl(name) : BROKEN_PICTURE;
+    if (index % 4 === 0) member.image = index % 8 === 0 ? standInPicture(`avatar-${index}`) : BROKEN_PICTURE;
     if (index === 0) member.roles = [{ name: "driver" }];
     else if (index < 4) member.roles = [{ name: index === 2 ? "manager" : "event lead" }];
     else if (index % 5 === 0) member.role = "trainee";

@@ -17,7 +17,8 @@ export function renderConvoyCard(next: UpcomingConvoy | null, now: Date): void {
   carryUrl(link, next.url);
   const art = getEl("dashboard-convoy-art");
   if (art) {
-    const candidates = [next.banner, gamePicture(UI_STATE.game.id)];
+    // The card wears the selected game's own picture; banners belong to the detail.
+    const candidates = [gamePicture(UI_STATE.game.id)];
     const key = JSON.stringify(candidates);
     if (art.dataset.pictures !== key) {
       art.dataset.pictures = key;
