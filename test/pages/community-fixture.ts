@@ -2,6 +2,7 @@
  * Community records for page tests: convoys at times relative to the test's moment, a VTC with
  * members, convoys and posts, and a signed-in player who belongs to it.
  */
+import type { Page } from "playwright-core";
 import type { EventRecord, VtcMemberRecord, VtcRecord } from "../../src/common/community.ts";
 
 export const MIN = 60_000;
@@ -57,3 +58,11 @@ export function userInfo(vtcProfile: Record<string, unknown> | null) {
 }
 
 export const MEMBER_OF_118 = { id: 118, name: "Northbound Haulage", handle: "northbound", role: "event lead" };
+
+/** Makes the broken address fail, and with `gamePicture` the ETS2 dashboard picture too. */
+export async function failPictures(page: Page, gamePicture = false): Promise<void> {
+  await page.route("**/*", (route) => {
+    const url = route.request().url();
+    return url.startsWith(BROKEN) || (gamePicture && url.includes("dashboard-convoy-ets2.svg")) ? route.abort() : route.continue();
+  });
+}

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
 import { homeAnswers } from "./home-fixture.ts";
 import {
-  BROKEN, DAY, HOUR, MEMBER_OF_118, MIN, SITE_LINKS, convoy, userInfo, vtc,
+  BROKEN, DAY, HOUR, MEMBER_OF_118, MIN, SITE_LINKS, convoy, failPictures, userInfo, vtc,
 } from "./community-fixture.ts";
 
 type Answer = (args: unknown[]) => unknown;
@@ -134,10 +134,7 @@ describe("the agenda", () => {
       }),
     });
     const h = harness;
-    await h.page.route("**/*", (route) => {
-      const url = route.request().url();
-      return url.startsWith(BROKEN) || url.includes("dashboard-convoy-ets2.svg") ? route.abort() : route.continue();
-    });
+    await failPictures(h.page, true);
     await h.page.waitForSelector("#launch-splash", { state: "detached", timeout: 15_000 });
     await h.page.click("#tab-events");
     await h.page.waitForSelector(".event-detail__banner");

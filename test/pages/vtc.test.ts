@@ -6,7 +6,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
 import { homeAnswers } from "./home-fixture.ts";
-import { BROKEN, DAY, HOUR, MEMBER_OF_118, SITE_LINKS, convoy, members, userInfo, vtc } from "./community-fixture.ts";
+import { BROKEN, DAY, HOUR, MEMBER_OF_118, SITE_LINKS, convoy, failPictures, members, userInfo, vtc } from "./community-fixture.ts";
 
 type Answer = (args: unknown[]) => unknown;
 
@@ -23,7 +23,7 @@ async function openVtc(overrides: Record<string, Answer>, viewport?: { width: nu
     viewport,
     answer: homeAnswers({ overrides: { getSiteLinks: () => SITE_LINKS, getEvents: () => [], getUserInfo: () => userInfo(MEMBER_OF_118), ...overrides } }),
   });
-  await harness.page.route("**/*", (route) => (route.request().url().startsWith(BROKEN) ? route.abort() : route.continue()));
+  await failPictures(harness.page);
   await harness.page.waitForSelector("#launch-splash", { state: "detached", timeout: 15_000 });
   await harness.page.click("#tab-vtc");
   return harness;
@@ -90,10 +90,7 @@ describe("the VTC view", () => {
       answer: homeAnswers({ overrides: { getSiteLinks: () => SITE_LINKS, getEvents: () => [], getUserInfo: () => userInfo(MEMBER_OF_118), getVtc: () => vtc({ banner: BROKEN }) } }),
     });
     harness = h;
-    await h.page.route("**/*", (route) => {
-      const url = route.request().url();
-      return url.startsWith(BROKEN) || url.includes("dashboard-convoy-ets2.svg") ? route.abort() : route.continue();
-    });
+    await failPictures(h.page, true);
     await h.page.waitForSelector("#launch-splash", { state: "detached", timeout: 15_000 });
     await h.page.click("#tab-vtc");
     await h.page.waitForSelector("#vtc-content:not([hidden])");

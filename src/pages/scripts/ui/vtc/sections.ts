@@ -49,22 +49,34 @@ function postMeta(post: VtcPostRecord): HTMLElement {
   return createEl("span", "vtc-post__meta tabular", joinDot([formatPostDate(post.createdAt), post.author]));
 }
 
-function featurePost(post: VtcPostRecord): HTMLButtonElement {
-  const card = createEl("button", "vtc-feature");
-  card.type = "button";
-  carryUrl(card, post.url);
+/** The post's picture, or null; one that fails to load is removed and `onFail` runs. */
+function postPicture(post: VtcPostRecord, className: string, onFail?: () => void): HTMLImageElement | null {
   const picture = loadablePicture(post.image);
-  if (picture) {
-    const img = createEl("img", "vtc-feature__art");
-    img.alt = "";
-    img.decoding = "async";
-    img.addEventListener("error", () => {
-      img.remove();
-      card.classList.remove("has-art");
-    }, { once: true });
-    img.src = picture;
+  if (!picture) return null;
+  const img = createEl("img", className);
+  img.alt = "";
+  img.decoding = "async";
+  img.addEventListener("error", () => {
+    img.remove();
+    onFail?.();
+  }, { once: true });
+  img.src = picture;
+  return img;
+}
+
+function postButton(post: VtcPostRecord, className: string): HTMLButtonElement {
+  const button = createEl("button", className);
+  button.type = "button";
+  carryUrl(button, post.url);
+  return button;
+}
+
+function featurePost(post: VtcPostRecord): HTMLButtonElement {
+  const card = postButton(post, "vtc-feature");
+  const art = postPicture(post, "vtc-feature__art", () => card.classList.remove("has-art"));
+  if (art) {
     card.classList.add("has-art");
-    card.append(img);
+    card.append(art);
   }
   const text = createEl("span", "vtc-feature__text");
   text.append(postMeta(post), createEl("span", "vtc-feature__title", post.title));
@@ -73,18 +85,9 @@ function featurePost(post: VtcPostRecord): HTMLButtonElement {
 }
 
 function postRow(post: VtcPostRecord): HTMLButtonElement {
-  const row = createEl("button", "vtc-post");
-  row.type = "button";
-  carryUrl(row, post.url);
-  const picture = loadablePicture(post.image);
-  if (picture) {
-    const thumb = createEl("img", "vtc-post__thumb");
-    thumb.alt = "";
-    thumb.loading = "lazy";
-    thumb.addEventListener("error", () => thumb.remove(), { once: true });
-    thumb.src = picture;
-    row.append(thumb);
-  }
+  const row = postButton(post, "vtc-post");
+  const thumb = postPicture(post, "vtc-post__thumb");
+  if (thumb) row.append(thumb);
   const text = createEl("span", "vtc-post__text");
   text.append(postMeta(post), createEl("span", "vtc-post__title", post.title));
   const arrow = createEl("span", "vtc-post__arrow", "↗");
