@@ -9,7 +9,6 @@ export const NO_OWN_CONVOYS_TEXT = "Your VTC has no upcoming convoys. They show 
 
 function dateBlock(convoy: UpcomingConvoy, now: Date): HTMLElement {
   const block = createEl("span", "event-row__date");
-  block.setAttribute("aria-hidden", "true");
   const start = validDate(convoy.startAt);
   if (describeConvoyStart(convoy, now, UI_STATE.is12HourClock).live) {
     block.append(createEl("strong", null, "Live"), createEl("span", null, "now"));
