@@ -38,6 +38,20 @@ export function upcomingGameEvents(now: Date = new Date()): UpcomingConvoy[] {
   return [...byId.values()].filter((convoy) => !hasEnded(convoy, now)).sort(byStart);
 }
 
+/**
+ * Scrolls the nearest vertically scrolling box just enough to show the row. Unlike
+ * `scrollIntoView`, it never scrolls the page frame itself sideways.
+ */
+function revealRow(row: HTMLElement | null): void {
+  let box = row?.parentElement ?? null;
+  while (box && !(box.scrollHeight > box.clientHeight && /auto|scroll/.test(getComputedStyle(box).overflowY))) box = box.parentElement;
+  if (!row || !box) return;
+  const rowBox = row.getBoundingClientRect();
+  const view = box.getBoundingClientRect();
+  if (rowBox.top < view.top) box.scrollTop -= view.top - rowBox.top;
+  else if (rowBox.bottom > view.bottom) box.scrollTop += Math.min(rowBox.bottom - view.bottom, rowBox.top - view.top);
+}
+
 function emptyState(hasNext: boolean): EmptyState | null {
   if (hasNext) return null;
   if (COMMUNITY_STATE.events === "not-loaded") return { title: "Loading events…" };
@@ -82,7 +96,7 @@ function drawEvents(now: Date): void {
     fillAgenda(list, shown, EVENTS_VIEW.selectedId, now);
     if (EVENTS_VIEW.selectedId !== EVENTS_VIEW.scrolledTo) {
       EVENTS_VIEW.scrolledTo = EVENTS_VIEW.selectedId;
-      list.querySelector<HTMLElement>(".event-row.is-selected")?.scrollIntoView({ block: "nearest" });
+      revealRow(list.querySelector<HTMLElement>(".event-row.is-selected"));
     }
   }
   const detail = getEl("events-detail");
