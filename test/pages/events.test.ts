@@ -174,4 +174,27 @@ describe("the agenda", () => {
     await h.page.click("#events-empty .empty__action");
     await expect.poll(() => h.calls.filter((c) => c.name === "openExternal").map((c) => c.args[0])).toEqual([SITE_LINKS.events]);
   });
+
+  it("a refresh leaves the list where the player scrolled it; a new selection is scrolled into view", async () => {
+    const many = Array.from({ length: 30 }, (_, i) => convoy(100 + i, `Convoy ${i}`, (i + 1) * HOUR));
+    let answer = many;
+    const h = await open({ getEvents: () => answer, getVtc: () => vtc() });
+    await h.page.click("#tab-events");
+    await h.page.waitForFunction(() => document.querySelectorAll("#events-list .event-row").length === 30);
+    const scrollTop = () => h.page.$eval("#events-list", (el) => el.scrollTop);
+    await h.page.$eval("#events-list", (el) => void (el.scrollTop = 300));
+    await h.page.evaluate(() => (window as unknown as { WendrelPage: { refreshCommunity(): Promise<void> } }).WendrelPage.refreshCommunity());
+    expect(await scrollTop()).toBe(300);
+
+    // The selected convoy goes: the next one is selected and scrolled to, as little as needed.
+    answer = many.slice(1);
+    await h.page.evaluate(() => (window as unknown as { WendrelPage: { refreshCommunity(): Promise<void> } }).WendrelPage.refreshCommunity());
+    expect(await h.page.getAttribute('.event-row[data-event-id="101"]', "aria-pressed")).toBe("true");
+    const shown = await h.page.$eval('.event-row[data-event-id="101"]', (row) => {
+      const list = row.closest("#events-list")!.getBoundingClientRect();
+      const box = row.getBoundingClientRect();
+      return box.top >= list.top - 1 && box.bottom <= list.bottom + 1;
+    });
+    expect(shown).toBe(true);
+  });
 });
