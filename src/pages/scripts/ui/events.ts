@@ -4,7 +4,6 @@
  * the Dashboard's next-convoy card. It draws only from the community state; the community
  * refresh decides when.
  */
-import type { EventRecord } from "../../../common/community.ts";
 import { UI_STATE, getEl } from "./core.ts";
 import { setEmptyState, type EmptyState } from "./community/empty-state.ts";
 import { keepingFocus } from "./community/focus.ts";
@@ -28,7 +27,7 @@ export function upcomingGameEvents(now: Date = new Date()): UpcomingConvoy[] {
   for (const event of heldEvents() ?? []) byId.set(event.id, { ...event, own: false });
   const vtc = heldVtc();
   if (vtc && (vtc.games.length === 0 || vtc.games.includes(UI_STATE.game.id))) {
-    for (const event of vtc.upcomingEvents as EventRecord[]) {
+    for (const event of vtc.upcomingEvents) {
       const held = byId.get(event.id);
       // A convoy that is also public keeps the public record and only becomes own.
       if (held) held.own = true;

@@ -28,7 +28,7 @@ function convoyRow(convoy: EventRecord, now: Date): HTMLButtonElement {
 }
 
 export function renderConvoys(vtc: VtcRecord, now: Date): void {
-  const convoys = (vtc.upcomingEvents as EventRecord[]).filter((convoy) => !hasEnded(convoy, now)).sort(byStart);
+  const convoys = vtc.upcomingEvents.filter((convoy) => !hasEnded(convoy, now)).sort(byStart);
   const panel = getEl("vtc-convoys");
   const heading = getEl("vtc-convoys-head");
   const list = getEl("vtc-convoy-list");
