@@ -67,6 +67,9 @@ describe("the VTC view", () => {
     await h.page.click("text=Open VTC page ↗");
     await h.page.click(".vtc-post >> nth=1");
     await expect.poll(() => opened(h)).toEqual(["https://wendrel.example/vtc/northbound", "https://wendrel.example/vtc/northbound/post/3"]);
+    // A refresh redraws the posts; the keyboard stays on the one the player was on.
+    await h.page.evaluate(() => (window as unknown as { WendrelPage: { refreshCommunity(): Promise<void> } }).WendrelPage.refreshCommunity());
+    expect(await h.page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.url)).toBe("https://wendrel.example/vtc/northbound/post/3");
   });
 
   it("fits twelve rows of 120 members and offers the 108 others", async () => {

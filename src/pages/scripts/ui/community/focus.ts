@@ -17,9 +17,11 @@ export function keepingFocus(area: HTMLElement | null, redraw: () => void): void
   const active = document.activeElement;
   const inside = area !== null && active instanceof HTMLElement && active !== area && area.contains(active);
   const key = inside ? focusKey(active) : null;
+  // Several controls may share a key (two links to the VTC page): remember which one it was.
+  const index = key && area ? Array.from(area.querySelectorAll(key)).indexOf(active as Element) : -1;
   redraw();
   if (!inside || !area || (document.activeElement !== document.body && document.activeElement !== null)) return;
-  const again = key ? area.querySelector<HTMLElement>(key) : null;
+  const again = key ? area.querySelectorAll<HTMLElement>(key)[Math.max(0, index)] : undefined;
   if (again && again.getClientRects().length > 0) {
     again.focus({ preventScroll: true });
     return;
