@@ -64,6 +64,7 @@ describe("the agenda", () => {
       await h.page.click(`.event-row[data-event-id="${id}"]`);
       return h.page.locator(".event-fact", { hasText: "Going" }).locator("dd").textContent();
     };
+    expect(await h.page.locator('.event-row[data-event-id="5"] .event-row__going').textContent()).toBe("1 / 10 going");
     expect(await going(4)).toBe("1 driver");
     expect(await going(5)).toBe("1 / 10 drivers");
 
@@ -71,6 +72,7 @@ describe("the agenda", () => {
     await h.page.click("#tab-dashboard");
     expect(await h.page.locator("#dashboard-convoy-start").textContent()).toBe("Live now");
     expect(await h.page.locator("#dashboard-convoy-name").textContent()).toBe("Live Without End");
+    expect(await h.page.locator("#dashboard-convoy-line").textContent()).toBe("Calais → Duisburg · 12 going");
     await h.page.click("#dashboard-convoy");
     await expect.poll(() => h.calls.filter((c) => c.name === "openExternal").map((c) => c.args[0])).toEqual(["https://wendrel.example/events/2"]);
   });

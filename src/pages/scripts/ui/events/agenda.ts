@@ -2,7 +2,7 @@
 import { UI_STATE, createEl } from "../core.ts";
 import type { UpcomingConvoy } from "../community/state.ts";
 import {
-  SHORT_WEEKDAYS, describeConvoyStart, eventRoute, formatConvoyTime, formatMonthHeading, joinDot, validDate,
+  SHORT_WEEKDAYS, describeConvoyStart, eventGoing, eventRoute, formatConvoyTime, formatMonthHeading, joinDot, validDate,
 } from "../community/time.ts";
 
 export const NO_OWN_CONVOYS_TEXT = "Your VTC has no upcoming convoys. They show up here as soon as they are published.";
@@ -37,7 +37,7 @@ function agendaRow(convoy: UpcomingConvoy, selected: boolean, now: Date): HTMLBu
 
   const side = createEl("span", "event-row__side");
   const going = createEl("span", "event-row__going");
-  going.append(createEl("strong", "tabular", convoy.going), " going");
+  going.append(createEl("strong", "tabular", eventGoing(convoy)), " going");
   side.append(going);
   if (convoy.own) side.append(createEl("span", "event-row__own", "Your VTC"));
 

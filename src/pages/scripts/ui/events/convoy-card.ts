@@ -3,7 +3,7 @@ import { UI_STATE, createEl, getEl } from "../core.ts";
 import { carryUrl } from "../community/links.ts";
 import { gamePicture, showPictureChain } from "../community/pictures.ts";
 import type { UpcomingConvoy } from "../community/state.ts";
-import { describeConvoyStart, eventRoute } from "../community/time.ts";
+import { describeConvoyStart, eventGoing, eventRoute } from "../community/time.ts";
 
 export function renderConvoyCard(next: UpcomingConvoy | null, now: Date): void {
   const card = getEl("dashboard-convoy-card");
@@ -38,6 +38,6 @@ export function renderConvoyCard(next: UpcomingConvoy | null, now: Date): void {
     line.replaceChildren();
     const route = eventRoute(next);
     if (route) line.append(createEl("span", null, route), " · ");
-    line.append(createEl("span", "tabular", `${next.going} going`));
+    line.append(createEl("span", "tabular", `${eventGoing(next)} going`));
   }
 }

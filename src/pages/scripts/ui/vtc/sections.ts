@@ -3,7 +3,7 @@ import type { EventRecord, VtcPostRecord, VtcRecord } from "../../../../common/c
 import { UI_STATE, createEl, getEl } from "../core.ts";
 import { carryUrl } from "../community/links.ts";
 import { loadablePicture } from "../community/pictures.ts";
-import { byStart, describeConvoyStart, eventRoute, formatPostDate, hasEnded, joinDot } from "../community/time.ts";
+import { byStart, describeConvoyStart, eventGoing, eventRoute, formatPostDate, hasEnded, joinDot } from "../community/time.ts";
 
 export const VTC_CONVOY_ROWS = 2;
 const POST_ROWS = 2;
@@ -17,7 +17,7 @@ function convoyRow(convoy: EventRecord, now: Date): HTMLButtonElement {
   const when = createEl("span", "vtc-convoy__when tabular", start.text);
   when.classList.toggle("is-live", start.live);
   const going = createEl("span", "vtc-convoy__going");
-  going.append(createEl("strong", "tabular", convoy.going), " going");
+  going.append(createEl("strong", "tabular", eventGoing(convoy)), " going");
   row.append(
     when,
     createEl("span", "vtc-convoy__name", convoy.name),
