@@ -65,6 +65,25 @@ describe("a signed-in player with a VTC", () => {
   });
 });
 
+describe("the next start", () => {
+  it("draws last run's convoys and VTC from the cache while the services fail", async () => {
+    const { services, machine, launcher, main } = await readyLauncher(harness);
+    await main.click("#tab-vtc");
+    await main.waitForSelector("#vtc-content:not([hidden])", { timeout: 10_000 });
+    await launcher.stop();
+
+    services.fail({ service: "api", path: /^\/(events|vtcs)/, mode: { status: 503 } });
+    const again = await mainPage(await harness.launch(machine));
+    await waitForView(again, (v) => !v.loading && v.chip !== null, "the returning player");
+    await again.click("#tab-events");
+    await again.waitForFunction(() => document.querySelectorAll("#events-list .event-row").length >= 6, undefined, { timeout: 10_000 });
+    expect(await again.getAttribute('.event-row[data-event-id="9110"]', "class")).toContain("is-own");
+    await again.click("#tab-vtc");
+    await again.waitForSelector("#vtc-content:not([hidden])", { timeout: 10_000 });
+    expect(await again.textContent("#vtc-name")).toBe("Northbound Haulage");
+  });
+});
+
 describe("a player in no VTC, and a signed-out player", () => {
   it("in no VTC: public convoys without the filter, and the VTC tab's way to the directory", async () => {
     const { services, machine } = await harness.newMachine();
