@@ -199,4 +199,20 @@ describe("the agenda", () => {
     });
     expect(shown).toBe(true);
   });
+
+  it("an account reported before the settings doesn't leave the default game's convoys on screen", async () => {
+    const games = homeAnswers({ selected: "ats" });
+    const h = await open({
+      getGames: async (args) => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        return games("getGames", args);
+      },
+      getEvents: (args) => [convoy(args[0] === "ATS" ? 2 : 1, args[0] === "ATS" ? "Route 66" : "Euro Run", 2 * HOUR)],
+      getVtc: () => vtc({ games: [] }),
+    }, "ats");
+    await h.page.click("#tab-events");
+    await h.page.waitForFunction(() => document.querySelector(".event-row__name")?.textContent === "Route 66");
+    expect(await rowNames(h)).toEqual(["Route 66"]);
+    expect(h.calls.filter((c) => c.name === "getEvents").some((c) => c.args[0] === "ETS2")).toBe(true);
+  });
 });

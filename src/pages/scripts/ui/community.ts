@@ -50,7 +50,7 @@ async function ask<T>(call: () => Promise<unknown> | undefined, shape: (value: u
   }
 }
 
-const fetchEvents = (options: Fetch) => ask(() => api()?.getEvents(UI_STATE.game.shortName, { ...options }), eventList);
+const fetchEvents = (game: string, options: Fetch) => ask(() => api()?.getEvents(game, { ...options }), eventList);
 const fetchVtc = (id: number, options: Fetch) => ask(() => api()?.getVtc(id, { ...options }), vtcRecord);
 
 function redrawTabDots(): void {
@@ -63,26 +63,47 @@ function redrawAll(): void {
   redrawTabDots();
 }
 
+/** The game the held events are for. */
+let eventsGame: string | null = null;
+
+/**
+ * Events held for another game (asked for before the settings named the selected one) count
+ * as never loaded.
+ */
+function forgetOtherGamesEvents(): void {
+  if (eventsGame === null || eventsGame === UI_STATE.game.shortName) return;
+  eventsGame = null;
+  COMMUNITY_STATE.events = "not-loaded";
+  COMMUNITY_STATE.loadedAt.events = 0;
+}
+
 /** Loads the asked parts: cached copies first when nothing is held yet, then fresh data. */
 export async function refreshCommunity(events = true, vtc = true): Promise<void> {
+  forgetOtherGamesEvents();
   const vtcId = COMMUNITY_STATE.vtcId;
+  // An account reported before the settings arrive would ask for the default game's convoys.
+  const game = UI_STATE.game.shortName;
+  const sameGame = () => UI_STATE.game.shortName === game;
   const withVtc = vtc && typeof vtcId === "number";
   const primeEvents = events && COMMUNITY_STATE.events === "not-loaded";
   const primeVtc = withVtc && COMMUNITY_STATE.vtc === "not-loaded";
 
   if (primeEvents || primeVtc) {
     const [cachedEvents, cachedVtc] = await Promise.all([
-      primeEvents ? fetchEvents({ cachedOnly: true }) : null,
+      primeEvents ? fetchEvents(game, { cachedOnly: true }) : null,
       primeVtc ? fetchVtc(vtcId as number, { cachedOnly: true }) : null,
     ]);
     if (COMMUNITY_STATE.vtcId !== vtcId) return;
-    if (cachedEvents && COMMUNITY_STATE.events === "not-loaded") COMMUNITY_STATE.events = cachedEvents;
+    if (cachedEvents && sameGame() && COMMUNITY_STATE.events === "not-loaded") {
+      COMMUNITY_STATE.events = cachedEvents;
+      eventsGame = game;
+    }
     if (cachedVtc && COMMUNITY_STATE.vtc === "not-loaded") COMMUNITY_STATE.vtc = cachedVtc;
     if (cachedEvents || cachedVtc) redrawAll();
   }
 
   const [freshEvents, freshVtc, links] = await Promise.all([
-    events ? fetchEvents({}) : null,
+    events ? fetchEvents(game, {}) : null,
     withVtc ? fetchVtc(vtcId as number, {}) : null,
     COMMUNITY_STATE.links ? null : ask(() => api()?.getSiteLinks(), siteLinks),
   ]);
@@ -91,9 +112,10 @@ export async function refreshCommunity(events = true, vtc = true): Promise<void>
   if (COMMUNITY_STATE.vtcId !== vtcId) return;
   const now = Date.now();
   // A failed refresh keeps what is already on screen: stale data beats no data.
-  if (events) {
+  if (events && sameGame()) {
     COMMUNITY_STATE.events = freshEvents ?? heldEvents() ?? "failed";
     COMMUNITY_STATE.loadedAt.events = now;
+    eventsGame = game;
   }
   if (withVtc) {
     COMMUNITY_STATE.vtc = freshVtc ?? heldVtc() ?? "failed";
@@ -108,6 +130,7 @@ function isStale(loadedAt: number, now: number): boolean {
 
 /** At startup, every 30 s and when Events or VTC opens: redraw the open view and refresh what is stale. */
 export async function refreshOpenCommunityView(): Promise<void> {
+  forgetOtherGamesEvents();
   const now = Date.now();
   const eventsStale = isStale(COMMUNITY_STATE.loadedAt.events, now);
   const vtcStale = typeof COMMUNITY_STATE.vtcId === "number" && isStale(COMMUNITY_STATE.loadedAt.vtc, now);
