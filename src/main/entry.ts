@@ -92,7 +92,10 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
     argv: options.argv,
     createShell:
       options.createShell ??
-      shellFactory({ config, system, appDir: options.appDir, userDataDir, argv: options.argv, processEnv: options.processEnv }),
+      shellFactory({
+        config, system, appDir: options.appDir, userDataDir, argv: options.argv, processEnv: options.processEnv,
+        isPackaged: readIsPackaged(options.appDir),
+      }),
     exit,
     beforeExit: () => lock.lock.release(),
     ...options.launcherDeps,

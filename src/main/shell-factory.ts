@@ -34,6 +34,19 @@ export interface ShellFactoryOptions {
   argv: readonly string[];
   /** The environment of the process that started us (not the machine's, on the simulated one). */
   processEnv: NodeJS.ProcessEnv;
+  isPackaged: boolean;
+}
+
+/** The stand-in services' picture address of a development run: loopback only, never when packaged. */
+export function standInPicturesBase(isPackaged: boolean, env: NodeJS.ProcessEnv): string | null {
+  const value = env.WENDREL_STAND_IN_PICTURES;
+  if (isPackaged || !value) return null;
+  try {
+    const url = new URL(value);
+    return url.protocol === "http:" && url.hostname === "127.0.0.1" ? url.href.replace(/\/$/, "") : null;
+  } catch {
+    return null;
+  }
 }
 
 export function wantsHeadless(argv: readonly string[], env: NodeJS.ProcessEnv, hostPlatform = process.platform): boolean {
@@ -67,6 +80,7 @@ export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLa
       asRoot: process.getuid?.() === 0,
       sync: { isWin32: system.platform === "win32", platform: system.platform },
       noCache: noCacheRules(config),
+      standInPictures: standInPicturesBase(options.isPackaged, processEnv),
       dispatcher: launcher.registry,
       // The page stays ours; a web address it tried to show opens in the browser instead.
       onBlockedNavigation: (url) => {
