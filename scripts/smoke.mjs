@@ -6,6 +6,8 @@
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
+//   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
+//                                            the community views (scripts/smoke-community.mjs)
 //   news*, popup-*.png                       the News tab, the reader and each pop-up place (smoke-news.mjs)
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
@@ -97,6 +99,9 @@ try {
   await shootBothThemes(main, "game-running");
   endProcess(machine.layout, "eurotrucks2.exe");
 
+  const { captureCommunity } = await import("./smoke-community.mjs");
+  const communityShots = await captureCommunity({ page: main, outDir });
+  saved.push(...communityShots.files);
   const { captureNews } = await import("./smoke-news.mjs");
   const { newsServiceState, seededPopups } = await import("../dev/services/routes/news.ts");
   const newsShots = await captureNews({ page: main, outDir, showPopups: () => void (newsServiceState(services).popups = seededPopups()) });

@@ -108,7 +108,7 @@ export function registerCoreOperations(bridge: BridgeRegistry, host: CoreOperati
   bridge.handle("openSteam", async () => {
     try {
       // `start` hands the address to Steam's handler and returns; what Steam does next is not awaited.
-      await ctx.system.runCommand('start "" "steam://open/main"');
+      await ctx.system.runCommand('start "" "steam://open/main"', { ignoreOutput: true });
       return { success: true } as const;
     } catch (error) {
       log()?.warn("Failed to open Steam", { error: errorText(error) });

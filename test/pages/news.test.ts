@@ -100,6 +100,11 @@ describe("announcements and the reader", () => {
     expect(await h.page.locator(".announce-item.is-new").count()).toBe(0);
     expect(await h.page.locator("#announce-list .announce-item").count()).toBe(4);
     expect(await text(h, "#announce-more-text")).toBe("+1 older announcement");
+    await h.page.click("#announce-forum");
+    await h.page.click("#announce-see-all");
+    await expect.poll(() => h.calls.filter((c) => c.name === "openExternal").map((c) => c.args[0])).toEqual([
+      "https://site.example/forum/announcements", "https://site.example/forum/announcements",
+    ]);
     await h.close();
 
     // 501 is new since; 7 is gone from the board.

@@ -5,6 +5,9 @@ import { registerMainApiRoutes } from "./main-api.ts";
 import { registerWebsiteRoutes } from "./website.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
+import { registerCommunityRoutes } from "./community.ts";
+import { registerPictureRoutes } from "./pictures.ts";
+import { registerEventRoutes } from "./events.ts";
 import { registerNewsRoutes } from "./news.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
@@ -13,5 +16,8 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerWebsiteRoutes(router, services);
   await registerCdnRoutes(router, services);
   await registerLauncherFeedRoutes(router, services);
+  await registerCommunityRoutes(router, services);
+  await registerPictureRoutes(router);
+  await registerEventRoutes(router, services);
   await registerNewsRoutes(router, services);
 }

@@ -6,9 +6,9 @@
 import type { Announcement } from "../../../common/news.ts";
 import { fingerprint } from "../../../common/fingerprint.ts";
 import { pageLog } from "../logger.ts";
+import { bindCommunityLinks, carryUrl } from "../ui/community/links.ts";
 import { api, createEl, getEl } from "../ui/core.ts";
 import { formatNewsDate, newsExcerpt } from "./format.ts";
-import { openAddress } from "./links.ts";
 
 export const ANNOUNCE_VISIBLE = 4;
 export const ANNOUNCE_SEEN_KEY = "seenAnnouncements";
@@ -140,7 +140,12 @@ export function renderAnnouncements(list: Announcement[]): void {
   if (column) column.replaceChildren(...list.slice(0, ANNOUNCE_VISIBLE).map((a, i) => announcementItem(a, i === 0)));
   ANNOUNCE_STATE.boardUrl = boardAddress(list);
   const forum = getEl("announce-forum");
-  if (forum) forum.hidden = ANNOUNCE_STATE.boardUrl === null;
+  if (forum) {
+    forum.hidden = ANNOUNCE_STATE.boardUrl === null;
+    carryUrl(forum, ANNOUNCE_STATE.boardUrl);
+  }
+  const seeAll = getEl("announce-see-all");
+  if (seeAll) carryUrl(seeAll, ANNOUNCE_STATE.boardUrl);
   const more = getEl("announce-more");
   if (more) more.hidden = ANNOUNCE_STATE.boardUrl === null || list.length === 0;
   const text = getEl("announce-more-text");
@@ -197,7 +202,7 @@ export async function loadAnnouncements(): Promise<void> {
   }
 }
 
+/** "Forum ↗" and "See all" carry the board's address; the page's community links open it. */
 export function bindAnnouncementLinks(): void {
-  getEl("announce-forum")?.addEventListener("click", () => openAddress(ANNOUNCE_STATE.boardUrl));
-  getEl("announce-see-all")?.addEventListener("click", () => openAddress(ANNOUNCE_STATE.boardUrl));
+  bindCommunityLinks(getEl("announce-column"));
 }

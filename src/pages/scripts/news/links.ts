@@ -1,7 +1,7 @@
 /**
  * Addresses of the News tab, the reader and the pop-ups open in the player's browser; the page
  * itself never navigates. Clicks on anything carrying `data-href` inside a bound container go
- * through `openAddress`, the one place that will hand over to the page's community links.
+ * through `openAddress`. (The announcement list's own links go through the community links.)
  */
 import { api } from "../ui/core.ts";
 
