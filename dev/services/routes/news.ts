@@ -6,6 +6,7 @@
  */
 import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
 import { hostileAnnouncements, hostileFeedItems, hostilePopups } from "./news-hostile.ts";
+import { standInPicture } from "./pictures.ts";
 
 export const ANNOUNCEMENTS_BOARD = 3;
 
@@ -46,7 +47,8 @@ export interface NewsServiceState {
   popupsStatus: number | null;
 }
 
-const AVATAR = (name: string) => `/avatars/${name}.svg`;
+// Pictures on the stand-in picture origin, which the pages of a development run can show.
+const AVATAR = (name: string) => standInPicture(`avatar-${name}`);
 
 export function seededItems(): FeedItem[] {
   return [
@@ -58,7 +60,7 @@ export function seededItems(): FeedItem[] {
       creator: "Mara Lindqvist",
       category: "Release",
       html: "<p>The <strong>winter update</strong> is live. Ferries now sync between drivers, the weather follows the server, and Calais gets a proper convoy hub.</p><p>Read the full notes for every change.</p>",
-      media: { content: "/uploads/news/winter-update.jpg" },
+      media: { content: standInPicture("winter-update") },
     },
     {
       title: "Convoy of the month: the Nordkapp night run",
@@ -68,7 +70,7 @@ export function seededItems(): FeedItem[] {
       creator: "Jonas Weber",
       category: "Community",
       html: "<p>Three hundred trucks, minus twelve degrees and a sunrise that never came. Here is how the &quot;Nordkapp night run&quot; went.</p>",
-      media: { thumbnail: "/uploads/news/nordkapp-thumb.jpg" },
+      media: { thumbnail: standInPicture("nordkapp-night-run") },
     },
     {
       // An item without a title: the launcher leaves it out.
@@ -85,7 +87,7 @@ export function seededItems(): FeedItem[] {
       creator: "Ops Team",
       category: "Servers",
       html: "<p>All servers restart at 06:00 UTC for about <em>twenty minutes</em> while we move them to new hardware.</p>",
-      media: { enclosure: "/uploads/news/maintenance.jpg" },
+      media: { enclosure: standInPicture("maintenance") },
     },
     {
       title: "Rules refresh: overtaking &lt;3.5 t&gt; vans and ghosting",

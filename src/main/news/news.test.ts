@@ -3,6 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { newsServiceState, useHostileNews, type ForumThread } from "../../../dev/services/routes/news.ts";
+import { standInPicture } from "../../../dev/services/routes/pictures.ts";
 import { startStandInServices, type StandInServices } from "../../../dev/services/server.ts";
 import { createEndpoints } from "../../services/index.ts";
 import { openStore } from "../../stores/index.ts";
@@ -53,7 +54,7 @@ describe("getNewsList", () => {
       "Meet the team: the people behind the event calendar",
     ]);
     expect(answer.articles[0]).toMatchObject({ id: "winter-update", author: "Mara Lindqvist", createdAt: "2026-12-17T18:30:00.000Z" });
-    expect(answer.articles[0]?.image).toBe(`${services.baseUrl("website")}/uploads/news/winter-update.jpg`);
+    expect(answer.articles[0]?.image).toBe(standInPicture("winter-update"));
     expect(await news.getNewsList()).toEqual(answer);
     expect(await news.getNewsList({ cachedOnly: true })).toEqual(answer);
     expect(requestsTo("rss.xml")).toBe(1);
@@ -116,7 +117,7 @@ describe("getAnnouncements", () => {
     expect(answer.articles.map((a) => a.id)).toEqual([501, 498, 490, 486, 481]);
     expect(answer.articles[0]).toMatchObject({
       title: "Winter update is live", pinned: true, author: "Mara Lindqvist", url: `${web}/forum/post/5011`,
-      authorImage: `${web}/avatars/mara-lindqvist.svg`, createdAt: "2026-12-17T18:30:00.000Z",
+      authorImage: standInPicture("avatar-mara-lindqvist"), createdAt: "2026-12-17T18:30:00.000Z",
     });
     expect(answer.articles[0]?.content).toContain("## Winter update");
     // No posts: no text, the forum page, the thread's date; a blank title and author fall back.
