@@ -23,7 +23,9 @@ function median(values: number[]): number {
 function bigFeed(untitledFirst: boolean): string {
   const seed = seededItems();
   const items: FeedItem[] = [];
-  for (let i = 0; rssDocument(items, "https://site.example").length < FEED_BYTES; i += 1) {
+  // Untitled items are shorter, so that feed gets more of them.
+  const target = untitledFirst ? FEED_BYTES * 1.1 : FEED_BYTES;
+  for (let i = 0; rssDocument(items, "https://site.example").length < target; i += 1) {
     const base = seed[i % seed.length] as FeedItem;
     // Long bodies as real feeds carry them: the whole post, not an excerpt.
     for (let j = 0; j < 40; j += 1) items.push({ ...base, guid: `news-${i}-${j}`, html: `${base.html ?? ""}${"<p>More of the post &amp; its details.</p>".repeat(20)}` });
@@ -77,14 +79,14 @@ const MIXED_FLOOD = ("**[*" + "word ").repeat(Math.ceil(POST_CHARS / 9)).slice(0
 async function renderTimes(page: MarkdownPage["page"], post: string): Promise<number> {
   // No named inner functions in here: the TypeScript runner would wrap them in a helper the page lacks.
   const times = await page.evaluate(async ([text, rounds]) => {
-    const api = (window as unknown as { __markdown: { renderMarkdown(t: string): DocumentFragment } }).__markdown;
+    const api = (window as unknown as { __markdown: { renderPost(t: string): DocumentFragment } }).__markdown;
     const out = document.getElementById("out") as HTMLElement;
     const measured: number[] = [];
     for (let round = 0; round < (rounds as number) + 1; round += 1) {
       out.replaceChildren();
       await new Promise<void>((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
       const start = performance.now();
-      out.replaceChildren(api.renderMarkdown(text as string));
+      out.replaceChildren(api.renderPost(text as string));
       void out.offsetHeight;
       const built = performance.now() - start;
       const frame = await new Promise<number>((resolve) =>

@@ -45,6 +45,19 @@ describe("announcement Markdown", () => {
   });
 });
 
+describe("a long post in the reader", () => {
+  it("groups more than 20 blocks in chunks of 20, and leaves a short post as it is", async () => {
+    const chunks = (count: number) => md.page.evaluate((n) => {
+      const api = (window as unknown as { __markdown: { renderPost(t: string): DocumentFragment } }).__markdown;
+      const out = document.getElementById("out") as HTMLElement;
+      out.replaceChildren(api.renderPost(Array.from({ length: n }, (_, i) => `p${i}`).join("\n\n")));
+      return [Array.from(out.children, (c) => c.children.length || c.tagName), out.querySelectorAll("p").length];
+    }, count);
+    expect(await chunks(45)).toEqual([[20, 20, 5], 45]);
+    expect(await chunks(20)).toEqual([Array(20).fill("P"), 20]);
+  });
+});
+
 describe("pop-up Markdown", () => {
   it.each([
     ["## Title\nplain line", "<h3>Title</h3><p>plain line</p>"],

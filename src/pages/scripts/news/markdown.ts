@@ -185,3 +185,25 @@ export function renderMarkdown(source: string): DocumentFragment {
   }
   return fragment;
 }
+
+const CHUNK_BLOCKS = 20;
+
+/**
+ * A post for the reader: its Markdown, with a long post's blocks grouped in chunks of 20 that the
+ * styles lay out only when they scroll into view, so a 100 KB post opens without laying out all.
+ */
+export function renderPost(source: string): DocumentFragment {
+  const blocks = Array.from(renderMarkdown(source).childNodes);
+  const fragment = document.createDocumentFragment();
+  if (blocks.length <= CHUNK_BLOCKS) {
+    fragment.append(...blocks);
+    return fragment;
+  }
+  for (let at = 0; at < blocks.length; at += CHUNK_BLOCKS) {
+    const chunk = document.createElement("div");
+    chunk.className = "md-chunk";
+    chunk.append(...blocks.slice(at, at + CHUNK_BLOCKS));
+    fragment.append(chunk);
+  }
+  return fragment;
+}

@@ -10,7 +10,7 @@ import { isViewOpen } from "../ui/views.ts";
 import { ANNOUNCE_STATE, authorPicture, markSeen } from "./announcements.ts";
 import { formatNewsDate, joinMeta } from "./format.ts";
 import { bindAddressClicks, openAddress } from "./links.ts";
-import { renderMarkdown } from "./markdown.ts";
+import { renderPost } from "./markdown.ts";
 
 const NO_TEXT = "This announcement has no text here. Open it on the forum to read it.";
 
@@ -39,7 +39,7 @@ export function openAnnouncement(announcement: Announcement, item: HTMLElement |
   if (title) title.textContent = announcement.title;
   const body = getEl("reader-body");
   if (body) {
-    if (announcement.content.trim() !== "") body.replaceChildren(renderMarkdown(announcement.content));
+    if (announcement.content.trim() !== "") body.replaceChildren(renderPost(announcement.content));
     else body.replaceChildren(createEl("p", "md-paragraph reader__empty", NO_TEXT));
   }
   openUrl = announcement.url || null;
