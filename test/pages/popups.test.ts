@@ -33,6 +33,8 @@ describe("site pop-ups", () => {
     expect(await h.page.evaluate(() => document.getElementById("popup-strip")?.nextElementSibling?.className)).toBe("page-header");
     await h.page.click('#popup-strip [aria-label="Close"]');
     expect(await h.page.locator("#popup-strip .popup-card__body").innerText()).toBe("Strip 1");
+    // The focus stays in the strip, on the card that took the place.
+    expect(await h.page.evaluate(() => document.activeElement?.closest("#popup-strip [data-popup-id]")?.getAttribute("data-popup-id"))).toBe("1");
     await expect.poll(() => dismissals(h)).toEqual([{ 2: 1 }]);
   });
 

@@ -5,7 +5,7 @@
  */
 import type { SitePopup } from "../../common/news.ts";
 import { LauncherErrorCenter } from "./error-center.ts";
-import { fillPlace, modalVisible, placeOf, type PlaceName } from "./news/popup-places.ts";
+import { fillPlace, modalVisible, placeElement, placeOf, type PlaceName } from "./news/popup-places.ts";
 import { api, isRecord, whenDocumentReady } from "./ui/core.ts";
 
 export const POPUP_REFRESH_MS = 300_000;
@@ -30,9 +30,20 @@ export function drawPopups(): void {
   for (const name of ["strip", "modal", "toast"] as const) fillPlace(name, shownIn(name), POPUP_STATE.websiteBase, dismissPopup);
 }
 
+/** Focus that was on a dismissed strip or toast goes to the card shown next there, else to the open tab. */
+function keepFocusNear(name: PlaceName, hadFocus: boolean): void {
+  if (!hadFocus || name === "modal" || (document.activeElement && document.activeElement !== document.body)) return;
+  const next = placeElement(name)?.querySelector<HTMLElement>("button");
+  (next ?? document.querySelector<HTMLElement>("#tabs .tab.is-active"))?.focus();
+}
+
 export function dismissPopup(popup: SitePopup): void {
+  const name = placeOf(popup);
+  const focused = document.activeElement;
+  const hadFocus = Boolean(focused && placeElement(name)?.contains(focused));
   POPUP_STATE.dismissals = { ...POPUP_STATE.dismissals, [String(popup.id)]: popup.revision };
   drawPopups();
+  keepFocusNear(name, hadFocus);
   // A failed save only brings the pop-up back at the next launch.
   void api()?.settings.set(POPUP_DISMISSALS_KEY, POPUP_STATE.dismissals).catch(() => undefined);
 }

@@ -124,3 +124,8 @@ export function modalVisible(): boolean {
   const overlay = places.modal;
   return Boolean(overlay && overlay.isConnected && !overlay.hidden && overlay.firstElementChild);
 }
+
+/** The place's element once it has been made, or null. */
+export function placeElement(name: PlaceName): HTMLElement | null {
+  return places[name] ?? null;
+}
