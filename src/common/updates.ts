@@ -22,4 +22,8 @@ export interface UpdateProgress {
   currentFile: number;
   totalFiles: number;
   progress: number;
+  /** Bytes received so far in this run. */
+  receivedBytes: number;
+  /** Sizes of the run's files as far as they are known yet (a file's size arrives with it). */
+  totalBytes: number;
 }
