@@ -255,7 +255,7 @@ describe("pending queues", () => {
   it("holds events until this page load's renderer-ready signal, reloads included", async () => {
     const s = await started();
     const main = s.shell.window("main");
-    s.launcher.sendOrQueue("onUpdateProgress", { fileName: "a", currentFile: 1, totalFiles: 2, progress: 50 });
+    s.launcher.sendOrQueue("onUpdateProgress", { fileName: "a", currentFile: 1, totalFiles: 2, progress: 50, receivedBytes: 0, totalBytes: 0 });
     main.navigate();
     main.load();
     // Loaded, but its listeners are not registered yet: nothing may be sent.
