@@ -97,6 +97,8 @@ export function prepareMachine(setup: MachineSetup): TestMachine {
         WENDREL_APP_DIR: appDir,
         WENDREL_HEADLESS: "1",
         WENDREL_TEST_REMOTE_DEBUGGING: "1",
+        // Sign-in pages are opened by the tests themselves, never in a window on the tester's screen.
+        WENDREL_SIM_OPEN_BROWSER: "0",
         [SIM_MACHINE_ENV]: layout.root,
       };
     },
