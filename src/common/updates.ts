@@ -24,6 +24,6 @@ export interface UpdateProgress {
   progress: number;
   /** Bytes received so far in this run. */
   receivedBytes: number;
-  /** Sizes of the run's files as far as they are known yet (a file's size arrives with it). */
+  /** Size of the whole run; 0 until every file's size is known (a file's size arrives with it). */
   totalBytes: number;
 }

@@ -89,10 +89,15 @@ export async function fetchDifferingFiles(
       totalFiles: total,
       progress: finished === total ? 100 : mean * 100,
       receivedBytes: sum(receivedBytes),
-      totalBytes: sizes.reduce((all, size, i) => all + Math.max(size, receivedBytes[i] ?? 0), 0),
+      totalBytes: runTotal(),
     });
     lastEventAt = now;
   };
+
+  // Known once every file's size is: from its server when it starts, or from itself when it has finished.
+  const done = new Array<boolean>(total).fill(false);
+  const runTotal = (): number =>
+    sizes.every((size, i) => size > 0 || done[i]) ? sizes.reduce((all, size, i) => all + Math.max(size, receivedBytes[i] ?? 0), 0) : 0;
 
   const record = (outcome: FailureRecord): void => {
     if (failure === null) failure = outcome;
@@ -139,6 +144,7 @@ export async function fetchDifferingFiles(
       }
     }
     fractions[index] = 1;
+    done[index] = true;
     finished += 1;
     report(index, true);
   };

@@ -167,8 +167,9 @@ describe("scan and update run", () => {
     expect(last).toMatchObject({ currentFile: 10, totalFiles: 10, progress: 100 });
     const runBytes = ets2Keys.reduce((all, key) => all + fs.statSync(local(key)).size, 0);
     expect(last).toMatchObject({ receivedBytes: runBytes, totalBytes: runBytes });
-    // Bytes only ever grow, and never pass what is known of the total.
-    expect(h.update.every((event, i) => event.receivedBytes <= event.totalBytes && event.receivedBytes >= (h.update[i - 1]?.receivedBytes ?? 0))).toBe(true);
+    // Bytes only ever grow; the total is the run's whole size or, while some size is unknown, 0.
+    expect(h.update.every((event, i) => event.receivedBytes >= (h.update[i - 1]?.receivedBytes ?? 0))).toBe(true);
+    expect(h.update.every((event) => event.totalBytes === 0 || event.totalBytes === runBytes)).toBe(true);
     expect(h.update.every((event) => !event.fileName.includes("/"))).toBe(true);
 
     h.advance(SCAN_CACHE_MS);

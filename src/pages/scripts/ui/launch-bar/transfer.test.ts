@@ -15,7 +15,7 @@ describe("download amount and speed", () => {
 
   it("says nothing before the first byte, the amount alone while the total or speed is unknown", () => {
     expect(transferText(0, 0, null)).toBe("");
-    expect(transferText(2048, 0, null)).toBe("2.0 KB");
+    expect(transferText(2048, 0, null)).toBe("2.0 KB received");
     expect(transferText(1024 * 1024, 4 * 1024 * 1024, null)).toBe("1.0 MB of 4.0 MB");
     expect(transferText(1024 * 1024, 4 * 1024 * 1024, 512 * 1024)).toBe("1.0 MB of 4.0 MB · 512.0 KB/s");
   });

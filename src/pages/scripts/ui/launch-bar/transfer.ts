@@ -20,10 +20,10 @@ export function formatBytes(bytes: number): string {
   return unit === 0 ? `${Math.round(scaled)} B` : `${scaled.toFixed(1)} ${UNITS[unit]}`;
 }
 
-/** "<received> of <total>", then " · <speed>/s" once the speed is known; empty before any byte. */
+/** "<received> of <total>" ("<received> received" while the total is unknown), then " · <speed>/s"; empty before any byte. */
 export function transferText(received: number, total: number, bytesPerSecond: number | null): string {
   if (!(received > 0) && !(total > 0)) return "";
-  const amount = total > 0 ? `${formatBytes(received)} of ${formatBytes(total)}` : formatBytes(received);
+  const amount = total > 0 ? `${formatBytes(received)} of ${formatBytes(total)}` : `${formatBytes(received)} received`;
   return bytesPerSecond === null ? amount : `${amount} · ${formatBytes(bytesPerSecond)}/s`;
 }
 
