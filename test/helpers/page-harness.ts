@@ -70,7 +70,7 @@ export interface HarnessOptions {
   /** Skip installing the stand-in bridge (page without its bridge). */
   noBridge?: boolean;
   /** Runs before the page is opened (request routes, say). */
-  beforeOpen?: (page: Page) => Promise<void>;
+  beforeOpen?: (page: Page) => Promise<unknown>;
   /** Resolve once the page's document has arrived rather than loaded. */
   atCommit?: boolean;
 }
