@@ -1,7 +1,8 @@
 // npm run smoke -- <folder>: runs the launcher headless on a fresh simulated Windows machine
 // against the stand-in services, walks the player's first journey (sign-in, the first client
 // update, a launch) and saves screenshots into <folder>:
-//   splash.png, main.png                     the two windows as they first show
+//   splash.png, main-first.png               the two windows' first frames as the player sees them
+//   main.png                                 the main window once its start has settled
 //   login-{dark,light}.png                   the login screen
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
@@ -61,10 +62,10 @@ let failed = false;
 try {
   launcher = await launchLauncher(machine);
   const splash = await launcher.page("splash");
-  await pause(400);
   await shoot(splash, "splash");
   updateState(machine.layout, (state) => void (state.holdCommands = false));
 
+  await shoot(await launcher.page("main"), "main-first");
   // A fresh machine: the page finds the game folder, stores it and reloads once.
   const main = await mainPage(launcher, { reloads: true });
   await waitForView(main, (v) => !v.loading && v.login, "the login screen");
