@@ -15,7 +15,7 @@ import {
   completeWebSignIn, createHarness, helperRuns, installClientFiles, mainPage, readPage, storeCredential,
   storeReturningPlayer, waitForView, type PageView,
 } from "./helpers/journey.ts";
-import { buildLauncherOnce, removeBuiltLauncher, runLauncherToEnd, userDataDirOf } from "./helpers/launcher.ts";
+import { browserPidOfProfile, buildLauncherOnce, removeBuiltLauncher, runLauncherToEnd, userDataDirOf } from "./helpers/launcher.ts";
 
 const harness = createHarness();
 beforeAll(() => void buildLauncherOnce());
@@ -48,17 +48,6 @@ async function startXvfb(): Promise<{ display: string; server: ChildProcess }> {
     server.once("exit", () => reject(new Error("Xvfb ended before it reported its display")));
   });
   return { display: `:${number}`, server };
-}
-
-/** The process of the browser that keeps `profile`, from the lock it writes there ("host-pid"). */
-function browserPidOf(profile: string): number | null {
-  try {
-    const target = fs.readlinkSync(path.join(profile, "SingletonLock"));
-    const pid = Number(target.slice(target.lastIndexOf("-") + 1));
-    return Number.isInteger(pid) && pid > 0 ? pid : null;
-  } catch {
-    return null;
-  }
 }
 
 describe("signing in on a development run", () => {
@@ -100,7 +89,7 @@ describe("signing in on a development run", () => {
       await expect
         .poll(() => services.requests.slice(before).some((r) => r.method === "GET" && r.service === "website" && r.path === loginPath), { timeout: 20_000 })
         .toBe(true);
-      browserPid = browserPidOf(webBrowserProfile(machine.layout));
+      browserPid = browserPidOfProfile(webBrowserProfile(machine.layout));
       expect(browserPid).not.toBeNull();
     } finally {
       if (browserPid !== null) {

@@ -156,10 +156,15 @@ function matches(text: string, pattern: RegExp | string): boolean {
   return typeof pattern === "string" ? text.includes(pattern) : pattern.test(text);
 }
 
-/** The browser's process id, from the lock it keeps in its profile ("host-pid"). */
+/** The launcher's browser's process id. */
 function browserPid(userDataDir: string): number | null {
+  return browserPidOfProfile(path.join(userDataDir, "browser-profile"));
+}
+
+/** The process id of the browser that keeps `profile`, from the lock it writes there ("host-pid"). */
+export function browserPidOfProfile(profile: string): number | null {
   try {
-    const target = fs.readlinkSync(path.join(userDataDir, "browser-profile", "SingletonLock"));
+    const target = fs.readlinkSync(path.join(profile, "SingletonLock"));
     const pid = Number(target.slice(target.lastIndexOf("-") + 1));
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
