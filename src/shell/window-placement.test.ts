@@ -2,6 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { browserArgs } from "./browser-process.ts";
 import { centredBounds, placementFile, readPlacement, writePlacement } from "./window-placement.ts";
 
 const folders: string[] = [];
@@ -28,5 +29,13 @@ describe("window placement", () => {
       fs.writeFileSync(placementFile(profile), bad);
       expect(readPlacement(profile)).toBeNull();
     }
+  });
+
+  it("starts the first window at a known place and outer size, else at the page size alone", () => {
+    const base = { executable: "chromium", profileDir: "/p", headless: false, asRoot: false, firstUrl: "data:,", windowSize: { width: 480, height: 260 } };
+    expect(browserArgs(base)).toContain("--window-size=480,260");
+    const placed = browserArgs({ ...base, windowBounds: { left: 720, top: 390, width: 496, height: 299 } });
+    expect(placed).toEqual(expect.arrayContaining(["--window-position=720,390", "--window-size=496,299"]));
+    expect(placed).not.toContain("--window-size=480,260");
   });
 });
