@@ -15,7 +15,7 @@ import {
   completeWebSignIn, createHarness, helperRuns, installClientFiles, mainPage, readPage, storeCredential,
   storeReturningPlayer, waitForView, type PageView,
 } from "./helpers/journey.ts";
-import { browserPidOfProfile, buildLauncherOnce, removeBuiltLauncher, runLauncherToEnd, userDataDirOf } from "./helpers/launcher.ts";
+import { browserPid, buildLauncherOnce, removeBuiltLauncher, runLauncherToEnd, userDataDirOf } from "./helpers/launcher.ts";
 
 const harness = createHarness();
 beforeAll(() => void buildLauncherOnce());
@@ -74,7 +74,7 @@ describe("signing in on a development run", () => {
   it.skipIf(!hasXvfb())("with a display, shows the sign-in page in a browser window of its own", async () => {
     const { services, machine } = await harness.newMachine();
     const { display, server } = await startXvfb();
-    let browserPid: number | null = null;
+    let windowPid: number | null = null;
     try {
       const launcher = await harness.launch(machine, { env: { DISPLAY: display, WENDREL_SIM_OPEN_BROWSER: "1" } });
       const main = await mainPage(launcher, { reloads: true });
@@ -89,12 +89,12 @@ describe("signing in on a development run", () => {
       await expect
         .poll(() => services.requests.slice(before).some((r) => r.method === "GET" && r.service === "website" && r.path === loginPath), { timeout: 20_000 })
         .toBe(true);
-      browserPid = browserPidOfProfile(webBrowserProfile(machine.layout));
-      expect(browserPid).not.toBeNull();
+      windowPid = browserPid(webBrowserProfile(machine.layout));
+      expect(windowPid).not.toBeNull();
     } finally {
-      if (browserPid !== null) {
+      if (windowPid !== null) {
         try {
-          process.kill(browserPid, "SIGKILL");
+          process.kill(windowPid, "SIGKILL");
         } catch {
           // Already gone.
         }

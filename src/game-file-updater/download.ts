@@ -15,7 +15,7 @@ export const PROGRESS_INTERVAL_MS = 120;
 /** The md5 of no bytes at all: a listed empty file whose download is empty is what was published. */
 export const EMPTY_FILE_MD5 = "d41d8cd98f00b204e9800998ecf8427e";
 
-export type DownloadContext = Pick<CoreContext, "http" | "logger" | "endpoints" | "events">;
+export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events">;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -121,11 +121,13 @@ export async function fetchDifferingFiles(
       );
       return true;
     } catch (error) {
-      ctx.logger?.error(`Failed to download: ${entry.key}`, {
-        code: (error as { code?: unknown } | null)?.code,
-        error: errorText(error),
-      });
-      record(updateFailures.downloadFailed(entry.key, index + 1, total));
+      const code = (error as { code?: unknown } | null)?.code;
+      ctx.logger?.error(`Failed to download: ${entry.key}`, { code, error: errorText(error) });
+      record(
+        code === "EPERM" || code === "EACCES"
+          ? updateFailures.notWritable(entry.key, ctx.config.getGameFilesPath())
+          : updateFailures.downloadFailed(entry.key, index + 1, total),
+      );
       return false;
     }
   };
