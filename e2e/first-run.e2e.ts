@@ -56,6 +56,8 @@ describe("signing in on a development run", () => {
     const launcher = await harness.launch(machine);
     const main = await mainPage(launcher, { reloads: true });
     await waitForView(main, (v) => !v.loading && v.login, "the login screen");
+    // Placed from the splash's measure, the main window still gets its own page area.
+    expect(await main.evaluate(() => [innerWidth, innerHeight])).toEqual([1040, 640]);
 
     await main.click("#login-button");
     const address = await printedSignInAddress(launcher.output);

@@ -31,9 +31,9 @@ const { endProcess, updateState } = await import("../dev/machine/layout.ts");
 const saved = [];
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function shoot(page, name) {
+async function shoot(page, name, options = {}) {
   const file = path.join(outDir, `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, ...options });
   saved.push(file);
 }
 
@@ -67,9 +67,11 @@ try {
   await shoot(splash, "splash");
   updateState(machine.layout, (state) => void (state.holdCommands = false));
 
-  await shoot(await launcher.page("main"), "main-first");
-  // A fresh machine: the page finds the game folder, stores it and reloads once.
+  // The window shows with its first document; a fresh machine reloads it soon after (the page
+  // finds the game folder and stores it), which may cut that shot short: then the new document's.
+  const firstShot = shoot(await launcher.page("main"), "main-first", { timeout: 3000 }).then(() => true, () => false);
   const main = await mainPage(launcher, { reloads: true });
+  if (!(await firstShot)) await shoot(main, "main-first");
   await waitForView(main, (v) => !v.loading && v.login, "the login screen");
   await pause(700);
   await shoot(main, "main");

@@ -237,8 +237,6 @@ export class AppWindow implements ShellWindow {
     const known = this.options.placement?.() ?? null;
     const first = known ? centredBounds(known, spec.width, spec.height) : { width: spec.width, height: spec.height };
     await setBounds(first);
-    // A window kept out of sight until its page loads goes there at once: measuring would show it first.
-    if (known && spec.hiddenUntilLoaded) return;
     type Measure = { iw: number; ih: number; ow: number; oh: number; sw: number; sh: number; sx: number; sy: number };
     const measure = await this.evaluate<Measure>(
       `new Promise((done) => {

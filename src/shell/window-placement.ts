@@ -2,7 +2,8 @@
  * Where an app window goes: its page area at the wanted size, centred on the screen's work area.
  * The system frame's size and the work area are only known once a window has been measured, so
  * the last measure is kept in the browser profile: the next start opens its first window at its
- * final place, and later windows of the same run are placed before they first show.
+ * final place, and later windows of the same run go straight to theirs. Each window is measured
+ * again all the same: their frames may differ (a headless browser's second window has a toolbar).
  */
 import fs from "node:fs";
 import path from "node:path";
