@@ -9,6 +9,7 @@
 //   game-running-{dark,light}.png            the Dashboard while the game runs
 //   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
 //                                            the community views (scripts/smoke-community.mjs)
+//   news*, popup-*.png                       the News tab, the reader and each pop-up place (smoke-news.mjs)
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
@@ -104,6 +105,10 @@ try {
   const { captureCommunity } = await import("./smoke-community.mjs");
   const communityShots = await captureCommunity({ page: main, outDir });
   saved.push(...communityShots.files);
+  const { captureNews } = await import("./smoke-news.mjs");
+  const { newsServiceState, seededPopups } = await import("../dev/services/routes/news.ts");
+  const newsShots = await captureNews({ page: main, outDir, showPopups: () => void (newsServiceState(services).popups = seededPopups()) });
+  saved.push(...newsShots.files);
 
   // Each Settings section in both themes, then the game switch halfway and arrived (with the
   // other game's client files in place, so it arrives at "Launch").
