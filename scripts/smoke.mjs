@@ -6,6 +6,7 @@
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
+//   dashboard-stage-{dark,light}.png, servers-{dark,light}.png   the server stage and the Servers view
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
@@ -95,6 +96,9 @@ try {
   await pause(400);
   await shootBothThemes(main, "game-running");
   endProcess(machine.layout, "eurotrucks2.exe");
+
+  const { captureServers } = await import("./smoke-servers.mjs");
+  saved.push(...(await captureServers({ page: main, outDir })).files);
 
   // Each Settings section in both themes, then the game switch halfway and arrived (with the
   // other game's client files in place, so it arrives at "Launch").

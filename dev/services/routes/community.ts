@@ -67,7 +67,10 @@ const PLACES: { region: string; country: string | null; game: "ets2" | "ats" }[]
   { region: "North America", country: null, game: "ats" },
   { region: "Europe", country: null, game: "ets2" },
 ];
-const NAME_STEMS = ["Simulation", "Arcade", "ProMods", "Freeroam", "Convoy", "EU", "US", "Night Shift", "Event Server"];
+const NAME_STEMS = {
+  ets2: ["Simulation", "Arcade", "ProMods", "Freeroam", "Convoy", "EU", "Night Shift", "Event Server"],
+  ats: ["Simulation", "Arcade", "Freeroam", "Convoy", "US", "Night Shift", "Event Server"],
+} as const;
 const FIRST = ["Ana", "Björn", "Chloé", "Dariusz", "Elif", "Finn", "Giulia", "Hiro", "Ines", "Jonas", "Kasia", "Lars", "Mehmet", "Nora", "Olek", "Priya", "Quinn", "Rafa", "Sven", "Tomás"];
 const LAST = ["Hauler", "Diesel", "Road", "Kilometre", "Axle", "Trailer", "Gearbox", "Cargo", "Mile", "Freight"];
 const COMPANIES = ["Northbound Haulage", "Polar Freight", "Iberia Express", "Rhine Logistics", "Lone Star Lines", null, null, null];
@@ -81,9 +84,9 @@ function seedServers(): { servers: SeededServer[]; rosters: Map<string, SeededPl
   const counts = new Map<string, number>();
   for (let index = 0; index < 300; index += 1) {
     const place = pick(PLACES);
-    const stem = index < 24 ? (index % 2 ? "EU" : "US") : pick(NAME_STEMS);
-    const number = (counts.get(stem) ?? 0) + 1;
-    counts.set(stem, number);
+    const stem = index < 24 ? (place.game === "ets2" ? "EU" : "US") : pick(NAME_STEMS[place.game]);
+    const number = (counts.get(`${place.game}-${stem}`) ?? 0) + 1;
+    counts.set(`${place.game}-${stem}`, number);
     const roll = random();
     const status = roll < 0.72 ? "online" : roll < 0.8 ? "starting" : "offline";
     const tierRoll = random();
@@ -110,11 +113,14 @@ function seedServers(): { servers: SeededServer[]; rosters: Map<string, SeededPl
     servers.push(server);
   }
   // Spread the players over the online servers by weight, within each one's limit.
+  // A few big servers carry most of the players, as on the real network.
   const online = servers.filter((server) => server.status === "online");
-  const weights = online.map(() => random() ** 2.5);
+  const weights = online.map(() => random() ** 16);
   const total = weights.reduce((sum, weight) => sum + weight, 0);
   online.forEach((server, i) => {
-    server.players.current = Math.min(server.players.limit, Math.round((TOTAL_PLAYERS * (weights[i] ?? 0)) / total));
+    const share = Math.round((TOTAL_PLAYERS * (weights[i] ?? 0)) / total);
+    if (share > server.players.limit) server.players.limit = share > 1000 ? 2300 : 1000;
+    server.players.current = Math.min(server.players.limit, share);
   });
   let playerNumber = 0;
   const rosters = new Map<string, SeededPlayer[]>();

@@ -5,6 +5,7 @@ import { SERVER_FULL_AT, type ServerFilter, type ServerSort } from "./state.ts";
 const collator = new Intl.Collator("en", { sensitivity: "base", numeric: true });
 const numbers = new Intl.NumberFormat("en-US");
 let regionNames: Intl.DisplayNames | null = null;
+const countryNames = new Map<string, string>();
 
 export function formatCount(value: number): string {
   return numbers.format(value);
@@ -37,15 +38,18 @@ export function sortedBy(servers: readonly ServerRecord[], sort: ServerSort): Se
 
 /** The English name of the server's country, else its region text, else "". */
 export function locationName(server: Pick<ServerRecord, "country" | "region">): string {
-  if (server.country) {
+  if (!server.country) return server.region ?? "";
+  let name = countryNames.get(server.country);
+  if (name === undefined) {
     try {
       regionNames ??= new Intl.DisplayNames(["en"], { type: "region" });
-      return regionNames.of(server.country) ?? server.country;
+      name = regionNames.of(server.country) ?? server.country;
     } catch {
-      return server.country;
+      name = server.country;
     }
+    countryNames.set(server.country, name);
   }
-  return server.region ?? "";
+  return name;
 }
 
 /** None for an online server; "Starting" or "Offline" otherwise. */

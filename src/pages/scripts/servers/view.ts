@@ -80,9 +80,8 @@ export function renderServersView(): void {
   const visible = visibleServers(servers, S.filter, S.query, S.sort);
   if (list) {
     const wasEmpty = list.firstElementChild === null;
-    const scroll = list.scrollTop;
+    // Rows move in place and the list doesn't anchor its scrolling, so the scroll position stays.
     placeChildren(list, serverRows(visible, S.selected));
-    if (list.scrollTop !== scroll) list.scrollTop = scroll;
     if (wasEmpty && visible.length > 0 && isViewOpen("servers")) staggerIn(getEl("view-servers"));
   }
   writeHidden(state, visible.length > 0);

@@ -1,0 +1,142 @@
+/**
+ * The Servers view in the real page, in headless Chromium, fed by the stand-in services' 300
+ * servers and 10,000 players through the core's own community operations. Measures with
+ * performance marks in the page: (a) the first draw of the view's list, from the answer to the
+ * painted frame; (b) one search keystroke; (c) an unchanged refresh, counting DOM mutations in
+ * the server rows, the detail panel's body and the Dashboard stage.
+ * Goals: first draw <= 50 ms, keystroke <= 8 ms, unchanged refresh 0 mutations.
+ */
+import { startStandInServices } from "../dev/services/server.ts";
+import { createCommunityService } from "../src/main/community.ts";
+import { recordingLogger, testConfig } from "../src/main/testing/fakes.ts";
+import { createEndpoints } from "../src/services/index.ts";
+import { createHttpClient } from "../src/utils/http.ts";
+import { openPage, type PageHarness } from "../test/helpers/page-harness.ts";
+import { homeAnswers } from "../test/pages/home-fixture.ts";
+
+const KEYSTROKES = 7;
+
+function memoryStore() {
+  const entries = new Map<string, unknown>();
+  return {
+    filePath: "",
+    get: (key: string) => entries.get(key),
+    set: (key: string, value: unknown) => void entries.set(key, value),
+    delete: (key: string) => void entries.delete(key),
+    getAll: () => Object.fromEntries(entries),
+  };
+}
+
+/** Resolves on the frame after the current one has been painted. */
+const AFTER_PAINT = "new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))";
+
+async function waitForLoad(h: PageHarness): Promise<void> {
+  await h.page.waitForFunction(() => !(document.getElementById("servers-refresh") as HTMLButtonElement).disabled);
+}
+
+export default async function run(): Promise<void> {
+  const services = await startStandInServices();
+  const config = testConfig(services.env());
+  const http = createHttpClient({ config, platform: "win32", arch: "x64", env: {} });
+  const community = createCommunityService({
+    http, endpoints: createEndpoints(config), communityCache: memoryStore(), logger: recordingLogger(), config,
+  });
+  // The start-up load fails, so the view's list first fills with the view open.
+  let serve = false;
+  let harness: PageHarness | null = null;
+  try {
+    const h = await openPage({
+      page: "home",
+      answer: homeAnswers({
+        overrides: {
+          getServers: () => (serve ? community.getServers() : null),
+          getServerPlayers: ([id]) => community.getServerPlayers(id),
+        },
+      }),
+    });
+    harness = h;
+    await h.page.waitForSelector("#launch-splash", { state: "detached" });
+    await h.page.click("#tab-servers");
+    await h.page.waitForFunction(() => document.getElementById("servers-list-state")?.textContent === "Couldn't reach the server list");
+    await waitForLoad(h);
+    serve = true;
+
+    // (a) The first draw: from the answer's arrival to the painted frame with the rows.
+    await h.page.evaluate(`(() => {
+      const bridge = window.launcherAPI;
+      const getServers = bridge.getServers;
+      bridge.getServers = async () => {
+        const answer = await getServers();
+        performance.mark("first-answer");
+        ${AFTER_PAINT}.then(() => performance.mark("first-painted"));
+        bridge.getServers = getServers;
+        return answer;
+      };
+    })()`);
+    await h.page.click("#servers-refresh");
+    await h.page.waitForFunction(() => performance.getEntriesByName("first-painted").length > 0);
+    const first = await h.page.evaluate(() => performance.measure("first-draw", "first-answer", "first-painted").duration);
+    const rows = await h.page.locator(".server-row").count();
+    await h.page.waitForSelector(".server-roster__player");
+    await waitForLoad(h);
+
+    // (b) One search keystroke, input event to painted frame; the median of a few.
+    const keystrokes: number[] = [];
+    for (let i = 0; i < KEYSTROKES; i += 1) {
+      const text = i % 2 === 0 ? "g" : "";
+      const ms = await h.page.evaluate(`(async () => {
+        const box = document.getElementById("servers-search");
+        box.focus();
+        box.value = ${JSON.stringify(text)};
+        performance.mark("key-${i}");
+        box.dispatchEvent(new Event("input", { bubbles: true }));
+        await ${AFTER_PAINT};
+        return performance.measure("keystroke-${i}", "key-${i}").duration;
+      })()`);
+      keystrokes.push(Number(ms));
+    }
+    keystrokes.sort((x, y) => x - y);
+    const keystroke = keystrokes[Math.floor(keystrokes.length / 2)] ?? NaN;
+
+    // Let the Dashboard's player count finish rolling to its value, as it has long before a timed refresh.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+
+    // (c) An unchanged refresh, as the 30 s timer runs it; the update text and the Refresh
+    // button's disabled flag change on every load and are not watched.
+    await h.page.evaluate(() => {
+      const seen: MutationRecord[] = [];
+      const observer = new MutationObserver((records) => seen.push(...records));
+      for (const id of ["servers-list", "server-detail-body", "dashboard-stage-root"]) {
+        const el = document.getElementById(id);
+        if (el) observer.observe(el, { subtree: true, childList: true, attributes: true, characterData: true });
+      }
+      (window as unknown as { __mutations: MutationRecord[] }).__mutations = seen;
+    });
+    const before = h.calls.filter((c) => c.name === "getServers").length;
+    await h.page.click("#servers-refresh");
+    while (h.calls.filter((c) => c.name === "getServers").length === before) await new Promise((r) => setTimeout(r, 10));
+    await waitForLoad(h);
+    await h.page.evaluate(AFTER_PAINT);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const mutations = await h.page.evaluate(() => (window as unknown as { __mutations: MutationRecord[] }).__mutations.length);
+
+    const held = communityServersHeld(await community.getServers());
+    console.log(`stand-in: ${held.servers} listed servers (${held.ets2} ETS2 drawn as ${rows} rows), ${held.players} players on them`);
+    console.log(`first draw ${first.toFixed(1)} ms (goal <= 50), keystroke median of ${KEYSTROKES} ${keystroke.toFixed(1)} ms (goal <= 8), refresh mutations ${mutations} (goal 0)`);
+    if (h.pageErrors.length) console.log(`page errors: ${h.pageErrors.join(" | ")}`);
+    console.log(`servers page: first ${first.toFixed(1)} ms, keystroke ${keystroke.toFixed(1)} ms, refresh mutations ${mutations}`);
+  } finally {
+    await harness?.close();
+    http.close();
+    await services.close();
+  }
+}
+
+function communityServersHeld(servers: { game: string | null; players: number }[] | null) {
+  const list = servers ?? [];
+  return {
+    servers: list.length,
+    ets2: list.filter((s) => s.game === "ets2").length,
+    players: list.reduce((sum, s) => sum + s.players, 0),
+  };
+}
