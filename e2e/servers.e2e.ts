@@ -28,11 +28,17 @@ describe("the Servers view", () => {
 
     await main.click("#dashboard-view-servers");
     await main.waitForSelector("#view-servers:not([hidden]) .server-row");
-    expect(await main.locator(".server-row").count()).toBe(listed.length);
+    const online = listed.filter((s) => s.status === "online");
+    const drivers = online.reduce((sum, s) => sum + s.players.current, 0).toLocaleString("en-US");
+    expect(await text("#servers-summary")).toBe(`${drivers} drivers on ${online.length} of ${listed.length} servers`);
     await main.selectOption("#servers-sort", "players");
     expect(await text(".server-row__name")).toBe(busiest?.name);
     await main.click("#servers-online-only");
-    expect(await main.locator(".server-row").count()).toBe(listed.filter((s) => s.status === "online").length);
+    await main.locator("#servers-scroll").evaluate((el) => void (el.scrollTop = el.scrollHeight));
+    await main.waitForFunction(() => document.querySelector(".server-row:last-child")?.getAttribute("data-status") === "online");
+    const statuses = await main.locator(".server-row").evaluateAll((rows) => rows.map((row) => row.getAttribute("data-status")));
+    expect(new Set(statuses)).toEqual(new Set(["online"]));
+    await main.locator("#servers-scroll").evaluate((el) => void (el.scrollTop = 0));
     await main.fill("#servers-search", "germany");
     const germans = await main.locator(".server-row__plate").evaluateAll((plates) => plates.map((p) => p.getAttribute("title")));
     expect(germans.length).toBeGreaterThan(0);

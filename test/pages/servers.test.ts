@@ -198,8 +198,8 @@ describe("Servers view", () => {
     await h.page.click("#tab-servers");
     await expect.poll(() => h.page.locator(".server-roster__player").count()).toBe(1);
     await h.page.evaluate(() => {
-      const list = document.getElementById("servers-list") as HTMLElement;
-      list.scrollTop = 400;
+      const list = document.getElementById("servers-scroll") as HTMLElement;
+      list.scrollTop = 1200;
       const seen: MutationRecord[] = [];
       const observer = new MutationObserver((records) => seen.push(...records));
       for (const id of ["servers-list", "server-detail-body", "dashboard-stage-root"]) {
@@ -207,9 +207,16 @@ describe("Servers view", () => {
       }
       (window as unknown as { __seen: MutationRecord[] }).__seen = seen;
     });
+    // Scrolling moves the window of rows once; after that, nothing changes.
+    await expect.poll(() => h.page.evaluate(() => document.querySelector(".server-row")?.getAttribute("data-server-id"))).not.toBe("s0");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await h.page.evaluate(() => void (window as unknown as { __seen: MutationRecord[] }).__seen.splice(0));
     await refresh(h);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(await h.page.evaluate(() => (window as unknown as { __seen: MutationRecord[] }).__seen.length)).toBe(0);
-    expect(await h.page.evaluate(() => document.getElementById("servers-list")?.scrollTop)).toBe(400);
+    expect(await h.page.evaluate(() => document.getElementById("servers-scroll")?.scrollTop)).toBe(1200);
+    // Only the rows near the visible part are in the page; the list keeps the height of all 60.
+    expect(await h.page.locator(".server-row").count()).toBeLessThan(40);
+    expect(await h.page.evaluate(() => document.getElementById("servers-scroll")?.scrollHeight)).toBeGreaterThan(60 * 56);
   });
 });

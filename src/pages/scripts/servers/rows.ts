@@ -4,7 +4,7 @@
  */
 import type { ServerRecord } from "../../../common/community.ts";
 import { createEl } from "../ui/core.ts";
-import { drawSection, writeAttr, writeClass } from "./dom.ts";
+import { drawSection, writeAttr, writeClass, writeText } from "./dom.ts";
 import { formatCount, loadBar, locationName, statusLabel } from "./logic.ts";
 
 interface ServerRow {
@@ -54,10 +54,7 @@ function updateRow(row: ServerRow, server: ServerRecord, selected: boolean): voi
   writeClass(row.el, "is-selected", selected);
   writeClass(row.el, "is-idle", !server.online || server.players === 0);
   writeAttr(row.plate, "title", location || "Location unknown");
-  drawSection(row.plate, JSON.stringify([plateText(server)]), () => [
-    createEl("span", "server-row__code", plateText(server)),
-    createEl("span", "server-row__dot"),
-  ]);
+  writeText(row.plate, plateText(server));
   drawSection(row.body, JSON.stringify([server.name, metaLine(server)]), () => {
     const name = createEl("span", "server-row__name", server.name);
     name.title = server.name;

@@ -11,6 +11,7 @@ import { drawDetail, drawEmptyDetail, type DetailParts } from "./detail.ts";
 import { placeChildren, writeAttr, writeHidden, writeText } from "./dom.ts";
 import { formatCount, onlineTotal, resolveSelection, updateText, visibleServers } from "./logic.ts";
 import { loadServerRoster } from "./roster.ts";
+import { rowWindow, writeWindowSpace } from "./row-window.ts";
 import { serverRows } from "./rows.ts";
 import { drawStage, drawStageUnavailable } from "./stage.ts";
 import { SERVERS_STATE, STALE_ON_OPEN_MS, UPDATE_TEXT_PERIOD_MS, type ServerSort } from "./state.ts";
@@ -57,17 +58,22 @@ function renderSummary(servers: readonly ServerRecord[] | null): void {
 /** Draws the view from the held state. */
 export function renderServersView(): void {
   const servers = S.servers;
+  const list = getEl("servers-list");
+  const scroller = getEl("servers-scroll");
+  // Read before anything is written, so reading costs no extra layout.
+  const scrollTop = scroller?.scrollTop ?? 0;
+  const viewport = scroller?.clientHeight ?? 0;
   writeText(getEl("server-detail-game"), UI_STATE.game.name);
   renderUpdateText();
   writeHidden(getEl("servers-live"), !servers?.some((server) => server.online));
   renderSummary(servers);
   writeAttr(getEl("servers-online-only"), "aria-pressed", S.filter === "online" ? "true" : "false");
 
-  const list = getEl("servers-list");
   const state = getEl("servers-list-state");
   const parts = detailParts();
   if (!servers) {
     if (list?.firstElementChild) list.replaceChildren();
+    if (list) writeWindowSpace(list, { start: 0, end: 0 }, 0);
     const line = S.failed ? "Couldn't reach the server list" : "Loading servers…";
     writeText(state, line);
     writeHidden(state, false);
@@ -80,8 +86,13 @@ export function renderServersView(): void {
   const visible = visibleServers(servers, S.filter, S.query, S.sort);
   if (list) {
     const wasEmpty = list.firstElementChild === null;
-    // Rows move in place and the list doesn't anchor its scrolling, so the scroll position stays.
-    placeChildren(list, serverRows(visible, S.selected));
+    const window = rowWindow(visible.length, scrollTop, viewport);
+    const focusedRow = document.activeElement instanceof HTMLElement && list.contains(document.activeElement);
+    // Rows move in place and the list keeps the height of them all, so the scroll position stays.
+    writeWindowSpace(list, window, visible.length);
+    placeChildren(list, serverRows(visible.slice(window.start, window.end), S.selected));
+    // A focused row scrolled out of the window leaves the focus with the list, not the document.
+    if (focusedRow && !list.contains(document.activeElement)) scroller?.focus({ preventScroll: true });
     if (wasEmpty && visible.length > 0 && isViewOpen("servers")) staggerIn(getEl("view-servers"));
   }
   writeHidden(state, visible.length > 0);
@@ -143,6 +154,23 @@ export function openServersView(): void {
   if (Date.now() - S.updatedAt > STALE_ON_OPEN_MS) void updateServers();
 }
 
+/** Scrolling or resizing the list moves its window of rows, once per frame at most. */
+function bindListWindow(): void {
+  const list = getEl("servers-scroll");
+  if (!list) return;
+  let pending = false;
+  const redraw = () => {
+    if (pending) return;
+    pending = true;
+    window.requestAnimationFrame(() => {
+      pending = false;
+      renderServersView();
+    });
+  };
+  list.addEventListener("scroll", redraw, { passive: true });
+  if (typeof ResizeObserver === "function") new ResizeObserver(redraw).observe(list);
+}
+
 function bindPlayerLinks(panel: HTMLElement): void {
   panel.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-url]") : null;
@@ -181,6 +209,7 @@ export function bindServersView(): void {
   });
   const panel = getEl("server-detail");
   if (panel) bindPlayerLinks(panel);
+  bindListWindow();
   // The Dashboard's link opens the view through its tab, as a click on the tab would.
   getEl("dashboard-view-servers")?.addEventListener("click", () => getEl("tab-servers")?.click());
   setInterval(() => {
