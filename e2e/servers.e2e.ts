@@ -4,6 +4,7 @@
  */
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { communityControls } from "../dev/services/routes/community.ts";
+import { standInPicture } from "../dev/services/routes/pictures.ts";
 import { createHarness } from "./helpers/journey.ts";
 import { buildLauncherOnce, removeBuiltLauncher } from "./helpers/launcher.ts";
 import { readyLauncher } from "./helpers/settings.ts";
@@ -61,5 +62,14 @@ describe("the Servers view", () => {
     services.clearFailures();
     await main.waitForFunction(() => document.getElementById("servers-updated")?.textContent === "Updated just now", undefined, { timeout: 40_000, polling: 250 });
     expect(await text(".server-detail__name")).toBe(busiest?.name);
+
+    // Stand-in pictures show in the page of a development run, under its content rules.
+    const width = await main.evaluate(async (src) => {
+      const picture = new Image();
+      picture.src = src;
+      await picture.decode();
+      return picture.naturalWidth;
+    }, standInPicture("banner-1"));
+    expect(width).toBe(640);
   }, 120_000);
 });

@@ -1,7 +1,8 @@
 // Screenshots of the Servers view and the Dashboard's server stage, for the smoke run. Call
 // `captureServers` with the launcher up on the Dashboard; it saves into `outDir`:
 //   dashboard-stage-{dark,light}.png   the Dashboard with its server stage filled
-//   servers-{dark,light}.png           the Servers view with the busiest server open and its players
+//   servers-{dark,light}.png           the Servers view with the busiest server open
+//   servers-players-{dark,light}.png   the same with its detail scrolled to the players on it
 // and leaves the page on the Dashboard in the dark theme. Page-side functions declare no inner
 // functions: the smoke run's loader would wrap those in a naming helper the page does not have.
 import path from "node:path";
@@ -58,6 +59,16 @@ export async function captureServers({ page, outDir, themes = ["dark", "light"] 
     await setTheme(page, theme);
     await settle(page);
     await shoot(`servers-${theme}`);
+    await page.evaluate(() => {
+      const body = document.getElementById("server-detail-body");
+      if (body) body.scrollTop = body.scrollHeight;
+    });
+    await settle(page);
+    await shoot(`servers-players-${theme}`);
+    await page.evaluate(() => {
+      const body = document.getElementById("server-detail-body");
+      if (body) body.scrollTop = 0;
+    });
   }
   await setTheme(page, "dark");
   await page.selectOption("#servers-sort", "recommended");
