@@ -4,6 +4,7 @@
  * players on them, the same on every start. `communityControls` turns the player lists off the way
  * a game API without them answers. The services' failure switches apply as everywhere.
  */
+import { sequence } from "../client-seed.ts";
 import { sendJson, type Router, type StandInServices } from "../server.ts";
 
 export interface SeededPlayer {
@@ -39,18 +40,6 @@ export interface CommunityState {
   playerLists: boolean;
 }
 
-/** A small fixed-seed generator, so every start seeds the same world. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PLACES: { region: string; country: string | null; game: "ets2" | "ats" }[] = [
   { region: "Europe", country: "DE", game: "ets2" },
   { region: "Europe", country: "NL", game: "ets2" },
@@ -78,7 +67,8 @@ const LIMITS = [100, 200, 250, 500, 1000, 2300];
 const TOTAL_PLAYERS = 10_000;
 
 function seedServers(): { servers: SeededServer[]; rosters: Map<string, SeededPlayer[]> } {
-  const random = seededRandom(2026);
+  // A fixed seed, so every start seeds the same world.
+  const random = sequence(2026);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const servers: SeededServer[] = [];
   const counts = new Map<string, number>();
