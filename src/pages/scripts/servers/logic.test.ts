@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { locationName, sortServers, updateText } from "./logic.ts";
+import { rowWindow } from "./row-window.ts";
 
 describe("servers view rules", () => {
   it.each([
@@ -34,5 +35,18 @@ describe("servers view rules", () => {
       { ...base, id: "4", name: "Gamma", online: true, players: 9 },
     ];
     expect(sortServers(servers).map((s) => s.name)).toEqual(["Gamma", "alpha", "Beta", "Zulu"]);
+  });
+});
+
+describe("the list's window of rows", () => {
+  it.each([
+    [174, 0, 0, { start: 0, end: 16 }],
+    [174, 0, 432, { start: 0, end: 16 }],
+    [174, 6000, 432, { start: 92, end: 116 }],
+    // Scrolled far down, then a search left three rows: they all show.
+    [3, 6000, 432, { start: 0, end: 3 }],
+    [0, 0, 432, { start: 0, end: 0 }],
+  ])("%i rows at %i px in a %i px list show %j", (count, scrollTop, viewport, expected) => {
+    expect(rowWindow(count, scrollTop, viewport)).toEqual(expected);
   });
 });

@@ -17,10 +17,11 @@ export interface RowWindow {
 
 export function rowWindow(count: number, scrollTop: number, viewport: number): RowWindow {
   if (viewport <= 0) return { start: 0, end: Math.min(count, CLOSED_ROWS) };
-  const first = Math.floor(Math.max(0, scrollTop) / SERVER_ROW_PITCH);
-  const last = Math.ceil((Math.max(0, scrollTop) + viewport) / SERVER_ROW_PITCH);
-  const start = Math.min(Math.max(0, first - OVERSCAN_ROWS), Math.max(0, count - 1));
-  return { start: Math.max(0, start), end: Math.min(count, last + OVERSCAN_ROWS) };
+  // A list that just got shorter (a search) will have its scrolling pulled back to fit.
+  const top = Math.min(Math.max(0, scrollTop), Math.max(0, count * SERVER_ROW_PITCH - viewport));
+  const first = Math.floor(top / SERVER_ROW_PITCH);
+  const last = Math.ceil((top + viewport) / SERVER_ROW_PITCH);
+  return { start: Math.max(0, first - OVERSCAN_ROWS), end: Math.min(count, last + OVERSCAN_ROWS) };
 }
 
 /** The space the rows outside the window take, as the list's padding variables. */

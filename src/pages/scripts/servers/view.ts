@@ -86,11 +86,11 @@ export function renderServersView(): void {
   const visible = visibleServers(servers, S.filter, S.query, S.sort);
   if (list) {
     const wasEmpty = list.firstElementChild === null;
-    const window = rowWindow(visible.length, scrollTop, viewport);
+    const shown = rowWindow(visible.length, scrollTop, viewport);
     const focusedRow = document.activeElement instanceof HTMLElement && list.contains(document.activeElement);
     // Rows move in place and the list keeps the height of them all, so the scroll position stays.
-    writeWindowSpace(list, window, visible.length);
-    placeChildren(list, serverRows(visible.slice(window.start, window.end), S.selected));
+    writeWindowSpace(list, shown, visible.length);
+    placeChildren(list, serverRows(visible.slice(shown.start, shown.end), S.selected));
     // A focused row scrolled out of the window leaves the focus with the list, not the document.
     if (focusedRow && !list.contains(document.activeElement)) scroller?.focus({ preventScroll: true });
     if (wasEmpty && visible.length > 0 && isViewOpen("servers")) staggerIn(getEl("view-servers"));
