@@ -7,26 +7,12 @@
  * Dashboard stage. The times to the next painted frame are printed beside them.
  * Goals: first draw <= 50 ms, keystroke <= 8 ms, unchanged refresh 0 mutations.
  */
+import { communityServiceFor } from "../dev/services/community-client.ts";
 import { startStandInServices } from "../dev/services/server.ts";
-import { createCommunityService } from "../src/main/community.ts";
-import { recordingLogger, testConfig } from "../src/main/testing/fakes.ts";
-import { createEndpoints } from "../src/services/index.ts";
-import { createHttpClient } from "../src/utils/http.ts";
 import { openPage, type PageHarness } from "../test/helpers/page-harness.ts";
 import { homeAnswers } from "../test/pages/home-fixture.ts";
 
 const KEYSTROKES = 7;
-
-function memoryStore() {
-  const entries = new Map<string, unknown>();
-  return {
-    filePath: "",
-    get: (key: string) => entries.get(key),
-    set: (key: string, value: unknown) => void entries.set(key, value),
-    delete: (key: string) => void entries.delete(key),
-    getAll: () => Object.fromEntries(entries),
-  };
-}
 
 /** Resolves on the frame after the current one has been painted. */
 const AFTER_PAINT = "new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))";
@@ -39,11 +25,7 @@ async function waitForLoad(h: PageHarness): Promise<void> {
 
 export default async function run(): Promise<void> {
   const services = await startStandInServices();
-  const config = testConfig(services.env());
-  const http = createHttpClient({ config, platform: "win32", arch: "x64", env: {} });
-  const community = createCommunityService({
-    http, endpoints: createEndpoints(config), communityCache: memoryStore(), logger: recordingLogger(), config,
-  });
+  const community = communityServiceFor(services);
   // The start-up load fails, so the view's list first fills with the view open.
   let serve = false;
   let harness: PageHarness | null = null;
@@ -143,7 +125,6 @@ export default async function run(): Promise<void> {
     console.log(`servers page: first ${first.toFixed(1)} ms, keystroke ${keystroke.toFixed(1)} ms, refresh mutations ${mutations}`);
   } finally {
     await harness?.close();
-    http.close();
     await services.close();
   }
 }

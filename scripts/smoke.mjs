@@ -7,6 +7,8 @@
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
 //   dashboard-stage-{dark,light}.png, servers-{dark,light}.png   the server stage and the Servers view
+//   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
+//                                            the community views (scripts/smoke-community.mjs)
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
@@ -99,6 +101,9 @@ try {
 
   const { captureServers } = await import("./smoke-servers.mjs");
   saved.push(...(await captureServers({ page: main, outDir })).files);
+  const { captureCommunity } = await import("./smoke-community.mjs");
+  const communityShots = await captureCommunity({ page: main, outDir });
+  saved.push(...communityShots.files);
 
   // Each Settings section in both themes, then the game switch halfway and arrived (with the
   // other game's client files in place, so it arrives at "Launch").

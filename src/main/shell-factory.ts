@@ -5,7 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Config } from "../config/types.ts";
-import { findBrowser } from "../shell/browser-finder.ts";
+import { findBrowser, NO_BROWSER_MESSAGE } from "../shell/browser-finder.ts";
 import { createDesktopShell, type DesktopShell } from "../shell/index.ts";
 import type { SystemPort } from "../system/port.ts";
 import { noCacheRules } from "../utils/http.ts";
@@ -17,6 +17,14 @@ declare const __WENDREL_TEST_HOOKS__: boolean | undefined;
 
 /** Test runs only: the loopback debugging port's number is written here. */
 export const TEST_DEVTOOLS_PORT_FILE = "test-devtools-port";
+
+/**
+ * The browser's profile: caches and the like, which belong to Local AppData (a roaming profile
+ * would carry them from machine to machine), in a folder named like the user-data folder.
+ */
+export function browserProfileDir(localAppData: string, userDataDir: string): string {
+  return path.join(localAppData, path.basename(userDataDir), "browser-profile");
+}
 
 export interface ShellFactoryOptions {
   config: Config;
@@ -57,11 +65,7 @@ export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLa
       exists: (file) => fs.existsSync(file),
     });
     if (!found.path) {
-      await system.showErrorBox(
-        `${config.PRODUCT_NAME} cannot start`,
-        "Wendrel needs Microsoft Edge or Google Chrome to show its windows, and neither was found. " +
-          "Install Microsoft Edge, or point WENDREL_BROWSER_PATH at a Chromium-based browser.",
-      );
+      await system.showErrorBox(`${config.PRODUCT_NAME} cannot start`, NO_BROWSER_MESSAGE);
       throw new Error(`No Chromium-family browser was found (looked at ${found.tried.length} places).`);
     }
     const log = (level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>) =>
@@ -69,7 +73,7 @@ export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLa
     log("debug", "Starting the browser", { browser: found.path });
     return createDesktopShell({
       appDir: options.appDir,
-      profileDir: path.join(options.userDataDir, "browser-profile"),
+      profileDir: browserProfileDir(system.knownFolder("localAppData"), options.userDataDir),
       browserPath: found.path,
       title: config.PRODUCT_NAME,
       headless: wantsHeadless(options.argv, processEnv),

@@ -1,21 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createCommunityService } from "../../../src/main/community.ts";
-import { recordingLogger, testConfig } from "../../../src/main/testing/fakes.ts";
-import { createEndpoints } from "../../../src/services/index.ts";
-import { createHttpClient } from "../../../src/utils/http.ts";
+import { communityServiceFor } from "../community-client.ts";
 import { startStandInServices, type StandInServices } from "../server.ts";
 import { communityControls } from "./community.ts";
 
 let services: StandInServices;
-let community: ReturnType<typeof createCommunityService>;
+let community: ReturnType<typeof communityServiceFor>;
 
 beforeAll(async () => {
   services = await startStandInServices();
-  const config = testConfig(services.env());
-  const http = createHttpClient({ config, platform: "win32", arch: "x64", env: {} });
-  const store = new Map<string, unknown>();
-  const cache = { filePath: "", get: (k: string) => store.get(k), set: (k: string, v: unknown) => void store.set(k, v), delete: (k: string) => void store.delete(k), getAll: () => Object.fromEntries(store) };
-  community = createCommunityService({ http, endpoints: createEndpoints(config), communityCache: cache, logger: recordingLogger(), config });
+  community = communityServiceFor(services);
 });
 
 afterAll(() => services.close());
