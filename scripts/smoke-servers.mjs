@@ -5,27 +5,9 @@
 //   servers-players-{dark,light}.png   the same with its detail scrolled to the players on it
 // and leaves the page on the Dashboard in the dark theme. Page-side functions declare no inner
 // functions: the smoke run's loader would wrap those in a naming helper the page does not have.
-import path from "node:path";
+import { setTheme, shoot } from "./smoke-community.mjs";
 
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
-
-// True once nothing finite is animating; endless animations (the live chip's pulse) do not count.
-const settled = () =>
-  document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity);
-
-async function settle(page) {
-  await page.mouse.move(520, 70);
-  await page.waitForFunction(settled, undefined, { timeout: 3000, polling: 50 }).catch(() => undefined);
-  await pause(150);
-}
-
-async function setTheme(page, theme) {
-  await page.evaluate((light) => {
-    if (light) document.documentElement.dataset.theme = "light";
-    else delete document.documentElement.dataset.theme;
-  }, theme === "light");
-  await pause(450);
-}
 
 /**
  * @param {{ page: import("playwright-core").Page, outDir: string, themes?: ("dark" | "light")[] }} options
@@ -33,11 +15,6 @@ async function setTheme(page, theme) {
  */
 export async function captureServers({ page, outDir, themes = ["dark", "light"] }) {
   const files = [];
-  const shoot = async (name) => {
-    const file = path.join(outDir, `${name}.png`);
-    await page.screenshot({ path: file });
-    files.push(file);
-  };
 
   await page.click("#tab-dashboard");
   await page.waitForFunction(() => document.querySelectorAll("#dashboard-server-list .stage-server").length > 0, undefined, { timeout: 15_000 });
@@ -45,8 +22,7 @@ export async function captureServers({ page, outDir, themes = ["dark", "light"] 
   await pause(700);
   for (const theme of themes) {
     await setTheme(page, theme);
-    await settle(page);
-    await shoot(`dashboard-stage-${theme}`);
+    await shoot(page, outDir, `dashboard-stage-${theme}`, files);
   }
   await setTheme(page, "dark");
 
@@ -57,14 +33,12 @@ export async function captureServers({ page, outDir, themes = ["dark", "light"] 
   await page.waitForSelector(".server-roster__player", { timeout: 15_000 });
   for (const theme of themes) {
     await setTheme(page, theme);
-    await settle(page);
-    await shoot(`servers-${theme}`);
+    await shoot(page, outDir, `servers-${theme}`, files);
     await page.evaluate(() => {
       const body = document.getElementById("server-detail-body");
       if (body) body.scrollTop = body.scrollHeight;
     });
-    await settle(page);
-    await shoot(`servers-players-${theme}`);
+    await shoot(page, outDir, `servers-players-${theme}`, files);
     await page.evaluate(() => {
       const body = document.getElementById("server-detail-body");
       if (body) body.scrollTop = 0;
