@@ -122,6 +122,26 @@ export class AppWindow implements ShellWindow {
     await cdp.send("Page.navigate", { url: pageUrl(this.options.origin, spec.page, spec.query) }, sessionId);
   }
 
+  /**
+   * Opens another app window of the same browser at the given place (page area size), from this
+   * window's page: the browser shows it at those bounds from its first frame, which it does for no
+   * window handed to it from outside. No reference to it stays with this page.
+   */
+  async openPopup(url: string, at: { left?: number; top?: number; width: number; height: number }): Promise<boolean> {
+    if (this.destroyed) return false;
+    const features = ["popup", "noopener", ...Object.entries(at).map(([name, value]) => `${name}=${Math.round(value)}`)].join(",");
+    try {
+      const answer = await this.options.cdp.send(
+        "Runtime.evaluate",
+        { expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`, userGesture: true, silent: true },
+        this.options.sessionId,
+      );
+      return !answer.exceptionDetails;
+    } catch {
+      return false;
+    }
+  }
+
   isDestroyed(): boolean {
     return this.destroyed;
   }

@@ -1,13 +1,15 @@
 /**
  * Starts the browser with its own profile and the debugging pipe on file descriptors 3 and 4.
- * Further app windows come from starting it again on the same profile: the running browser takes
- * the request over (headless browsers open them through the protocol instead).
+ * Further app windows are opened by a window we already have (see `AppWindow.openPopup`); without
+ * one, by starting the browser again on the same profile, which hands the request to the running
+ * browser (headless browsers open them through the protocol instead).
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { createCdpConnection, type CdpConnection } from "./cdp-client.ts";
+import { keepAppWindowPlacement, type Placement, type WindowBounds } from "./window-placement.ts";
 
 export interface BrowserLaunch {
   executable: string;
@@ -19,10 +21,8 @@ export interface BrowserLaunch {
   firstUrl: string;
   /** Test runs only: also listen on a loopback debugging port so a test driver can attach. */
   remoteDebuggingPort?: boolean;
-  /** Size of the first window. */
-  windowSize?: { width: number; height: number };
-  /** Place and outer size of the first window, when known from an earlier start (wins over the size). */
-  windowBounds?: { left: number; top: number; width: number; height: number };
+  /** Place and outer size of the first window on the screen's work area, when known. */
+  firstWindow?: { bounds: WindowBounds; screen: Placement["screen"] };
 }
 
 export interface BrowserProcess {
@@ -106,11 +106,11 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   if (launch.asRoot) args.push("--no-sandbox", "--test-type");
   if (launch.headless) args.push("--headless");
   if (launch.remoteDebuggingPort) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
-  if (launch.windowBounds) {
-    const { left, top, width, height } = launch.windowBounds;
-    args.push(`--window-position=${left},${top}`, `--window-size=${width},${height}`);
-  } else if (launch.windowSize) {
-    args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
+  // A windowed browser forces --window-size and --window-position onto every window it opens, so
+  // its first window's place is kept in the profile instead (see launchBrowser).
+  if (launch.headless && launch.firstWindow) {
+    const { width, height } = launch.firstWindow.bounds;
+    args.push(`--window-size=${width},${height}`);
   }
   args.push(`--app=${launch.firstUrl}`);
   return args;
@@ -120,6 +120,9 @@ export function launchBrowser(launch: BrowserLaunch): BrowserProcess {
   fs.mkdirSync(launch.profileDir, { recursive: true });
   // A port file from an earlier run would be read before the browser writes its own.
   fs.rmSync(path.join(launch.profileDir, "DevToolsActivePort"), { force: true });
+  if (launch.firstWindow && !launch.headless) {
+    keepAppWindowPlacement(launch.profileDir, launch.firstUrl, launch.firstWindow.bounds, launch.firstWindow.screen);
+  }
   const child: ChildProcess = spawn(launch.executable, browserArgs(launch), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     windowsHide: false,

@@ -11,7 +11,7 @@ import type { ShellLog } from "./bridge-host.ts";
 import { launchBrowser, type BrowserProcess } from "./browser-process.ts";
 import { PAGE_ORIGIN, createPageServer, type NoCacheRequestRules } from "./page-server.ts";
 import type { BridgeDispatcher, DesktopShell, ShellWindow, WindowSpec } from "./types.ts";
-import { centredBounds, readPlacement, writePlacement, type Placement } from "./window-placement.ts";
+import { centredBounds, readPlacement, writePlacement, type Placement, type WindowBounds } from "./window-placement.ts";
 
 export type * from "./types.ts";
 export { PAGE_ORIGIN } from "./page-server.ts";
@@ -36,11 +36,15 @@ export interface ShellOptions {
   onBlockedNavigation?: (url: string) => void;
   /** Test runs only: open a loopback debugging port and write its number to this file. */
   remoteDebuggingPortFile?: string | null;
+  /** The screen's work area, asked only when no window has been measured yet (a first start). */
+  screenWorkArea?: () => Promise<Placement["screen"] | null>;
   log?: ShellLog;
 }
 
 interface WindowRequest {
   marker: string;
+  /** Opened by this window of ours: its new target shows no address of its own yet. */
+  openerId?: string;
   spec: WindowSpec;
   prepare: ((window: ShellWindow) => void) | undefined;
   resolve(window: AppWindow): void;
@@ -51,8 +55,12 @@ interface WindowRequest {
 export function placeholderUrl(title: string, marker: string): string {
   const escaped = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const html = `<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:#0b0b0c}</style><!--${marker}-->`;
-  return `data:text/html,${encodeURIComponent(html)}`;
+  // The address names the app whose window place the browser keeps: no dots in that name.
+  return `data:text/html,${encodeURIComponent(html).replace(/\./g, "%2E")}`;
 }
+
+/** The first window's marker stays the same from start to start, so its address and place do. */
+const FIRST_WINDOW_MARKER = "wendrel-first-window";
 
 export function createDesktopShell(options: ShellOptions): DesktopShell {
   const log: ShellLog = options.log ?? (() => undefined);
@@ -72,7 +80,9 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
 
   function adopt(event: Protocol.Target.AttachedToTargetEvent, proc: BrowserProcess): void {
     const { sessionId, targetInfo } = event;
-    const index = requests.findIndex((r) => targetInfo.url.includes(r.marker));
+    const index = requests.findIndex(
+      (r) => targetInfo.url.includes(r.marker) || (r.openerId !== undefined && r.openerId === targetInfo.openerId),
+    );
     if (targetInfo.type !== "page" || index < 0) {
       // Not a window we asked for (a page's own popup): let it run without our bridge.
       void proc.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
@@ -101,16 +111,39 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
     );
   }
 
+  /** Where the first window goes: from the last measure, else from the screen (frame still unknown). */
+  async function firstWindowPlace(spec: WindowSpec): Promise<{ bounds: WindowBounds; screen: Placement["screen"] } | undefined> {
+    const { width, height } = spec;
+    if (options.headless) return { bounds: { left: 0, top: 0, width, height }, screen: { left: 0, top: 0, width, height } };
+    const screen = placement?.screen ?? (await options.screenWorkArea?.().catch(() => null)) ?? null;
+    if (!screen) return undefined;
+    const known = placement ?? { frameWidth: 0, frameHeight: 0, screen };
+    return { bounds: centredBounds(known, width, height), screen };
+  }
+
+  /** Opens a later window from one of ours, at its place from the start; false when none can. */
+  async function openFromWindow(request: WindowRequest): Promise<boolean> {
+    const opener = [...windows].find((window) => !window.isDestroyed());
+    if (!opener) return false;
+    const { width, height } = request.spec;
+    const at = placement ? centredBounds(placement, width, height) : null;
+    request.openerId = opener.targetId;
+    // A page may not open a data: address in a new window; the new one is told apart by its opener.
+    const opened = await opener.openPopup("about:blank", { width, height, ...(at ? { left: at.left, top: at.top } : {}) });
+    if (!opened) delete request.openerId;
+    return opened;
+  }
+
   async function start(first: WindowRequest): Promise<BrowserProcess> {
+    const firstWindow = await firstWindowPlace(first.spec);
     const proc = launchBrowser({
       executable: options.browserPath,
       profileDir: options.profileDir,
       headless: options.headless,
       asRoot: options.asRoot,
-      firstUrl: placeholderUrl(options.title, first.marker),
+      firstUrl: placeholderUrl(options.title, FIRST_WINDOW_MARKER),
       remoteDebuggingPort: Boolean(options.remoteDebuggingPortFile),
-      windowSize: { width: first.spec.width, height: first.spec.height },
-      ...(placement ? { windowBounds: centredBounds(placement, first.spec.width, first.spec.height) } : {}),
+      ...(firstWindow ? { firstWindow } : {}),
     });
     void proc.exited.then(() => {
       exited = true;
@@ -163,7 +196,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
   return {
     async openWindow(spec, prepare) {
       if (exited) throw new Error("The browser has exited.");
-      const marker = `wendrel-window-${++markerCount}-${process.pid}-${Date.now().toString(36)}`;
+      const marker = starting ? `wendrel-window-${++markerCount}-${process.pid}-${Date.now().toString(36)}` : FIRST_WINDOW_MARKER;
       const created = new Promise<AppWindow>((resolve, reject) => requests.push({ marker, spec, prepare, resolve, reject }));
       const request = requests[requests.length - 1] as WindowRequest;
       // Awaited below; a browser that dies first must not leave it unhandled meanwhile.
@@ -173,7 +206,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
         browser = await starting;
       } else {
         const proc = await starting;
-        await proc.openAppWindow(placeholderUrl(options.title, marker));
+        if (options.headless || !(await openFromWindow(request))) await proc.openAppWindow(placeholderUrl(options.title, marker));
       }
       return (await created) as ShellWindow;
     },

@@ -66,3 +66,41 @@ export function writePlacement(profileDir: string, placement: Placement): void {
     // Only the next start's first frame depends on it.
   }
 }
+
+/**
+ * The browser decides where a window first shows before we can move it: a window of an app it
+ * knows opens at the place kept for that app in the profile's preferences. So the first window's
+ * place goes there before the browser starts (switches on the command line would apply to every
+ * later window too). An app's name is its address's host and path.
+ */
+export function keepAppWindowPlacement(profileDir: string, appUrl: string, bounds: WindowBounds, screen: Placement["screen"]): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const value = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    if (value && typeof value === "object" && !Array.isArray(value)) prefs = value as Record<string, unknown>;
+  } catch {
+    // No profile yet (first start) or unreadable: the browser starts a new one from this.
+  }
+  const url = new URL(appUrl);
+  const browser = (typeof prefs.browser === "object" && prefs.browser ? prefs.browser : {}) as Record<string, unknown>;
+  const kept = (typeof browser.app_window_placement === "object" && browser.app_window_placement ? browser.app_window_placement : {}) as Record<string, unknown>;
+  kept[`${url.host}_${url.pathname}`] = {
+    left: bounds.left,
+    top: bounds.top,
+    right: bounds.left + bounds.width,
+    bottom: bounds.top + bounds.height,
+    maximized: false,
+    work_area_left: screen.left,
+    work_area_top: screen.top,
+    work_area_right: screen.left + screen.width,
+    work_area_bottom: screen.top + screen.height,
+  };
+  prefs.browser = { ...browser, app_window_placement: kept };
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // The window then opens where the browser puts it and is moved once measured.
+  }
+}
