@@ -116,6 +116,8 @@ export class AppWindow implements ShellWindow {
     await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: WINDOW_BACKGROUND }, sessionId).catch(() => undefined);
     this.windowId = (await cdp.send("Browser.getWindowForTarget", { targetId })).windowId;
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
+    // A window opened by another of ours keeps no hold on it.
+    await this.evaluate("window.opener = null");
     await this.placeWindow();
     if (spec.hiddenUntilLoaded) await this.minimize();
     prepare?.(this);
@@ -125,11 +127,12 @@ export class AppWindow implements ShellWindow {
   /**
    * Opens another app window of the same browser at the given place (page area size), from this
    * window's page: the browser shows it at those bounds from its first frame, which it does for no
-   * window handed to it from outside. No reference to it stays with this page.
+   * window handed to it from outside. The new window shares this page's process, so it paints at
+   * once and our next page loads without starting another; it lets go of this page when it opens.
    */
   async openPopup(url: string, at: { left?: number; top?: number; width: number; height: number }): Promise<boolean> {
     if (this.destroyed) return false;
-    const features = ["popup", "noopener", ...Object.entries(at).map(([name, value]) => `${name}=${Math.round(value)}`)].join(",");
+    const features = ["popup", ...Object.entries(at).map(([name, value]) => `${name}=${Math.round(value)}`)].join(",");
     try {
       const answer = await this.options.cdp.send(
         "Runtime.evaluate",

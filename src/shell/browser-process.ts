@@ -9,7 +9,10 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { createCdpConnection, type CdpConnection } from "./cdp-client.ts";
-import { keepAppWindowPlacement, type Placement, type WindowBounds } from "./window-placement.ts";
+import { prepareProfilePreferences, type Placement, type WindowBounds } from "./window-placement.ts";
+
+/** The pages' background, #0b0b0c, for what the system draws before them. */
+export const WINDOW_BACKGROUND_CSS = "#0b0b0c";
 
 export interface BrowserLaunch {
   executable: string;
@@ -107,7 +110,7 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   if (launch.headless) args.push("--headless");
   if (launch.remoteDebuggingPort) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
   // A windowed browser forces --window-size and --window-position onto every window it opens, so
-  // its first window's place is kept in the profile instead (see launchBrowser).
+  // its first window's place is kept in the profile's preferences instead.
   if (launch.headless && launch.firstWindow) {
     const { width, height } = launch.firstWindow.bounds;
     args.push(`--window-size=${width},${height}`);
@@ -116,16 +119,38 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   return args;
 }
 
+/**
+ * On Linux the browser's windows are GTK windows, which show the desktop theme's (often light)
+ * window colour until the browser first draws; a style sheet of the browser's own makes it ours.
+ * GTK reads it from the configuration folder, so the browser gets one inside its profile.
+ */
+export function linuxWindowStyleEnv(profileDir: string, background: string): NodeJS.ProcessEnv {
+  const configDir = path.join(profileDir, "gtk-config");
+  const css = `window, window.background, .background { background-color: ${background}; }\n`;
+  for (const version of ["gtk-3.0", "gtk-4.0"]) {
+    try {
+      fs.mkdirSync(path.join(configDir, version), { recursive: true });
+      fs.writeFileSync(path.join(configDir, version, "gtk.css"), css);
+    } catch {
+      // Only the colour before the first paint depends on it.
+    }
+  }
+  return { ...process.env, XDG_CONFIG_HOME: configDir };
+}
+
 export function launchBrowser(launch: BrowserLaunch): BrowserProcess {
   fs.mkdirSync(launch.profileDir, { recursive: true });
   // A port file from an earlier run would be read before the browser writes its own.
   fs.rmSync(path.join(launch.profileDir, "DevToolsActivePort"), { force: true });
-  if (launch.firstWindow && !launch.headless) {
-    keepAppWindowPlacement(launch.profileDir, launch.firstUrl, launch.firstWindow.bounds, launch.firstWindow.screen);
-  }
+  prepareProfilePreferences(
+    launch.profileDir,
+    launch.firstWindow && !launch.headless ? { appUrl: launch.firstUrl, ...launch.firstWindow } : undefined,
+  );
+  const windowed = !launch.headless && process.platform === "linux";
   const child: ChildProcess = spawn(launch.executable, browserArgs(launch), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     windowsHide: false,
+    ...(windowed ? { env: linuxWindowStyleEnv(launch.profileDir, WINDOW_BACKGROUND_CSS) } : {}),
   });
   const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 

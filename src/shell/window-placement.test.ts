@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserArgs } from "./browser-process.ts";
-import { centredBounds, keepAppWindowPlacement, placementFile, readPlacement, writePlacement } from "./window-placement.ts";
+import { centredBounds, prepareProfilePreferences, placementFile, readPlacement, writePlacement } from "./window-placement.ts";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -31,7 +31,7 @@ describe("window placement", () => {
     }
   });
 
-  it("keeps the first window's place in the profile's preferences, never on the command line", () => {
+  it("keeps the first window's place and the dark scheme in the profile's preferences, never on the command line", () => {
     const profile = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-placement-"));
     folders.push(profile);
     const prefsFile = path.join(profile, "Default", "Preferences");
@@ -39,10 +39,11 @@ describe("window placement", () => {
     fs.writeFileSync(prefsFile, JSON.stringify({ browser: { other: 1, app_window_placement: { someone: {} } }, kept: true }));
     const firstUrl = "data:text/html,%3Ctitle%3EWendrel%3C%2Ftitle%3E";
     const screen = { left: 0, top: 30, width: 1600, height: 870 };
-    keepAppWindowPlacement(profile, firstUrl, { left: 560, top: 350, width: 480, height: 260 }, screen);
+    prepareProfilePreferences(profile, { appUrl: firstUrl, bounds: { left: 560, top: 350, width: 480, height: 260 }, screen });
     const prefs = JSON.parse(fs.readFileSync(prefsFile, "utf8"));
     expect(prefs.kept).toBe(true);
     expect(prefs.browser.other).toBe(1);
+    expect(prefs.browser.theme.color_scheme2).toBe(2);
     expect(prefs.browser.app_window_placement.someone).toEqual({});
     expect(prefs.browser.app_window_placement["_text/html,%3Ctitle%3EWendrel%3C%2Ftitle%3E"]).toEqual({
       left: 560, top: 350, right: 1040, bottom: 610, maximized: false,
@@ -50,8 +51,8 @@ describe("window placement", () => {
     });
     // A damaged preferences file gives way to a new one.
     fs.writeFileSync(prefsFile, "{");
-    keepAppWindowPlacement(profile, firstUrl, { left: 1, top: 2, width: 3, height: 4 }, screen);
-    expect(Object.keys(JSON.parse(fs.readFileSync(prefsFile, "utf8")).browser.app_window_placement)).toHaveLength(1);
+    prepareProfilePreferences(profile);
+    expect(JSON.parse(fs.readFileSync(prefsFile, "utf8"))).toEqual({ browser: { theme: { color_scheme2: 2 } } });
 
     const args = browserArgs({ executable: "chromium", profileDir: profile, headless: false, asRoot: false, firstUrl, firstWindow: { bounds: { left: 1, top: 2, width: 3, height: 4 }, screen } });
     expect(args.some((arg) => arg.startsWith("--window-"))).toBe(false);

@@ -67,13 +67,20 @@ export function writePlacement(profileDir: string, placement: Placement): void {
   }
 }
 
+/** Chromium's "dark" colour scheme: what a window shows before its page first paints is dark grey then, not white. */
+const DARK_COLOR_SCHEME = 2;
+
 /**
- * The browser decides where a window first shows before we can move it: a window of an app it
- * knows opens at the place kept for that app in the profile's preferences. So the first window's
- * place goes there before the browser starts (switches on the command line would apply to every
- * later window too). An app's name is its address's host and path.
+ * The browser decides where a window first shows, and in what colour, before we can touch it: a
+ * window of an app it knows opens at the place kept for that app in the profile's preferences,
+ * and shows the colour scheme's background until its page paints. So both go there before the
+ * browser starts (switches on the command line would force the place onto every later window
+ * too). An app's name is its address's host and path.
  */
-export function keepAppWindowPlacement(profileDir: string, appUrl: string, bounds: WindowBounds, screen: Placement["screen"]): void {
+export function prepareProfilePreferences(
+  profileDir: string,
+  firstWindow?: { appUrl: string; bounds: WindowBounds; screen: Placement["screen"] },
+): void {
   const file = path.join(profileDir, "Default", "Preferences");
   let prefs: Record<string, unknown> = {};
   try {
@@ -82,25 +89,33 @@ export function keepAppWindowPlacement(profileDir: string, appUrl: string, bound
   } catch {
     // No profile yet (first start) or unreadable: the browser starts a new one from this.
   }
-  const url = new URL(appUrl);
-  const browser = (typeof prefs.browser === "object" && prefs.browser ? prefs.browser : {}) as Record<string, unknown>;
-  const kept = (typeof browser.app_window_placement === "object" && browser.app_window_placement ? browser.app_window_placement : {}) as Record<string, unknown>;
-  kept[`${url.host}_${url.pathname}`] = {
-    left: bounds.left,
-    top: bounds.top,
-    right: bounds.left + bounds.width,
-    bottom: bounds.top + bounds.height,
-    maximized: false,
-    work_area_left: screen.left,
-    work_area_top: screen.top,
-    work_area_right: screen.left + screen.width,
-    work_area_bottom: screen.top + screen.height,
+  const section = (parent: Record<string, unknown>, name: string): Record<string, unknown> => {
+    const value = parent[name];
+    const object = value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    parent[name] = object;
+    return object;
   };
-  prefs.browser = { ...browser, app_window_placement: kept };
+  const browser = section(prefs, "browser");
+  section(browser, "theme").color_scheme2 = DARK_COLOR_SCHEME;
+  if (firstWindow) {
+    const { bounds, screen } = firstWindow;
+    const url = new URL(firstWindow.appUrl);
+    section(browser, "app_window_placement")[`${url.host}_${url.pathname}`] = {
+      left: bounds.left,
+      top: bounds.top,
+      right: bounds.left + bounds.width,
+      bottom: bounds.top + bounds.height,
+      maximized: false,
+      work_area_left: screen.left,
+      work_area_top: screen.top,
+      work_area_right: screen.left + screen.width,
+      work_area_bottom: screen.top + screen.height,
+    };
+  }
   try {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, JSON.stringify(prefs));
   } catch {
-    // The window then opens where the browser puts it and is moved once measured.
+    // The window then opens where and how the browser likes and is moved once measured.
   }
 }

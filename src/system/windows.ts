@@ -11,10 +11,10 @@ import { collectOutput } from "./child-output.ts";
 import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
 import {
-  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
+  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SCREEN_SCRIPT, SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
-import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "./port.ts";
+import { screenAreaOf, type CommandResult, type FileDialogOptions, type KnownFolder, type RunOptions, type SystemPort } from "./port.ts";
 
 /** Schemes the launcher ever hands to the system's URL handlers. */
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "steam:"]);
@@ -218,6 +218,13 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
           if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === folder) throw error;
           folder = parent;
         }
+      }
+    },
+    async screenWorkArea() {
+      try {
+        return screenAreaOf(JSON.parse(await powershell({ script: SCREEN_SCRIPT, values: {}, timeoutMs: 10_000 })));
+      } catch {
+        return null;
       }
     },
     async allowForegroundHandover() {
