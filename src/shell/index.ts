@@ -102,6 +102,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       log,
       placement: () => placement,
       onMeasured: measured,
+      hasOpener: targetInfo.openerId !== undefined,
     });
     windows.add(window);
     window.onClosed(() => windows.delete(window));
@@ -168,19 +169,22 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       if (from === undefined) adopt(event, proc);
     });
     try {
-      // Interception first: no page of ours may be requested before it can be answered.
-      await proc.cdp.send("Fetch.enable", { patterns: server.patterns });
-      await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
-      await proc.cdp.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "page", exclude: false }],
-      });
-      // "Copy link" on the News tab writes the clipboard; our pages may without asking.
-      await proc.cdp
-        .send("Browser.grantPermissions", { origin: PAGE_ORIGIN, permissions: ["clipboardSanitizedWrite"] })
-        .catch((error: unknown) => log("warn", "Clipboard permission not granted", { error: String(error) }));
+      // Interception first: no page of ours may be requested before it can be answered. The
+      // browser takes the commands in order, so they go out together.
+      await Promise.all([
+        proc.cdp.send("Fetch.enable", { patterns: server.patterns }),
+        proc.cdp.send("Target.setDiscoverTargets", { discover: true }),
+        proc.cdp.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: "page", exclude: false }],
+        }),
+        // "Copy link" on the News tab writes the clipboard; our pages may without asking.
+        proc.cdp
+          .send("Browser.grantPermissions", { origin: PAGE_ORIGIN, permissions: ["clipboardSanitizedWrite"] })
+          .catch((error: unknown) => log("warn", "Clipboard permission not granted", { error: String(error) })),
+      ]);
     } catch (error) {
       proc.kill();
       throw new Error(`The browser could not be controlled: ${String(error)}\n${proc.stderrTail()}`);
