@@ -27,6 +27,8 @@ export interface AppWindowOptions {
   onMeasured?: (placement: Placement) => void;
   /** Opened by another window of ours. */
   hasOpener?: boolean;
+  /** The browser showed it at its place on the dark background from its first frame. */
+  openedInPlace?: boolean;
 }
 
 export function pageUrl(origin: string, page: string, query: Record<string, string>): string {
@@ -138,7 +140,8 @@ export class AppWindow implements ShellWindow {
       await placed;
       await this.measureAndPlace(first, false);
     }
-    if (spec.hiddenUntilLoaded) await this.minimize();
+    // Minimising and restoring a window that is already in place and dark only makes it flicker.
+    if (spec.hiddenUntilLoaded && !this.options.openedInPlace) await this.minimize();
     prepare?.(this);
     await cdp.send("Page.navigate", { url: pageUrl(this.options.origin, spec.page, spec.query) }, sessionId);
   }
@@ -149,15 +152,17 @@ export class AppWindow implements ShellWindow {
    * window handed to it from outside. The new window shares this page's process, so it paints at
    * once and our next page loads without starting another; it lets go of this page when it opens.
    */
-  async openPopup(url: string, at: { left?: number; top?: number; width: number; height: number }): Promise<boolean> {
+  async openPopup(at: { left?: number; top?: number; width: number; height: number }): Promise<boolean> {
     if (this.destroyed) return false;
     const features = ["popup", ...Object.entries(at).map(([name, value]) => `${name}=${Math.round(value)}`)].join(",");
+    // Its first document is written at once, before anything paints: dark, like our pages.
+    const expression = `void (() => {
+      const opened = window.open("", "_blank", ${JSON.stringify(features)});
+      opened?.document.write(${JSON.stringify(`<!doctype html><title>${this.options.title.replace(/[<>&]/g, "")}</title><style>html{background:#0b0b0c}</style>`)});
+      opened?.document.close();
+    })()`;
     try {
-      const answer = await this.options.cdp.send(
-        "Runtime.evaluate",
-        { expression: `void window.open(${JSON.stringify(url)}, "_blank", ${JSON.stringify(features)})`, userGesture: true, silent: true },
-        this.options.sessionId,
-      );
+      const answer = await this.options.cdp.send("Runtime.evaluate", { expression, userGesture: true, silent: true }, this.options.sessionId);
       return !answer.exceptionDetails;
     } catch {
       return false;
@@ -300,13 +305,14 @@ export class AppWindow implements ShellWindow {
     const frameWidth = Math.max(0, measure.ow - measure.iw);
     const frameHeight = Math.max(0, measure.oh - measure.ih);
     if (!(measure.sw > 0) || !(measure.sh > 0)) {
-      await this.setBounds({ width: spec.width + frameWidth, height: spec.height + frameHeight });
+      if (!(whenShown && (await this.isMinimized()))) await this.setBounds({ width: spec.width + frameWidth, height: spec.height + frameHeight });
       return;
     }
     const placement: Placement = { frameWidth, frameHeight, screen: { left: measure.sx, top: measure.sy, width: measure.sw, height: measure.sh } };
     this.options.onMeasured?.(placement);
     const bounds = centredBounds(placement, spec.width, spec.height);
-    if (JSON.stringify(bounds) !== JSON.stringify(first)) await this.setBounds(bounds);
+    // A window the player has minimised meanwhile stays so.
+    if (JSON.stringify(bounds) !== JSON.stringify(first) && !(whenShown && (await this.isMinimized()))) await this.setBounds(bounds);
   }
 
   private async toggleDevTools(): Promise<void> {

@@ -45,6 +45,8 @@ interface WindowRequest {
   marker: string;
   /** Opened by this window of ours: its new target shows no address of its own yet. */
   openerId?: string;
+  /** Its window first shows at its place (explicit bounds, or the place kept in the profile). */
+  openedInPlace?: boolean;
   spec: WindowSpec;
   prepare: ((window: ShellWindow) => void) | undefined;
   resolve(window: AppWindow): void;
@@ -103,6 +105,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       placement: () => placement,
       onMeasured: measured,
       hasOpener: targetInfo.openerId !== undefined,
+      openedInPlace: request.openedInPlace === true,
     });
     windows.add(window);
     window.onClosed(() => windows.delete(window));
@@ -128,15 +131,21 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
     if (!opener) return false;
     const { width, height } = request.spec;
     const at = placement ? centredBounds(placement, width, height) : null;
+    // Set first: the new window may be adopted before the page's answer comes back.
     request.openerId = opener.targetId;
-    // A page may not open a data: address in a new window; the new one is told apart by its opener.
-    const opened = await opener.openPopup("about:blank", { width, height, ...(at ? { left: at.left, top: at.top } : {}) });
-    if (!opened) delete request.openerId;
+    request.openedInPlace = at !== null;
+    // The new window has no address of its own yet: it is told apart by its opener.
+    const opened = await opener.openPopup({ width, height, ...(at ? { left: at.left, top: at.top } : {}) });
+    if (!opened) {
+      delete request.openerId;
+      request.openedInPlace = false;
+    }
     return opened;
   }
 
   async function start(first: WindowRequest): Promise<BrowserProcess> {
     const firstWindow = await firstWindowPlace(first.spec);
+    first.openedInPlace = firstWindow !== undefined && !options.headless;
     const proc = launchBrowser({
       executable: options.browserPath,
       profileDir: options.profileDir,
