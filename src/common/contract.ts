@@ -15,6 +15,9 @@ import type {
 import type {
   LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord, ModProgress,
 } from "./later.ts";
+import type { ModLinks, OwnModAddResult, PackFolderResult } from "./own-mods.ts";
+
+export type { ModLinks, OwnModAddResult, PackFolderResult };
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
@@ -78,8 +81,9 @@ export interface LauncherInvoke {
   openModFolder(): LooseAnswer;
   getRunningGames(): LooseAnswer;
   getModHashThreads(): number;
-  addOwnModFiles(paths: string[]): LooseAnswer;
-  packFolderMod(): LooseAnswer;
+  addOwnModFiles(paths: string[]): OwnModAddResult[];
+  packFolderMod(): PackFolderResult;
+  getModLinks(): ModLinks;
 }
 
 /** One-way members: the page sends, nothing comes back. */
@@ -93,6 +97,15 @@ export interface LauncherSend {
 export interface LauncherSync {
   isWin32: boolean;
   platform: string;
+}
+
+/**
+ * Members the shell answers from the page itself. `pathForFile` gives a dropped file's full path
+ * (the page's files carry none); the shell reads it over the DevTools protocol, so it completes
+ * later, and it fails for anything that isn't a file on disk.
+ */
+export interface LauncherPageFiles {
+  pathForFile(file: File): string;
 }
 
 /** Events from the core to the main page, with their payloads. */
@@ -135,7 +148,7 @@ const INVOKE_KEYS: Keys<LauncherInvoke> = {
   getOptionalMods: true, checkOptionalMods: true, getOrphanMods: true, removeOrphanMod: true,
   installOptionalMod: true, uninstallOptionalMod: true, subscribeOptionalMod: true,
   getOptionalModsEnabled: true, setOptionalModsEnabled: true, openModFolder: true, getRunningGames: true,
-  getModHashThreads: true, addOwnModFiles: true, packFolderMod: true,
+  getModHashThreads: true, addOwnModFiles: true, packFolderMod: true, getModLinks: true,
 };
 const SEND_KEYS: Keys<LauncherSend> = { minimize: true, close: true, notifyRendererReady: true };
 const SYNC_KEYS: Keys<LauncherSync> = { isWin32: true, platform: true };
@@ -170,6 +183,8 @@ export type LauncherAPI = TopLevelInvokes & {
     set: Promised<LauncherInvoke["settings.set"]>;
     getAll: Promised<LauncherInvoke["settings.getAll"]>;
   };
+} & {
+  pathForFile: Promised<LauncherPageFiles["pathForFile"]>;
 } & { [K in SendName]: LauncherSend[K] } & {
   [K in keyof LauncherSync]: () => LauncherSync[K];
 } & {

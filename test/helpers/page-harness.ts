@@ -116,6 +116,14 @@ function bridgeScript(kind: "home" | "splash"): string {
       if (name.startsWith("settings.")) api.settings[name.slice(9)] = call; else api[name] = call;
     }
     for (const name of ${sends}) api[name] = (...args) => { void window.__harnessInvoke(name, JSON.stringify(args)); };
+    // The shell answers this from the page; here the test answers it by the file's name.
+    api.pathForFile = (file) => file instanceof File
+      ? window.__harnessInvoke("pathForFile", JSON.stringify([file.name])).then((r) => {
+        const parsed = JSON.parse(r);
+        if (parsed.error) throw new Error(parsed.error);
+        return parsed.value;
+      })
+      : Promise.reject(new Error("Not a file."));
     api.isWin32 = () => true;
     api.platform = () => "win32";
     window.launcherAPI = api;
