@@ -10,8 +10,10 @@ import { packStoreZipSync } from "./store-zip.ts";
 
 export interface HashRequest {
   id: number;
-  kind: "file" | "folder";
+  /** "copy" writes the file to `destination` while hashing the very bytes it writes. */
+  kind: "file" | "folder" | "copy";
   target: string;
+  destination?: string;
 }
 
 export interface HashReply {
@@ -62,7 +64,59 @@ function hashFolder(target: string, report: (bytes: number) => void): { md5: str
   return { md5: hash.digest("hex"), bytes };
 }
 
-function run(request: HashRequest, post: (reply: HashReply) => void): void {
+const COPY_CHUNK = 4 * 1024 * 1024;
+const copyBuffers = [0, 1, 2].map(() => Buffer.allocUnsafe(COPY_CHUNK));
+
+function writeChunk(fd: number, data: Buffer, offset: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.write(fd, data, offset, data.length - offset, position, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+async function writeFully(fd: number, data: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < data.length; ) done += await writeChunk(fd, data, done, position + done);
+}
+
+function readChunk(fd: number, target: Buffer, position: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, target, 0, target.length, position, (error, n) => (error ? reject(error) : resolve(n))));
+}
+
+/**
+ * Reads, writes and hashes at once: the next read and this chunk's write run on the I/O threads
+ * while this thread hashes the chunk, so a copy costs about one md5 pass. Three buffers rotate;
+ * one is never reused before its write has ended.
+ */
+async function copyFile(source: string, destination: string, report: (bytes: number) => void): Promise<{ md5: string; bytes: number }> {
+  const hash = crypto.createHash("md5");
+  const input = fs.openSync(source, "r");
+  let output: number | null = null;
+  let bytes = 0;
+  try {
+    output = fs.openSync(destination, "w");
+    let reading = readChunk(input, copyBuffers[0] as Buffer, 0);
+    let writing: Promise<void> = Promise.resolve();
+    for (let step = 0; ; step += 1) {
+      const n = await reading;
+      await writing;
+      if (n === 0) break;
+      const chunk = (copyBuffers[step % 3] as Buffer).subarray(0, n);
+      reading = readChunk(input, copyBuffers[(step + 1) % 3] as Buffer, bytes + n);
+      writing = writeFully(output, chunk, bytes);
+      // Keep the pending promises from counting as unhandled while this thread hashes.
+      reading.catch(() => undefined);
+      writing.catch(() => undefined);
+      hash.update(chunk);
+      bytes += n;
+      report(bytes);
+    }
+  } finally {
+    fs.closeSync(input);
+    if (output !== null) fs.closeSync(output);
+  }
+  return { md5: hash.digest("hex"), bytes };
+}
+
+async function run(request: HashRequest, post: (reply: HashReply) => void): Promise<void> {
   const { id } = request;
   let lastReport = Date.now();
   const report = (bytes: number): void => {
@@ -72,7 +126,12 @@ function run(request: HashRequest, post: (reply: HashReply) => void): void {
     post({ id, bytes });
   };
   try {
-    const result = request.kind === "folder" ? hashFolder(request.target, report) : hashFile(request.target, report);
+    const result =
+      request.kind === "copy"
+        ? await copyFile(request.target, String(request.destination), report)
+        : request.kind === "folder"
+          ? hashFolder(request.target, report)
+          : hashFile(request.target, report);
     post({ id, bytes: result.bytes, md5: result.md5 });
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;
@@ -84,5 +143,5 @@ function run(request: HashRequest, post: (reply: HashReply) => void): void {
 
 if (parentPort) {
   const port = parentPort;
-  port.on("message", (request: HashRequest) => run(request, (reply) => port.postMessage(reply)));
+  port.on("message", (request: HashRequest) => void run(request, (reply) => port.postMessage(reply)));
 }

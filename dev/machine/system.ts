@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
-import { collectOutput } from "../../src/system/child-output.ts";
+import { OUTPUT_LIMIT_CODE, collectOutput } from "../../src/system/child-output.ts";
 import { verifySignedProgram } from "./codesign.ts";
 import { runSimulatedCommand } from "./commands.ts";
 import { simDecrypt, simEncrypt, simEncryptionAvailable } from "./encryption.ts";
@@ -128,9 +128,13 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       if (which === "downloads") return layout.downloads;
       return layout.userProfile;
     },
-    async runCommand(commandLine) {
+    async runCommand(commandLine, run: RunOptions = {}) {
       while (readState(layout).holdCommands) await new Promise((resolve) => setTimeout(resolve, 25));
-      return runSimulatedCommand(commandLine, layout, readState(layout));
+      const result = runSimulatedCommand(commandLine, layout, readState(layout));
+      if (Buffer.byteLength(result.stdout) > (run.maxOutputBytes ?? Infinity)) {
+        throw Object.assign(new Error(`The command wrote more than ${run.maxOutputBytes} bytes.`), { code: OUTPUT_LIMIT_CODE });
+      }
+      return result;
     },
     async runProgram(file, args, run: RunOptions = {}) {
       if (!fs.existsSync(file)) {
@@ -141,7 +145,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
         env: { ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
         stdio: ["ignore", "pipe", "pipe"],
       });
-      return takeExitMarker(await collectOutput(child, run.timeoutMs));
+      return takeExitMarker(await collectOutput(child, run.timeoutMs, run.maxOutputBytes));
     },
     async openUrl(url) {
       recordOpened(layout, url);

@@ -12,12 +12,13 @@ import type {
 import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
+import type { LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord } from "./later.ts";
 import type {
-  LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord, ModProgress,
-} from "./later.ts";
-import type { ModLinks, OwnModAddResult, PackFolderResult } from "./own-mods.ts";
-
-export type { ModLinks, OwnModAddResult, PackFolderResult };
+  ModActionAnswer, ModCheckOptions, ModCheckProgress, ModInstallProgress, ModsEnabledAnswer, ModStatus,
+  ModStatusMap, OpenModFolderAnswer, OptionalModsAnswer, OptionalModsOptions, OrphanModFile, OwnModAddResult,
+  PackFolderAnswer, RunningGames, SubscribeAnswer,
+} from "./mods.ts";
+import type { ModLinks } from "./own-mods.ts";
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
@@ -69,20 +70,20 @@ export interface LauncherInvoke {
   getAnnouncements(options?: LooseRecord): LooseAnswer;
   getPopups(): LooseAnswer;
 
-  getOptionalMods(options?: LooseRecord): LooseAnswer;
-  checkOptionalMods(fileNames: string[], options?: LooseRecord): LooseAnswer;
-  getOrphanMods(): LooseAnswer;
-  removeOrphanMod(fileName: string): LooseAnswer;
-  installOptionalMod(fileName: string): LooseAnswer;
-  uninstallOptionalMod(fileName: string): LooseAnswer;
-  subscribeOptionalMod(fileName: string): LooseAnswer;
+  getOptionalMods(options?: OptionalModsOptions): OptionalModsAnswer;
+  checkOptionalMods(fileNames: string[], options?: ModCheckOptions): ModStatusMap;
+  getOrphanMods(): OrphanModFile[];
+  removeOrphanMod(fileName: string): ModActionAnswer;
+  installOptionalMod(fileName: string): ModStatus;
+  uninstallOptionalMod(fileName: string): ModActionAnswer;
+  subscribeOptionalMod(fileName: string): SubscribeAnswer;
   getOptionalModsEnabled(): boolean;
-  setOptionalModsEnabled(enabled: boolean): LooseAnswer;
-  openModFolder(): LooseAnswer;
-  getRunningGames(): LooseAnswer;
+  setOptionalModsEnabled(enabled: boolean): ModsEnabledAnswer;
+  openModFolder(): OpenModFolderAnswer;
+  getRunningGames(): RunningGames;
   getModHashThreads(): number;
   addOwnModFiles(paths: string[]): OwnModAddResult[];
-  packFolderMod(): PackFolderResult;
+  packFolderMod(): PackFolderAnswer;
   getModLinks(): ModLinks;
 }
 
@@ -118,8 +119,8 @@ export interface LauncherEvents {
   onLauncherUpdateReady: null;
   onLauncherUpdateError: FailureRecord;
   onLauncherError: FailureRecord;
-  onModInstallProgress: ModProgress;
-  onModCheckProgress: ModProgress;
+  onModInstallProgress: ModInstallProgress;
+  onModCheckProgress: ModCheckProgress;
 }
 
 export interface SplashStatus {
@@ -201,6 +202,11 @@ export interface CallerInfo {
   fromMainPage: boolean;
   /** Which window the call came from: "main", "splash" or another id. */
   window: string;
+  /**
+   * The page that asked: its execution context, which a reload replaces. Events meant for the
+   * asking page go there and nowhere else. Absent for calls made outside a page.
+   */
+  page?: string;
 }
 
 export type InvokeHandler<K extends InvokeName> = (
@@ -222,6 +228,11 @@ export interface EventSink {
   sendOrQueue<K extends EventName>(event: K, payload: LauncherEvents[K]): void;
   /** Sends only when the main page exists; dropped otherwise. Answers whether it was sent. */
   sendToMain<K extends EventName>(event: K, payload: LauncherEvents[K]): boolean;
+  /**
+   * Sends only while the given page (`CallerInfo.page`) is still the main window's page; dropped
+   * once it has reloaded or closed. Without a page it acts as `sendToMain`.
+   */
+  sendToPage<K extends EventName>(page: string | undefined, event: K, payload: LauncherEvents[K]): boolean;
   /** True while the main window exists. */
   hasMainWindow(): boolean;
 }

@@ -7,11 +7,6 @@ import type { FailureRecord } from "./failure.ts";
 export type LooseRecord = { [key: string]: unknown };
 export type LooseAnswer = ({ success: true } & LooseRecord) | FailureRecord | LooseRecord;
 
-export interface ModProgress {
-  fileName: string;
-  progress: number;
-}
-
 export interface LauncherUpdateInfo {
   version?: string;
   [key: string]: unknown;

@@ -7,13 +7,13 @@ import { createAuthManager, registerAuthOperations } from "../auth-manager/index
 import { registerGameFileOperations } from "../game-file-updater/index.ts";
 import { registerLaunchOperations } from "../game-launcher/index.ts";
 import { registerGameOperations } from "../games.ts";
+import { registerModOperations } from "../mod-manager/index.ts";
 import type { CoreContext } from "./context.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
 
 export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, host: CoreOperationsHost): void {
   registerCoreOperations(bridge, host);
-  // Optional mods list, community data, news and pop-ups join here once their modules land:
-  // registerOptionalModsListOperations(bridge, ctx); registerCommunityOperations(bridge, ctx);
+  // Community data, news and pop-ups join here once their modules land: registerCommunityOperations(bridge, ctx);
   // registerNewsOperations(bridge, ctx); registerPopupOperations(bridge, ctx);
 
   const auth = createAuthManager(ctx);
@@ -22,5 +22,6 @@ export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, 
   registerGameFileOperations(bridge, ctx);
   registerGameOperations(bridge, ctx);
   registerLaunchOperations(bridge, ctx, auth);
-  // The mod folder joins last once its module lands: registerModOperations(bridge, ctx);
+  // The mods list and mod folder come last: their housekeeping starts with them.
+  registerModOperations(bridge, ctx);
 }

@@ -51,7 +51,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       env: { ...env, ...extraEnv },
       stdio: ["ignore", "pipe", "pipe"],
     });
-    return collectOutput(child, run.timeoutMs);
+    return collectOutput(child, run.timeoutMs, run.maxOutputBytes);
   }
 
   async function explorer(args: string): Promise<void> {
@@ -89,7 +89,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     runCommand: (commandLine, run) => runCmd(commandLine, run),
     runProgram(file, args, run = {}) {
       const child = spawn(file, [...args], { windowsHide: true, shell: false, cwd: run.cwd, env, stdio: ["ignore", "pipe", "pipe"] });
-      return collectOutput(child, run.timeoutMs);
+      return collectOutput(child, run.timeoutMs, run.maxOutputBytes);
     },
     async openUrl(url) {
       const href = openableUrl(url);

@@ -4,7 +4,7 @@
  * filter of the open tab shows a list; the copies then show like Workshop installs and end in one
  * summary card.
  */
-import type { OwnModAddResult } from "../../../common/contract.ts";
+import type { OwnModAddResult } from "../../../common/mods.ts";
 import { pageLog } from "../logger.ts";
 import { api, createEl, getEl, isRecord } from "../ui/core.ts";
 import { isViewOpen } from "../ui/views.ts";

@@ -1,5 +1,5 @@
 /** The two web pages the tab opens in the browser: the forum's mods board and the ProMods setup page. */
-import type { ModLinks } from "../../../common/contract.ts";
+import type { ModLinks } from "../../../common/own-mods.ts";
 import { pageLog } from "../logger.ts";
 import { api } from "../ui/core.ts";
 

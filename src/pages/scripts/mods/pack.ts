@@ -1,10 +1,10 @@
 /** The beta staff tool: pack a folder mod exactly as every launcher packs it on install. */
-import type { PackFolderResult } from "../../../common/contract.ts";
+import type { PackFolderAnswer } from "../../../common/mods.ts";
 import { api, getEl, isRecord } from "../ui/core.ts";
 import { showNotice } from "./cards.ts";
 
 /** The card for a packing answer; a cancelled dialog gives none. */
-export function packResultCard(answer: PackFolderResult | unknown) {
+export function packResultCard(answer: PackFolderAnswer | unknown) {
   if (isRecord(answer) && answer.success === true && typeof answer.md5 === "string" && typeof answer.path === "string") {
     const copied = answer.clipboard !== false;
     return {

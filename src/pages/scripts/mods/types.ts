@@ -2,9 +2,10 @@
  * The mod records as the page receives them from the core, with the page's own tile states. The
  * core's answers are read defensively: anything that doesn't fit a field counts as absent.
  */
-import type { ModStatus, OptionalMod, OrphanModFile, SteamState } from "./core-records.ts";
+import type { ModStatus, OptionalMod, OrphanModFile, SteamItemState } from "../../../common/mods.ts";
 
-export type { ModStatus, OptionalMod, OrphanModFile, SteamState };
+export type { ModStatus, OptionalMod, OrphanModFile };
+export type SteamState = NonNullable<SteamItemState>;
 
 export type ModsFilter = "all" | "installed" | "own";
 export type ModsSort = "popular" | "name" | "updated";
