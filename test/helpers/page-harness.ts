@@ -69,6 +69,8 @@ export interface HarnessOptions {
   reducedMotion?: boolean;
   /** Skip installing the stand-in bridge (page without its bridge). */
   noBridge?: boolean;
+  /** Install Playwright's fake clock before the page loads, so a test can run timers ahead. */
+  fakeClock?: boolean;
 }
 
 /** Serves a folder's files over HTTP on 127.0.0.1 at a free port. */
@@ -163,6 +165,7 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
     });
     await page.addInitScript(bridgeScript(options.page));
   }
+  if (options.fakeClock) await page.clock.install();
   const query = options.query ? `?${options.query}` : "";
   await page.goto(`${server.url}/pages/${options.page}/index.html${query}`);
   return {
