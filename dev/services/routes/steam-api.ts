@@ -43,7 +43,7 @@ function details(id: string, origin: string): Record<string, unknown> {
     file_size: String(1_048_576 * (1 + (n % 700))),
     preview_url: `${origin}/steam-community/preview/${id}.svg`,
     title: `Workshop Mod ${id}`,
-    description: `[h1]Workshop Mod ${id}[/h1]\n[b]Hello drivers![/b] A tidy addition for your convoy nights.\n\n[url=https://example.com/donate]Support the author[/url]\n\n[list][*]v1.2: fixes[/list]`,
+    description: `[b]Hello drivers![/b] A tidy addition for your convoy nights.\n\n[url=https://example.com/donate]Support the author[/url]\n\n[list][*]v1.2: fixes[/list]`,
     time_created: 1_600_000_000,
     time_updated: n % 9 === 0 ? 0 : 1_700_000_000 + n * 600,
     subscriptions: String(100 + ((n * 37) % 90_000)),
