@@ -31,7 +31,7 @@ const md5Of = (file: string) => crypto.createHash("md5").update(fs.readFileSync(
 const ROUND_DATE = new Date("2026-05-01T10:00:00Z");
 const alterKeepingSizeAndDate = (file: string) => {
   const bytes = fs.readFileSync(file);
-  bytes[100] ^= 1;
+  bytes[100] = (bytes[100] ?? 0) ^ 1;
   fs.writeFileSync(file, bytes);
   fs.utimesSync(file, ROUND_DATE, ROUND_DATE);
 };
