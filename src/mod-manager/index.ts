@@ -46,7 +46,8 @@ export async function checkOptionalMods(kit: ModKit, fileNames: unknown, options
 }
 
 export function modsEnabled(kit: ModKit): Promise<boolean> {
-  return fs.promises.lstat(kit.targetOf(DISABLED_MARKER)).then(() => false, (error: unknown) => errorCode(error) !== "ENOENT");
+  // A failure to look counts as on, as does a missing marker.
+  return fs.promises.lstat(kit.targetOf(DISABLED_MARKER)).then(() => false, () => true);
 }
 
 export async function setModsEnabled(kit: ModKit, enabled: unknown) {

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { collectOutput } from "./child-output.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
+import { readUserFolders, type UserFolders } from "./windows-known-folders.ts";
 import {
   CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
@@ -32,6 +33,8 @@ export function openableUrl(url: string): string {
 export interface WindowsSystemOptions {
   env?: NodeJS.ProcessEnv;
   powershell?: ScriptRunner;
+  /** Documents and Downloads as already known (default: read from the registry at creation). */
+  userFolders?: UserFolders;
 }
 
 export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemPort {
@@ -39,6 +42,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
   const powershell = options.powershell ?? runPowerShellScript;
   const comSpec = () => env.ComSpec ?? path.win32.join(env.SystemRoot ?? "C:\\Windows", "System32", "cmd.exe");
   const profile = () => env.USERPROFILE ?? os.homedir();
+  const userFolders = options.userFolders ?? readUserFolders(env, profile());
 
   function runCmd(commandLine: string, run: RunOptions = {}, extraEnv: Record<string, string> = {}, delayed = false): Promise<CommandResult> {
     // /d skips AutoRun hooks, /s keeps the line exactly as given between the outer quotes; the
@@ -79,9 +83,9 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
         case "appData":
           return env.APPDATA ?? path.win32.join(profile(), "AppData", "Roaming");
         case "documents":
-          return path.win32.join(profile(), "Documents");
+          return userFolders.documents;
         case "downloads":
-          return path.win32.join(profile(), "Downloads");
+          return userFolders.downloads;
         case "home":
           return profile();
       }

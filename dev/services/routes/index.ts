@@ -5,6 +5,8 @@ import { registerMainApiRoutes } from "./main-api.ts";
 import { registerWebsiteRoutes } from "./website.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
+import { registerModRoutes } from "./mods.ts";
+import { registerSteamApiRoutes } from "./steam-api.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -12,4 +14,6 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerWebsiteRoutes(router, services);
   await registerCdnRoutes(router, services);
   await registerLauncherFeedRoutes(router, services);
+  registerModRoutes(router, services);
+  registerSteamApiRoutes(router, services);
 }
