@@ -30,7 +30,7 @@ export async function readyModsLauncher(
   installClientFiles(services, machine);
   options.before?.(machine, services);
   // The beta build also reads the production list, from the stand-in's production game API.
-  const env = channel === "beta" ? { WENDREL_PROD_GAME_API_BASE_URL: services.baseUrl("prodGameApi") } : {};
+  const env: Record<string, string> = channel === "beta" ? { WENDREL_PROD_GAME_API_BASE_URL: services.baseUrl("prodGameApi") } : {};
   const launcher = await harness.launch(machine, { channel, env });
   const main = await mainPage(launcher);
   await waitForView(main, (v) => !v.loading && v.chip !== null && v.button.state === "ready", "Launch");
@@ -54,7 +54,7 @@ export function readTile(page: Page, fileName: string): Promise<TileView | null>
     const action = tile.querySelector<HTMLButtonElement>(".mod-tile__action");
     return {
       state: tile.getAttribute("data-state"),
-      hidden: tile.hidden,
+      hidden: tile.hidden === true,
       tag: text(".mod-tile__tag"),
       status: text(".mod-tile__status"),
       action: action?.textContent ?? "",
