@@ -6,9 +6,10 @@
 import { staggerIn } from "../ui/animations.ts";
 import { createEl, getEl } from "../ui/core.ts";
 import { MODS_STATE, OWN_MOD_GROUPS, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
+import type { OptionalMod } from "./types.ts";
 import type { OwnModGroupId } from "./state.ts";
 import { applyTile, buildTile, forgetTiles } from "./tiles.ts";
-import { updateModsToolbar } from "./toolbar.ts";
+import { requestModsToolbar, updateModsToolbar } from "./toolbar.ts";
 
 const PLACEHOLDER_TILES = 8;
 
@@ -39,28 +40,47 @@ function groupHeading(id: OwnModGroupId): HTMLElement {
   return heading;
 }
 
+/** Tiles drawn at once; the rest follow in later tasks, so the first screenful shows at once. */
+export const FIRST_TILES = 48;
+const LATER_TILES = 200;
+let drawing = 0;
+
+function appendTiles(grid: HTMLElement, mods: readonly OptionalMod[], from: number, to: number): void {
+  const fragment = document.createDocumentFragment();
+  for (let i = from; i < to; i++) {
+    const mod = mods[i] as OptionalMod;
+    const previous = mods[i - 1];
+    if (isOwnMod(mod) && (!previous || !isOwnMod(previous) || ownModGroup(previous) !== ownModGroup(mod))) {
+      fragment.append(groupHeading(ownModGroup(mod)));
+    }
+    fragment.append(buildTile(mod));
+    // Stated before the tiles are in the page, so the browser lays them out once.
+    applyTile(mod.fileName);
+  }
+  grid.append(fragment);
+}
+
 export function renderOptionalMods(): void {
   const grid = getEl("mods-grid");
   if (!grid) return;
   const firstFill = grid.querySelector(".mod-tile:not(.mod-tile--placeholder)") === null;
   const mods = orderForGrid(visibleOptionalMods(), MODS_STATE.sort);
+  const run = ++drawing;
   clearModsGrid();
   if (mods.length === 0) {
     updateModsToolbar();
     return;
   }
-  const fragment = document.createDocumentFragment();
-  let lastGroup: OwnModGroupId | null = null;
-  for (const mod of mods) {
-    if (isOwnMod(mod)) {
-      const group = ownModGroup(mod);
-      if (group !== lastGroup) fragment.append(groupHeading(group));
-      lastGroup = group;
-    }
-    fragment.append(buildTile(mod));
-  }
-  grid.append(fragment);
+  appendTiles(grid, mods, 0, Math.min(FIRST_TILES, mods.length));
   if (firstFill) staggerIn(getEl("view-mods"));
-  for (const mod of mods) applyTile(mod.fileName);
   updateModsToolbar();
+  const drawRest = (from: number) => {
+    // A newer drawing (another list or sort) has taken over.
+    if (run !== drawing || from >= mods.length) return;
+    const to = Math.min(from + LATER_TILES, mods.length);
+    appendTiles(grid, mods, from, to);
+    requestModsToolbar();
+    setTimeout(() => drawRest(to), 0);
+  };
+  setTimeout(() => drawRest(FIRST_TILES), 0);
 }

@@ -110,7 +110,7 @@ export function modStatus(fileName: string): ShownStatus {
     const steam = stored && "steam" in stored ? stored.steam ?? null : null;
     return { ...(stored ?? {}), state: "waiting", steam };
   }
-  return stored ? { ...stored } : { state: "checking" };
+  return stored ?? { state: "checking" };
 }
 
 export type ModCategory = "installed" | "ready" | "missing";
@@ -166,12 +166,21 @@ export function orderForGrid(mods: readonly OptionalMod[], sort: string): Option
 }
 
 /** The search, own and filter rules: a mod's tile is shown when all three hold. */
+const searchTexts = new WeakMap<OptionalMod, string[]>();
+
+/** The lower-case title, file name and tags, worked out once per mod. */
+function searchTextsOf(mod: OptionalMod): string[] {
+  let texts = searchTexts.get(mod);
+  if (!texts) {
+    texts = [mod.title, mod.fileName, ...mod.tags].map((part) => part.toLowerCase());
+    searchTexts.set(mod, texts);
+  }
+  return texts;
+}
+
 export function isModShown(mod: OptionalMod, status: ShownStatus, filter: ModsFilter, query: string): boolean {
   const needle = query.trim().toLowerCase();
-  if (needle) {
-    const haystack = [mod.title, mod.fileName, ...mod.tags].map((part) => part.toLowerCase());
-    if (!haystack.some((part) => part.includes(needle))) return false;
-  }
+  if (needle && !searchTextsOf(mod).some((part) => part.includes(needle))) return false;
   if (isOwnMod(mod) !== (filter === "own")) return false;
   if (filter === "all" || filter === "own") return true;
   // Installing or waiting tiles stay in view whatever the filter, so they can't vanish mid-way.

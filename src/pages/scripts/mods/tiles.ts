@@ -8,7 +8,7 @@ import { writeAttr, writeClass, writeDisabled, writeHidden, writeStyle, writeTex
 import { notifyTileApplied, openModDetails, openPromodsSetup, runModAction } from "./hooks.ts";
 import { MODS_STATE, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup } from "./state.ts";
 import { isActionDisabled, metaLine, modActionLabel, stateTag, statusLineText } from "./texts.ts";
-import { updateModsToolbar } from "./toolbar.ts";
+import { requestModsToolbar, updateModsToolbar } from "./toolbar.ts";
 import type { OptionalMod, ShownStatus } from "./types.ts";
 
 export interface TileRefs {
@@ -114,10 +114,13 @@ function lineTone(status: ShownStatus): string | null {
   return null;
 }
 
-/** Redraws one tile and the toolbar; the details panel follows through the hook. */
+/**
+ * Redraws one tile, and the toolbar once the current burst of changes is through (a check marks
+ * a thousand tiles in one go); the details panel follows through the hook.
+ */
 export function applyModTileState(fileName: string): void {
   applyTile(fileName);
-  updateModsToolbar();
+  requestModsToolbar();
 }
 
 /** Redraws one tile from the mod's shown status, without the toolbar (the grid redraws it once). */

@@ -9,6 +9,18 @@ import {
 } from "./state.ts";
 import type { OwnModGroupId } from "./state.ts";
 
+let toolbarRequested = false;
+
+/** Redraws the toolbar after the current task's other changes, once. */
+export function requestModsToolbar(): void {
+  if (toolbarRequested) return;
+  toolbarRequested = true;
+  queueMicrotask(() => {
+    toolbarRequested = false;
+    updateModsToolbar();
+  });
+}
+
 export function updateModsToolbar(): void {
   const counts = { all: 0, installed: 0, ready: 0, missing: 0, own: 0 };
   let verifying = 0;
