@@ -168,6 +168,49 @@ describe("the Mods tab", () => {
   });
 });
 
+describe("the switch and left-over files", () => {
+  it("turns mods off and on, shows the banner while off, and says so when the change fails", async () => {
+    let enabled = true;
+    let fail = false;
+    const h = await openMods({
+      mods: [mod({ fileName: "713338424.scs" })],
+      overrides: {
+        getOptionalModsEnabled: () => enabled,
+        setOptionalModsEnabled: ([wanted]) => (fail ? { success: false, message: "" } : ((enabled = wanted as boolean), { success: true, enabled })),
+      },
+    });
+    await h.page.click("#mods-enabled-switch");
+    await h.page.locator("#mods-off-banner").waitFor();
+    expect(await h.page.locator("#mods-enabled-note").innerText()).toBe("Off, not loaded in game");
+    fail = true;
+    await h.page.click("#mods-turn-on");
+    expect(await cardTitle(h)).toBe("Couldn't turn your optional mods on");
+    expect(await h.page.locator("#error-message").innerText()).toBe("The mod folder could not be changed. Try again.");
+    await h.page.click("#error-dismiss");
+    fail = false;
+    await h.page.click("#mods-turn-on");
+    await h.page.locator("#mods-off-banner").waitFor({ state: "hidden" });
+    expect(await h.page.locator("#mods-enabled-switch").isChecked()).toBe(true);
+  });
+
+  it("lists files no longer on the list and removes one under the change lock", async () => {
+    let orphans = [{ fileName: "old-trailers.scs", size: 2 * 1024 * 1024 }];
+    const h = await openMods({
+      mods: [mod({ fileName: "713338424.scs" })],
+      overrides: {
+        getOrphanMods: () => orphans,
+        removeOrphanMod: () => ((orphans = []), { success: true }),
+      },
+    });
+    await h.page.locator("#mods-orphans").waitFor();
+    expect(await h.page.locator(".mods-orphan").innerText()).toContain("old-trailers.scs");
+    expect(await h.page.locator(".mods-orphan__size").innerText()).toBe("2.0 MB");
+    await h.page.click(".mods-orphan button");
+    await h.page.locator("#mods-orphans").waitFor({ state: "hidden" });
+    expect(h.calls.find((c) => c.name === "removeOrphanMod")?.args).toEqual(["old-trailers.scs"]);
+  });
+});
+
 describe("mod actions", () => {
   it("asks before an available mod of 1.5 GiB, and reinstalls an outdated one of the same size without asking", async () => {
     const h = await openMods({
@@ -245,6 +288,58 @@ describe("mod actions", () => {
     await tile(h, "713338424.scs").locator(".mod-tile__action", { hasText: "Try again" }).click();
     await waitForTileState(h, "713338424.scs", "available");
     expect(h.calls.filter((c) => c.name === "checkOptionalMods").length).toBe(checksBefore + 1);
+  });
+});
+
+describe("Steam polls", () => {
+  it("a subscribe poll follows Steam, installs by itself, and one without a download gives up after ten minutes", async () => {
+    const steam: Record<string, unknown> = { "713338424.scs": { state: "not_subscribed" }, "813338424.scs": { state: "not_subscribed" } };
+    const h = await openMods(
+      {
+        mods: [mod({ fileName: "713338424.scs" }), mod({ fileName: "813338424.scs" })],
+        overrides: {
+          checkOptionalMods: ([names]) => Object.fromEntries((names as string[]).map((n) => [n, steam[n]])),
+          installOptionalMod: () => ({ state: "installed", size: 1 }),
+          subscribeOptionalMod: () => ({ success: true }),
+        },
+      },
+      true,
+      true,
+    );
+    await h.page.clock.runFor(2000);
+    await waitForTileState(h, "813338424.scs", "not_subscribed");
+    for (const name of ["713338424.scs", "813338424.scs"]) await tile(h, name).locator(".mod-tile__action").click();
+    await waitForTileState(h, "713338424.scs", "waiting");
+    expect(await tile(h, "713338424.scs").locator(".mod-tile__action").innerText()).toBe("Waiting for Steam…");
+
+    steam["713338424.scs"] = { state: "not_subscribed", steam: { state: "downloading", stage: "downloading" } };
+    await h.page.clock.runFor(3000);
+    await expect.poll(() => tile(h, "713338424.scs").locator(".mod-tile__status").innerText()).toBe("Downloading on Steam…");
+
+    // Ten minutes on: the idle poll stops, the busy one goes on, then installs once Steam is done.
+    await h.page.clock.runFor(600_000);
+    await waitForTileState(h, "813338424.scs", "not_subscribed");
+    expect(await tile(h, "713338424.scs").getAttribute("data-state")).toBe("waiting");
+    steam["713338424.scs"] = { state: "available" };
+    await h.page.clock.runFor(3000);
+    await waitForTileState(h, "713338424.scs", "installed");
+    expect(h.calls.filter((c) => c.name === "installOptionalMod").map((c) => c.args[0])).toEqual(["713338424.scs"]);
+  });
+
+  it("a download started in the Steam client is watched and ends on Install, without installing", async () => {
+    let answer: unknown = { state: "not_subscribed", steam: { state: "queued" } };
+    const h = await openMods(
+      { mods: [mod({ fileName: "713338424.scs" })], overrides: { checkOptionalMods: () => ({ "713338424.scs": answer }) } },
+      true,
+      true,
+    );
+    await h.page.clock.runFor(2000);
+    await waitForTileState(h, "713338424.scs", "waiting");
+    answer = { state: "available" };
+    await h.page.clock.runFor(3000);
+    await waitForTileState(h, "713338424.scs", "available");
+    expect(await tile(h, "713338424.scs").locator(".mod-tile__action").innerText()).toBe("Install");
+    expect(h.calls.some((c) => c.name === "installOptionalMod")).toBe(false);
   });
 });
 
