@@ -65,7 +65,8 @@ function hashFolder(target: string, report: (bytes: number) => void): { md5: str
 }
 
 const COPY_CHUNK = 4 * 1024 * 1024;
-const copyBuffers = [0, 1, 2].map(() => Buffer.allocUnsafe(COPY_CHUNK));
+/** Buffers in flight during a copy: one being hashed, one being read, the rest being written. */
+const COPY_BUFFERS = 8;
 
 function writeChunk(fd: number, data: Buffer, offset: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -82,33 +83,38 @@ function readChunk(fd: number, target: Buffer, position: number): Promise<number
 }
 
 /**
- * Reads, writes and hashes at once: the next read and this chunk's write run on the I/O threads
- * while this thread hashes the chunk, so a copy costs about one md5 pass. Three buffers rotate;
- * one is never reused before its write has ended.
+ * Reads, writes and hashes at once: the next read and the writes of earlier chunks run on the
+ * I/O threads while this thread hashes a chunk, so a copy costs about one md5 pass. Several
+ * writes may be in flight, which rides out the moments the system holds writes back; a buffer
+ * is read into again only once its write has ended.
  */
 async function copyFile(source: string, destination: string, report: (bytes: number) => void): Promise<{ md5: string; bytes: number }> {
   const hash = crypto.createHash("md5");
+  const buffers = Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafe(COPY_CHUNK));
+  const writes: Promise<void>[] = buffers.map(() => Promise.resolve());
   const input = fs.openSync(source, "r");
   let output: number | null = null;
   let bytes = 0;
   try {
     output = fs.openSync(destination, "w");
-    let reading = readChunk(input, copyBuffers[0] as Buffer, 0);
-    let writing: Promise<void> = Promise.resolve();
+    let reading = readChunk(input, buffers[0] as Buffer, 0);
     for (let step = 0; ; step += 1) {
       const n = await reading;
-      await writing;
       if (n === 0) break;
-      const chunk = (copyBuffers[step % 3] as Buffer).subarray(0, n);
-      reading = readChunk(input, copyBuffers[(step + 1) % 3] as Buffer, bytes + n);
-      writing = writeFully(output, chunk, bytes);
-      // Keep the pending promises from counting as unhandled while this thread hashes.
+      const chunk = (buffers[step % COPY_BUFFERS] as Buffer).subarray(0, n);
+      const next = (step + 1) % COPY_BUFFERS;
+      await writes[next];
+      reading = readChunk(input, buffers[next] as Buffer, bytes + n);
+      const writing = writeFully(output, chunk, bytes);
+      writes[step % COPY_BUFFERS] = writing;
+      // Failures surface when awaited; until then they must not count as unhandled.
       reading.catch(() => undefined);
       writing.catch(() => undefined);
       hash.update(chunk);
       bytes += n;
       report(bytes);
     }
+    await Promise.all(writes);
   } finally {
     fs.closeSync(input);
     if (output !== null) fs.closeSync(output);

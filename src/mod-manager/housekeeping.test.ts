@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LEFT_OVER_MOD, modFolder, setGameRunning } from "../../dev/machine/workshop.ts";
 import { openedAddresses as recordedOpened } from "../../dev/machine/layout.ts";
 import { createBridgeRegistry } from "../main/bridge-registry.ts";
-import { createModsHarness, type ModsHarness } from "../../test/helpers/mods-harness.ts";
+import { createListedModsHarness, createModsHarness, type ModsHarness } from "../../test/helpers/mods-harness.ts";
 import { checkOptionalMods, modsEnabled, registerModOperations, setModsEnabled, startModHousekeeping, subscribeOptionalMod } from "./index.ts";
 import { installOptionalMod } from "./install.ts";
 import { createModKit, type ModKit } from "./kit.ts";
@@ -14,9 +14,7 @@ import { createOrphanFinder } from "./orphans.ts";
 let h: ModsHarness;
 let kit: ModKit;
 beforeEach(async () => {
-  h = await createModsHarness();
-  await getOptionalMods(h.deps);
-  kit = createModKit(h.deps, { pool: h.pool });
+  ({ h, kit } = await createListedModsHarness());
 });
 afterEach(() => h.close());
 

@@ -11,7 +11,7 @@ import { checkMod, findWorkshopCopy } from "./check.ts";
 import { fractionReporter, folderListing, type ProgressCallback } from "./hashing.ts";
 import type { ModKit } from "./kit.ts";
 import {
-  describeFileError, ensureFreeSpace, errorCode, partialPath, renameWithRetry,
+  describeFileError, ensureFreeSpace, errorCode, partialPath, pathExists, renameWithRetry,
 } from "./mod-folder.ts";
 import { gameRunningMessage, runningGames } from "./running-games.ts";
 
@@ -43,7 +43,7 @@ async function install(kit: ModKit, mod: OptionalMod, onProgress: ProgressCallba
   const target = kit.targetOf(mod.fileName);
   const partial = partialPath(target);
   try {
-    if (await fs.promises.lstat(target).then(() => true, () => false)) {
+    if (await pathExists(target)) {
       const running = await runningGames(system);
       if (running.length > 0) return { state: "error", message: gameRunningMessage(running, "update this mod") };
     }

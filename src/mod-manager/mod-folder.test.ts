@@ -7,19 +7,16 @@ import {
   LEFT_OVER_MOD, SEED_ITEMS, listedMd5, modFolder, seedModFileName, setGameRunning, workshopItemFolder,
 } from "../../dev/machine/workshop.ts";
 import { modsState } from "../../dev/services/routes/mods.ts";
-import { createModsHarness, type ModsHarness } from "../../test/helpers/mods-harness.ts";
+import { createListedModsHarness, type ModsHarness } from "../../test/helpers/mods-harness.ts";
 import { checkMod } from "./check.ts";
 import { checkOptionalMods } from "./index.ts";
 import { INSTALL_RUNNING_MESSAGE, installOptionalMod, uninstallOptionalMod } from "./install.ts";
-import { createModKit, type ModKit } from "./kit.ts";
-import { getOptionalMods } from "./list.ts";
+import type { ModKit } from "./kit.ts";
 
 let h: ModsHarness;
 let kit: ModKit;
 beforeEach(async () => {
-  h = await createModsHarness();
-  await getOptionalMods(h.deps);
-  kit = createModKit(h.deps, { pool: h.pool });
+  ({ h, kit } = await createListedModsHarness());
 });
 afterEach(() => h.close());
 

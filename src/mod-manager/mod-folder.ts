@@ -21,6 +21,11 @@ export function partialPath(target: string, pid: number = process.pid): string {
   return `${target}.${pid}.download`;
 }
 
+/** Whether something (a file, folder or link) is there; a link is not followed. */
+export function pathExists(target: string): Promise<boolean> {
+  return fs.promises.lstat(target).then(() => true, () => false);
+}
+
 export async function statOrNull(target: string): Promise<fs.Stats | null> {
   try {
     return await fs.promises.stat(target);

@@ -9,6 +9,7 @@ import type nodePath from "node:path";
 import { cleanGameDir } from "../common/games.ts";
 import type { DownloadStage, SteamItemState } from "../common/mods.ts";
 import type { SystemPort } from "../system/port.ts";
+import { pathExists } from "./mod-folder.ts";
 import { hasModExtension } from "./names.ts";
 
 type PathApi = typeof nodePath.posix | typeof nodePath.win32;
@@ -167,15 +168,6 @@ export function workshopManifestState(text: string, workshopId: string): SteamIt
   return null;
 }
 
-async function exists(target: string): Promise<boolean> {
-  try {
-    await fs.promises.lstat(target);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export interface SteamReader {
   steamRoot(): Promise<string | null>;
   steamDownloadStage(appId: string): Promise<DownloadStage | null>;
@@ -208,7 +200,7 @@ export function createSteamReader(system: Pick<SystemPort, "runCommand" | "path"
   const steamWorkshopState = async (itemDir: string | null, appId: string, workshopId: string): Promise<SteamItemState> => {
     if (itemDir === null) return null;
     const workshop = path.dirname(path.dirname(path.dirname(itemDir)));
-    if (await exists(path.join(workshop, "downloads", appId, workshopId))) {
+    if (await pathExists(path.join(workshop, "downloads", appId, workshopId))) {
       return { state: "downloading", stage: (await steamDownloadStage(appId)) ?? "downloading" };
     }
     try {

@@ -9,13 +9,13 @@ function writer(bytes: number, thenWait = false) {
 
 describe("command output", () => {
   it("takes output up to the cap", async () => {
-    const result = await collectOutput(writer(4096), 10_000, 4096);
+    const result = await collectOutput(writer(4096), { timeoutMs: 10_000, maxOutputBytes: 4096 });
     expect(result).toMatchObject({ exitCode: 0, stdout: "x".repeat(4096) });
   });
 
   it("ends a child that writes beyond the cap and fails, instead of collecting without end", async () => {
     const child = writer(1024 * 1024, true);
-    await expect(collectOutput(child, 10_000, 64 * 1024)).rejects.toMatchObject({ code: OUTPUT_LIMIT_CODE });
+    await expect(collectOutput(child, { timeoutMs: 10_000, maxOutputBytes: 64 * 1024 })).rejects.toMatchObject({ code: OUTPUT_LIMIT_CODE });
     expect(child.killed).toBe(true);
   });
 });

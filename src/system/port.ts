@@ -17,9 +17,11 @@ export interface RunOptions {
   timeoutMs?: number;
   /** Most bytes of standard output taken; beyond it the process is ended and the call fails. */
   maxOutputBytes?: number;
+  /** Give the command no output pipes (for `start`, whose program would inherit them). */
+  ignoreOutput?: boolean;
 }
 
-export type KnownFolder = "appData" | "documents" | "downloads" | "home";
+export type KnownFolder = "appData" | "localAppData" | "documents" | "downloads" | "home";
 
 export interface FileDialogOptions {
   title?: string;

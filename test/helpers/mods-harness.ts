@@ -18,7 +18,8 @@ import { createMachine } from "../../dev/machine/create.ts";
 import { gameFolder, type MachineLayout } from "../../dev/machine/layout.ts";
 import { createSimulatedSystem, type SimulatedSystem } from "../../dev/machine/system.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
-import type { ModDeps } from "../../src/mod-manager/kit.ts";
+import { createModKit, type ModDeps, type ModKit } from "../../src/mod-manager/kit.ts";
+import { getOptionalMods } from "../../src/mod-manager/list.ts";
 
 export interface PageEvents extends EventSink {
   livePage: string | null;
@@ -61,6 +62,13 @@ export interface ModsHarness {
   userDataDir: string;
   reopenStores(): void;
   close(): Promise<void>;
+}
+
+/** A harness whose list is fetched and cached, with a mod kit over it. */
+export async function createListedModsHarness(env: Record<string, string> = {}): Promise<{ h: ModsHarness; kit: ModKit }> {
+  const h = await createModsHarness(env);
+  await getOptionalMods(h.deps);
+  return { h, kit: createModKit(h.deps, { pool: h.pool }) };
 }
 
 export async function createModsHarness(env: Record<string, string> = {}): Promise<ModsHarness> {
