@@ -7,6 +7,9 @@ import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
 import { registerModRoutes } from "./mods.ts";
 import { registerSteamApiRoutes } from "./steam-api.ts";
+import { registerCommunityRoutes } from "./community.ts";
+import { registerPictureRoutes } from "./pictures.ts";
+import { registerEventRoutes } from "./events.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -16,4 +19,7 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerLauncherFeedRoutes(router, services);
   registerModRoutes(router, services);
   registerSteamApiRoutes(router, services);
+  await registerCommunityRoutes(router, services);
+  await registerPictureRoutes(router);
+  await registerEventRoutes(router, services);
 }

@@ -4,13 +4,14 @@
  * Each item becomes one fingerprint; the seen fingerprints are stored under `seenTabs.*`. The
  * first sight of a tab's data is its baseline, so a fresh install lights nothing up.
  *
- * The views own their data: each registers a source that answers what it shows now, or null
- * while that isn't ready. The mods source is built in.
+ * Each tab's source answers what it shows now, or null while that isn't ready.
  */
 import type { EventRecord, VtcRecord } from "../../../common/community.ts";
 import { fingerprint } from "../../../common/fingerprint.ts";
 import { MODS_STATE, visibleOptionalMods } from "../mods/state.ts";
+import { COMMUNITY_STATE, heldEvents, heldVtc } from "./community/state.ts";
 import { UI_STATE, api, getEl } from "./core.ts";
+import { upcomingGameEvents } from "./events.ts";
 import { isViewOpen } from "./views.ts";
 import type { ViewName } from "./views.ts";
 
@@ -31,6 +32,25 @@ interface TabDotEntry {
 
 const NOT_READY: TabDotSource = { key: () => null, fingerprints: () => null };
 
+const eventsSource: TabDotSource = {
+  key: () => `seenTabs.events-${UI_STATE.game.id}`,
+  // The list holds the player's own VTC convoys too, so it waits for the VTC when there is one
+  // (and for the account to say whether there is).
+  fingerprints: () => {
+    const { vtcId } = COMMUNITY_STATE;
+    if (!heldEvents() || vtcId === "pending" || (typeof vtcId === "number" && !heldVtc())) return null;
+    return eventFingerprints(upcomingGameEvents());
+  },
+};
+
+const vtcSource: TabDotSource = {
+  key: () => (typeof COMMUNITY_STATE.vtcId === "number" ? `seenTabs.vtc-${COMMUNITY_STATE.vtcId}` : null),
+  fingerprints: () => {
+    const vtc = heldVtc();
+    return vtc ? vtcFingerprints(vtc) : null;
+  },
+};
+
 const modsSource: TabDotSource = {
   key: () => `seenTabs.mods-${UI_STATE.game.id}`,
   // Own mods (not listed on the Workshop) are left out; only added or removed mods count.
@@ -39,13 +59,13 @@ const modsSource: TabDotSource = {
 };
 
 export const TAB_DOTS: TabDotEntry[] = [
-  { view: "events", dot: "events-dot", countsRemoved: false, source: NOT_READY },
-  { view: "vtc", dot: "vtc-dot", countsRemoved: false, source: NOT_READY },
+  { view: "events", dot: "events-dot", countsRemoved: false, source: eventsSource },
+  { view: "vtc", dot: "vtc-dot", countsRemoved: false, source: vtcSource },
   { view: "mods", dot: "mods-dot", countsRemoved: true, source: modsSource },
   { view: "news", dot: "news-dot", countsRemoved: false, source: NOT_READY },
 ];
 
-/** The Events, VTC and News views hand over what they show. */
+/** The News view hands over what it shows. */
 export function registerTabDotSource(view: Exclude<TabDotView, "mods">, source: TabDotSource): void {
   const entry = TAB_DOTS.find((candidate) => candidate.view === view);
   if (entry) entry.source = source;
