@@ -367,6 +367,7 @@ describe("the details panel", () => {
     await h.page.keyboard.press("Escape");
     expect(await h.page.locator("#error-overlay").isHidden()).toBe(true);
     expect(await panel.isVisible()).toBe(true);
+    await expect.poll(() => h.page.evaluate(() => document.activeElement?.id)).toBe("mod-details-close");
     await h.page.keyboard.press("Escape");
     expect(await panel.isVisible()).toBe(false);
     expect(await h.page.evaluate(() => (document.getElementById("app") as HTMLElement).inert)).toBe(false);

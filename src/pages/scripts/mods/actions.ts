@@ -95,7 +95,7 @@ async function subscribe(mod: OptionalMod): Promise<void> {
   let running = false;
   try {
     const answer = await api()?.checkGameRunning();
-    running = isRecord(answer) && (answer.isRunning === true || answer.running === true);
+    running = isRecord(answer) && answer.isRunning === true;
   } catch {
     running = false;
   }

@@ -112,10 +112,15 @@ export function openModDetailsPanel(mod: OptionalMod, opener: HTMLElement | null
 
 export function closeModDetails(): void {
   const overlay = getEl("mod-details-overlay");
-  if (!overlay || MODS_STATE.detailsFile === null) return;
+  const fileName = MODS_STATE.detailsFile;
+  if (!overlay || fileName === null) return;
   MODS_STATE.detailsFile = null;
   overlay.hidden = true;
-  focus?.close();
+  focus?.close(() => {
+    const title = Array.from(document.querySelectorAll<HTMLElement>(".mod-tile[data-file] .mod-tile__title"))
+      .find((el) => el.closest<HTMLElement>(".mod-tile")?.dataset.file === fileName);
+    return title ?? getEl("mods-search");
+  });
 }
 
 function stat(value: string, label: string): HTMLElement {
@@ -203,6 +208,15 @@ export function bindModDetails(): void {
   onTileApplied((fileName) => {
     if (MODS_STATE.detailsFile === fileName) refreshModDetails();
   });
+  // A card shown over the panel gives the focus back to the panel when it closes.
+  const cardOverlay = getEl("error-overlay");
+  if (cardOverlay) {
+    new MutationObserver(() => {
+      const panel = getEl("mod-details");
+      if (!cardOverlay.hidden || MODS_STATE.detailsFile === null || !panel) return;
+      if (!panel.contains(document.activeElement)) getEl("mod-details-close")?.focus({ preventScroll: true });
+    }).observe(cardOverlay, { attributes: true, attributeFilter: ["hidden"] });
+  }
   document.addEventListener(
     "keydown",
     (event) => {

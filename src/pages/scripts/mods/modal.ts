@@ -6,7 +6,8 @@ const FOCUSABLE = "button, [href], input, select, textarea, [tabindex]:not([tabi
 
 export interface ModalFocus {
   open(opener: Element | null, first: HTMLElement | null): void;
-  close(): void;
+  /** `fallback` takes the focus when the opener has gone from the page meanwhile. */
+  close(fallback?: () => HTMLElement | null): void;
   /** Keeps a Tab press inside the modal; answers whether it handled the key. */
   trapTab(event: KeyboardEvent): boolean;
 }
@@ -27,13 +28,13 @@ export function createModalFocus(modal: HTMLElement, beneath: () => HTMLElement[
       for (const el of madeInert) el.inert = true;
       (first ?? focusables()[0] ?? modal).focus({ preventScroll: true });
     },
-    close() {
+    close(fallback) {
       for (const el of madeInert) el.inert = false;
       madeInert = [];
       const back = opener;
       opener = null;
-      // The opener may have gone (the grid was redrawn): focus then stays where it falls.
-      if (back?.isConnected) back.focus({ preventScroll: true });
+      // The opener may have gone (the grid was redrawn): focus never falls to the document.
+      (back?.isConnected ? back : fallback?.())?.focus({ preventScroll: true });
     },
     trapTab(event) {
       if (event.key !== "Tab") return false;
