@@ -163,11 +163,31 @@ export function applyTile(fileName: string): void {
   notifyTileApplied(fileName);
 }
 
-/** Filtering only shows and hides tiles; nothing is rebuilt. */
+/** Tiles a filter change shows at once; further ones follow in later tasks. */
+const SHOW_AT_ONCE = 36;
+const SHOW_LATER = 150;
+let filterRun = 0;
+
+/**
+ * Filtering only shows and hides tiles; nothing is rebuilt. Hiding is cheap and happens at once;
+ * a tile coming back needs all its contents styled again, so only the first screenful of them
+ * shows at once and the rest follow task by task, leaving the keystroke itself quick.
+ */
 export function applyModsFilter(): void {
+  const run = ++filterRun;
+  const coming: HTMLElement[] = [];
   for (const [fileName, refs] of TILES) {
     const mod = findLoadedMod(fileName);
-    if (mod) writeHidden(refs.root, !isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query));
+    if (!mod) continue;
+    const shown = isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query);
+    if (!shown) writeHidden(refs.root, true);
+    else if (refs.root.hidden) coming.push(refs.root);
   }
+  const showFrom = (from: number, count: number) => {
+    if (run !== filterRun) return;
+    for (const root of coming.slice(from, from + count)) writeHidden(root, false);
+    if (from + count < coming.length) setTimeout(() => showFrom(from + count, SHOW_LATER), 0);
+  };
+  showFrom(0, SHOW_AT_ONCE);
   updateModsToolbar();
 }
