@@ -71,6 +71,10 @@ export interface HarnessOptions {
   noBridge?: boolean;
   /** Install Playwright's fake clock before the page loads, so a test can run timers ahead. */
   fakeClock?: boolean;
+  /** Runs before the page is opened (request routes, say). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
+  /** Resolve once the page's document has arrived rather than loaded. */
+  atCommit?: boolean;
 }
 
 /** Serves a folder's files over HTTP on 127.0.0.1 at a free port. */
@@ -166,8 +170,9 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
     await page.addInitScript(bridgeScript(options.page));
   }
   if (options.fakeClock) await page.clock.install();
+  await options.beforeOpen?.(page);
   const query = options.query ? `?${options.query}` : "";
-  await page.goto(`${server.url}/pages/${options.page}/index.html${query}`);
+  await page.goto(`${server.url}/pages/${options.page}/index.html${query}`, { waitUntil: options.atCommit ? "commit" : "load" });
   return {
     browser,
     page,
