@@ -149,6 +149,7 @@ export default async function run(): Promise<void> {
     })()`)) as number;
     if (h.calls.filter((c) => c.name === "getOptionalMods").length === before) throw new Error("The refresh never asked for the list");
 
+    console.log("keystrokes", keystrokes.map((k) => k.toFixed(1)).join(" "));
     const keystroke = median(keystrokes);
     console.log(`tiles: ${tiles}; first draw painted ${firstPainted.toFixed(1)} ms; keystroke painted ${median(painted).toFixed(1)} ms`);
     console.log(`mods page: first ${first.toFixed(1)} ms, keystroke ${keystroke.toFixed(1)} ms, refresh mutations ${mutations}`);

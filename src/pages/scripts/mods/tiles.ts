@@ -163,31 +163,34 @@ export function applyTile(fileName: string): void {
   notifyTileApplied(fileName);
 }
 
-/** Tiles a filter change shows at once; further ones follow in later tasks. */
-const SHOW_AT_ONCE = 36;
-const SHOW_LATER = 150;
+/** A filter change settles the grid down to this many shown tiles at once; the rest follow. */
+const SETTLED_AT_ONCE = 36;
+const SETTLED_LATER = 150;
 let filterRun = 0;
 
 /**
- * Filtering only shows and hides tiles; nothing is rebuilt. Hiding is cheap and happens at once;
- * a tile coming back needs all its contents styled again, so only the first screenful of them
- * shows at once and the rest follow task by task, leaving the keystroke itself quick.
+ * Filtering only shows and hides tiles; nothing is rebuilt. Each tile that changes costs the
+ * browser its whole contents, so the grid is settled at once only down to its first screenful
+ * of shown tiles, in grid order; the tiles below follow task by task, out of sight.
  */
 export function applyModsFilter(): void {
   const run = ++filterRun;
-  const coming: HTMLElement[] = [];
+  const later: [HTMLElement, boolean][] = [];
+  let shownSoFar = 0;
   for (const [fileName, refs] of TILES) {
     const mod = findLoadedMod(fileName);
     if (!mod) continue;
     const shown = isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query);
-    if (!shown) writeHidden(refs.root, true);
-    else if (refs.root.hidden) coming.push(refs.root);
+    if (shownSoFar < SETTLED_AT_ONCE) writeHidden(refs.root, !shown);
+    else later.push([refs.root, shown]);
+    if (shown) shownSoFar += 1;
   }
-  const showFrom = (from: number, count: number) => {
+  const settle = (from: number) => {
+    // A newer keystroke settles the whole grid again itself.
     if (run !== filterRun) return;
-    for (const root of coming.slice(from, from + count)) writeHidden(root, false);
-    if (from + count < coming.length) setTimeout(() => showFrom(from + count, SHOW_LATER), 0);
+    for (const [root, shown] of later.slice(from, from + SETTLED_LATER)) writeHidden(root, !shown);
+    if (from + SETTLED_LATER < later.length) setTimeout(() => settle(from + SETTLED_LATER), 0);
   };
-  showFrom(0, SHOW_AT_ONCE);
+  if (later.length > 0) setTimeout(() => settle(0), 0);
   updateModsToolbar();
 }
