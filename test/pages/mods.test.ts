@@ -77,6 +77,17 @@ describe("the Mods tab", () => {
     expect(await h.page.locator("#mods-state-line").innerText()).toBe("No own mods match your search");
   });
 
+  it("settles a long grid after a keystroke, the tiles below the first screenful included", async () => {
+    const names = Array.from({ length: 90 }, (_, i) => `${1000 + i}.scs`);
+    const h = await openMods({ mods: names.map((fileName, i) => mod({ fileName, subscriptions: 1000 - i })), statuses: {} });
+    await h.page.waitForFunction(() => document.querySelectorAll(".mod-tile[data-file]").length === 90);
+    await h.page.fill("#mods-search", "1089");
+    await expect.poll(() => visibleFiles(h)).toEqual(["1089.scs"]);
+    expect(await h.page.locator("#mods-count-line").innerText()).toBe("Showing 1 of 90");
+    await h.page.fill("#mods-search", "");
+    await expect.poll(async () => (await visibleFiles(h)).length).toBe(90);
+  });
+
   it("keeps an installing tile under Installed until it is done, and blocks launching meanwhile", async () => {
     const install = deferred<unknown>();
     const h = await openMods({
