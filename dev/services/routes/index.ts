@@ -10,6 +10,7 @@ import { registerSteamApiRoutes } from "./steam-api.ts";
 import { registerCommunityRoutes } from "./community.ts";
 import { registerPictureRoutes } from "./pictures.ts";
 import { registerEventRoutes } from "./events.ts";
+import { registerNewsRoutes } from "./news.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -22,4 +23,5 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerCommunityRoutes(router, services);
   await registerPictureRoutes(router);
   await registerEventRoutes(router, services);
+  await registerNewsRoutes(router, services);
 }

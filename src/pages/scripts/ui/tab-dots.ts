@@ -9,6 +9,7 @@
 import type { EventRecord, VtcRecord } from "../../../common/community.ts";
 import { fingerprint } from "../../../common/fingerprint.ts";
 import { MODS_STATE, visibleOptionalMods } from "../mods/state.ts";
+import { newsTabDotFingerprints } from "../news/state.ts";
 import { COMMUNITY_STATE, heldEvents, heldVtc } from "./community/state.ts";
 import { UI_STATE, api, getEl } from "./core.ts";
 import { upcomingGameEvents } from "./events.ts";
@@ -29,8 +30,6 @@ interface TabDotEntry {
   countsRemoved: boolean;
   source: TabDotSource;
 }
-
-const NOT_READY: TabDotSource = { key: () => null, fingerprints: () => null };
 
 const eventsSource: TabDotSource = {
   key: () => `seenTabs.events-${UI_STATE.game.id}`,
@@ -62,14 +61,8 @@ export const TAB_DOTS: TabDotEntry[] = [
   { view: "events", dot: "events-dot", countsRemoved: false, source: eventsSource },
   { view: "vtc", dot: "vtc-dot", countsRemoved: false, source: vtcSource },
   { view: "mods", dot: "mods-dot", countsRemoved: true, source: modsSource },
-  { view: "news", dot: "news-dot", countsRemoved: false, source: NOT_READY },
+  { view: "news", dot: "news-dot", countsRemoved: false, source: { key: () => "seenTabs.news", fingerprints: newsTabDotFingerprints } },
 ];
-
-/** The News view hands over what it shows. */
-export function registerTabDotSource(view: Exclude<TabDotView, "mods">, source: TabDotSource): void {
-  const entry = TAB_DOTS.find((candidate) => candidate.view === view);
-  if (entry) entry.source = source;
-}
 
 // ---- Fingerprints of the community views' items ----
 
@@ -84,16 +77,6 @@ export function vtcFingerprints(vtc: VtcRecord): string[] {
     ...vtc.members.map((member) => fingerprint("member", member.id, member.role)),
     ...vtc.news.map((post) => fingerprint("post", post.id, post.title)),
     ...vtc.upcomingEvents.map((event) => fingerprint("event", event.id, event.name, event.startAt)),
-  ];
-}
-
-export function newsFingerprints(
-  announcements: readonly { id: unknown; title: unknown; content: unknown }[],
-  articles: readonly { id: unknown; title: unknown }[],
-): string[] {
-  return [
-    ...announcements.map((item) => fingerprint("announcement", item.id, item.title, item.content)),
-    ...articles.map((item) => fingerprint(item.id, item.title)),
   ];
 }
 
