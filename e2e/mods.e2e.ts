@@ -152,9 +152,11 @@ describe("own mods", () => {
 describe("the Optional Mods tab dot", () => {
   it("stays dark on a fresh install, lights for a removed mod, clears on opening, and follows the game", async () => {
     const { services, launcher, main } = await readyModsLauncher(harness, { channel: "beta" });
-    await main.waitForFunction(() => document.getElementById("mods-dot")?.hidden === true);
-    await expect.poll(() => (storedSettings(launcher).seenTabs as Record<string, unknown> | undefined)?.["mods-ets2"], { timeout: 10_000 }).toBeTruthy();
-    expect(await main.locator("#mods-dot").isHidden()).toBe(true);
+    // A fresh install: every tab's first data is its baseline, and no dot lights.
+    const seenKeys = () => Object.keys((storedSettings(launcher).seenTabs as Record<string, unknown> | undefined) ?? {});
+    await expect.poll(seenKeys, { timeout: 15_000 }).toEqual(expect.arrayContaining(["mods-ets2", "news", "events-ets2"]));
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    for (const dot of ["mods-dot", "news-dot", "events-dot", "vtc-dot"]) expect(await main.locator(`#${dot}`).isHidden()).toBe(true);
 
     // The production list loses a mod; switching to it lights the dot.
     const state = modsState(services);
