@@ -60,7 +60,7 @@ function setup(overrides: Partial<LauncherDeps> = {}): Setup {
     },
     startupUpdateCheck: async () => {
       calls.push("update check");
-      return { status: "none" };
+      return { status: "up-to-date" };
     },
     registerOperations: () => void calls.push("register"),
     setupPeriodicUpdates: () => {

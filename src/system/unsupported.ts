@@ -23,6 +23,7 @@ export function createUnsupportedSystem(env: NodeJS.ProcessEnv = process.env): S
     },
     runCommand: unsupported("Running commands"),
     runProgram: unsupported("Running programs"),
+    startDetached: unsupported("Running programs"),
     openUrl: unsupported("Opening addresses"),
     openPath: unsupported("The file manager"),
     revealPath: unsupported("The file manager"),

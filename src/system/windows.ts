@@ -91,6 +91,16 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       const child = spawn(file, [...args], { windowsHide: true, shell: false, cwd: run.cwd, env, stdio: ["ignore", "pipe", "pipe"] });
       return collectOutput(child, run.timeoutMs);
     },
+    startDetached(file, args) {
+      return new Promise((resolve, reject) => {
+        const child = spawn(file, [...args], { detached: true, windowsHide: true, shell: false, env, stdio: "ignore" });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
     async openUrl(url) {
       const href = openableUrl(url);
       // Delayed expansion reads the address after cmd has parsed the line, so none of its
