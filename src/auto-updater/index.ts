@@ -10,7 +10,9 @@ import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-
 import type { CoreContext } from "../main/context.ts";
 import { withTimeout } from "../main/with-timeout.ts";
 import { selfUpdateFailures } from "./failures.ts";
-import { createInstallerFeedUpdater, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents } from "./installer-updater.ts";
+import {
+  createInstallerFeedUpdater, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,
+} from "./installer-updater.ts";
 
 export const STARTUP_CHECK_LIMIT_MS = 20_000;
 export const STARTUP_INSTALL_DELAY_MS = 600;
@@ -43,8 +45,11 @@ export interface SelfUpdateHost {
   setQuitHandoff(handoff: QuitHandoff): void;
 }
 
+/** What the self-update uses of the installer-feed updater (tests give a stand-in). */
+export type FeedUpdater = Pick<InstallerFeedUpdater, "settings" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on" | "off">;
+
 export interface SelfUpdateOptions {
-  updater?: InstallerFeedUpdater;
+  updater?: FeedUpdater;
   now?: () => number;
   setTimeout?: (run: () => void, ms: number) => unknown;
   setInterval?: (run: () => void, ms: number) => { unref?: () => unknown } | number;
@@ -52,7 +57,7 @@ export interface SelfUpdateOptions {
 }
 
 export interface LauncherSelfUpdate {
-  readonly updater: InstallerFeedUpdater;
+  readonly updater: FeedUpdater;
   runStartupUpdateCheck(): Promise<StartupUpdateResult>;
   setupAutoUpdater(options: { skipInitialCheck: boolean }): void;
   runLauncherUpdateCheck(force: boolean): Promise<void>;
@@ -66,7 +71,7 @@ function errorText(error: unknown): string {
 
 type Listeners = { [K in keyof UpdaterEvents]?: (...args: UpdaterEvents[K]) => void };
 
-function listen(updater: InstallerFeedUpdater, listeners: Listeners): () => void {
+function listen(updater: FeedUpdater, listeners: Listeners): () => void {
   const entries = Object.entries(listeners) as [keyof UpdaterEvents, (...args: unknown[]) => void][];
   for (const [event, listener] of entries) updater.on(event, listener as never);
   return () => {
@@ -80,7 +85,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   const every = options.setInterval ?? ((run, ms) => setInterval(run, ms));
   const stopEvery = options.clearInterval ?? ((timer) => clearInterval(timer as NodeJS.Timeout));
   const state = host.autoUpdaterState;
-  const updater =
+  const updater: FeedUpdater =
     options.updater ??
     createInstallerFeedUpdater({
       http: ctx.http,
@@ -266,4 +271,4 @@ export function registerLauncherUpdateOperations(bridge: BridgeRegistry, selfUpd
 
 export { selfUpdateFailures } from "./failures.ts";
 export { InstallerFeedUpdater, INSTALLER_FILE, UPDATE_FOLDER } from "./installer-updater.ts";
-export type { QuitHandoff } from "./installer-updater.ts";
+export type { QuitHandoff, UpdaterEvents, UpdaterSettings } from "./installer-updater.ts";

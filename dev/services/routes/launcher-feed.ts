@@ -94,7 +94,10 @@ export async function registerLauncherFeedRoutes(router: Router, services: Stand
       res.write(installer.subarray(0, Math.min(1024, installer.length - 1)));
       return;
     }
-    if (state.installerFault === "corrupt") installer[installer.length >> 1] ^= 0x01;
+    if (state.installerFault === "corrupt") {
+      const at = installer.length >> 1;
+      installer.writeUInt8((installer.readUInt8(at) ^ 0x01) & 0xff, at);
+    }
     res.writeHead(200, headers);
     res.end(installer);
   });
