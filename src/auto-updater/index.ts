@@ -50,6 +50,8 @@ export type FeedUpdater = Pick<InstallerFeedUpdater, "settings" | "checkForUpdat
 
 export interface SelfUpdateOptions {
   updater?: FeedUpdater;
+  /** The background interval, also the least distance between checks (default 10 minutes). */
+  intervalMs?: number;
   now?: () => number;
   setTimeout?: (run: () => void, ms: number) => unknown;
   setInterval?: (run: () => void, ms: number) => { unref?: () => unknown } | number;
@@ -85,6 +87,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   const every = options.setInterval ?? ((run, ms) => setInterval(run, ms));
   const stopEvery = options.clearInterval ?? ((timer) => clearInterval(timer as NodeJS.Timeout));
   const state = host.autoUpdaterState;
+  const interval = options.intervalMs ?? CHECK_INTERVAL_MS;
   const updater: FeedUpdater =
     options.updater ??
     createInstallerFeedUpdater({
@@ -211,7 +214,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
 
   async function runLauncherUpdateCheck(force: boolean): Promise<void> {
     if (!ctx.isPackaged || state.checkInFlight) return;
-    if (!force && now() - state.lastCheckAt < CHECK_INTERVAL_MS) return;
+    if (!force && now() - state.lastCheckAt < interval) return;
     state.lastCheckAt = now();
     state.checkInFlight = true;
     try {
@@ -226,7 +229,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
     configureAutoUpdater();
     installBackgroundListeners();
     host.launcherUpdateTimer?.();
-    const timer = every(() => void runLauncherUpdateCheck(false), CHECK_INTERVAL_MS);
+    const timer = every(() => void runLauncherUpdateCheck(false), interval);
     if (typeof timer === "object") timer.unref?.();
     host.launcherUpdateTimer = () => stopEvery(timer);
     if (!skipInitialCheck) void runLauncherUpdateCheck(true);

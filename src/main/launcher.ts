@@ -44,6 +44,8 @@ export interface LauncherDeps {
   createLogger?: (options: MainLoggerOptions) => MainLogger;
   checkSteam?: (ctx: CoreContext) => Promise<SteamStatus>;
   startupUpdateCheck?: (ctx: CoreContext) => Promise<StartupUpdateResult>;
+  /** The background self-update interval (tests on the simulated machine shorten it). */
+  selfUpdateIntervalMs?: number;
   setupPeriodicUpdates?: (ctx: CoreContext) => () => void;
   registerOperations?: (registry: CoreBridgeRegistry, ctx: CoreContext, host: CoreOperationsHost, selfUpdate?: LauncherSelfUpdate) => void;
   /** Where uncaught exceptions and unhandled rejections are caught. */
@@ -115,7 +117,7 @@ export class WendrelLauncher {
     this.modHashCache = store("mod-hash-cache.json");
     this.registry = createBridgeRegistry({ logger: () => this.logger });
     this.ctx = this.buildContext();
-    this.selfUpdate = createLauncherSelfUpdate(this.ctx, this);
+    this.selfUpdate = createLauncherSelfUpdate(this.ctx, this, { intervalMs: deps.selfUpdateIntervalMs });
   }
 
   /** What runs as the launcher quits (the self-updater's installer). */

@@ -33,6 +33,8 @@ export interface LauncherFeedState {
   /** PEM private key that signs the installer (the machine's development key). */
   signingKeyPem: string | null;
   installerFault: InstallerFault | null;
+  /** Awaited before the feed is answered (a test holds the feed with it). */
+  beforeFeed: (() => Promise<void> | void) | null;
 }
 
 export function installerName(version: string): string {
@@ -72,12 +74,14 @@ export function launcherFeedState(services: StandInServices): LauncherFeedState 
     releaseDate: "2025-06-02T09:30:00.000Z",
     signingKeyPem: null,
     installerFault: null,
+    beforeFeed: null,
   }));
 }
 
 export async function registerLauncherFeedRoutes(router: Router, services: StandInServices): Promise<void> {
   const state = launcherFeedState(services);
-  router.add("GET", "launcherFeed", "/latest.yml", (_req, res) => {
+  router.add("GET", "launcherFeed", "/latest.yml", async (_req, res) => {
+    await state.beforeFeed?.();
     const installer = installerBytes(state.version, state.signingKeyPem);
     const size = installer.length + (state.installerFault === "wrong-size" ? 1 : 0);
     sendText(res, 200, state.body ?? feedFor(state.version, state.releaseDate, installer, size), "text/yaml; charset=utf-8");
