@@ -83,6 +83,10 @@ export function fileManagerLog(layout: MachineLayout): string {
   return path.join(layout.stateDir, "file-manager.jsonl");
 }
 
+export function rootCertificatesFile(layout: MachineLayout): string {
+  return path.join(layout.stateDir, "root-certificates.pem");
+}
+
 export function clipboardFile(layout: MachineLayout): string {
   return path.join(layout.stateDir, "clipboard.txt");
 }
@@ -172,6 +176,8 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     encryptString: async (text) => simEncrypt(layout, text),
     decryptString: async (data) => simDecrypt(layout, data),
     verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
+    // Certificates a test put into the machine's store.
+    systemCertificates: async () => (fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : ""),
     async showErrorBox(title, message) {
       appendJsonLine(errorBoxLog(layout), { title, message });
       if (options.echoErrorBoxes !== false) process.stderr.write(`[error box] ${title}\n${message}\n`);

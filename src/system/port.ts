@@ -61,6 +61,9 @@ export interface SystemPort {
   encryptString(text: string): Promise<Buffer>;
   decryptString(data: Buffer): Promise<string>;
 
+  /** The machine's trusted root certificates as PEM ("" where it keeps none of its own). */
+  systemCertificates(): Promise<string>;
+
   /** Checks a program's code signature against the expected signer (a setting). */
   verifyCodeSignature(file: string, expectedSigner: string): Promise<boolean>;
 

@@ -31,6 +31,7 @@ export function createUnsupportedSystem(env: NodeJS.ProcessEnv = process.env): S
     encryptString: unsupported("Encryption"),
     decryptString: unsupported("Encryption"),
     verifyCodeSignature: () => Promise.resolve(false),
+    systemCertificates: () => Promise.resolve(""),
     async showErrorBox(title, message) {
       process.stderr.write(`${title}\n${message}\n`);
     },

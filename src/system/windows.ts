@@ -10,7 +10,7 @@ import path from "node:path";
 import { collectOutput } from "./child-output.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
 import {
-  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
+  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "./port.ts";
@@ -113,6 +113,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     encryptionAvailable: () => true,
     encryptString: (text) => dpapiProtect(text),
     decryptString: (data) => dpapiUnprotect(data),
+    systemCertificates: () => powershell({ script: ROOT_CERTIFICATES_SCRIPT, values: {}, timeoutMs: 20_000 }),
     async verifyCodeSignature(file, expectedSigner) {
       try {
         const answer = await powershell({ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 });
