@@ -34,7 +34,7 @@ export function buildLauncherOnce(packaged = false): string {
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-e2e-app-"));
   execFileSync(
     process.execPath,
-    [path.join(repoRoot, "scripts/build.mjs"), "--out", out, ...(packaged ? [] : ["--unpackaged"]), "--dev-entry"],
+    [path.join(repoRoot, "scripts/build.mjs"), "--out", out, ...(packaged ? ["--test-hooks"] : ["--unpackaged"]), "--dev-entry"],
     { stdio: "pipe" },
   );
   if (builtApps.size === 0) process.once("exit", removeBuiltLauncher);
