@@ -64,6 +64,13 @@ describe("the machine's network settings", () => {
     expect(network.ca).toContain("BEGIN CERTIFICATE");
   });
 
+  it("does not hold the start for settings that are slow to come", async () => {
+    const { layout, system } = machine(true);
+    updateState(layout, (state) => void (state.holdCommands = true));
+    expect(await readSystemNetwork(system, {}, 200)).toEqual({});
+    updateState(layout, (state) => void (state.holdCommands = false));
+  });
+
   it("leaves the proxy to the environment's variables when they are set, and adds nothing without settings", async () => {
     expect(await readSystemNetwork(machine(true).system, { HTTPS_PROXY: "http://own:1" })).toEqual({});
     fs.rmSync(root, { recursive: true, force: true });

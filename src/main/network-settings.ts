@@ -73,8 +73,25 @@ export interface SystemNetwork {
   ca?: string;
 }
 
-export async function readSystemNetwork(system: SystemPort, env: Record<string, string | undefined>): Promise<SystemNetwork> {
+/** The start waits this long at most: past it, requests go out with the settings they have. */
+export const NETWORK_READ_LIMIT_MS = 5000;
+
+export async function readSystemNetwork(
+  system: SystemPort,
+  env: Record<string, string | undefined>,
+  limitMs = NETWORK_READ_LIMIT_MS,
+): Promise<SystemNetwork> {
   if (system.platform !== "win32") return {};
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<SystemNetwork>((resolve) => (timer = setTimeout(() => resolve({}), limitMs)));
+  try {
+    return await Promise.race([readBoth(system, env), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function readBoth(system: SystemPort, env: Record<string, string | undefined>): Promise<SystemNetwork> {
   const [proxy, certificates] = await Promise.all([
     hasProxyVariable(env)
       ? Promise.resolve(null)
