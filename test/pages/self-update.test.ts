@@ -20,7 +20,8 @@ async function open(needsUpdate: boolean, over: Record<string, Answer> = {}): Pr
     page: "home",
     answer: (name, args) => {
       if (over[name]) return over[name](args);
-      if (name === "checkUpdates") return { success: true, needsUpdate };
+      // An update run stays running: the test drives its progress.
+      if (name === "checkUpdates") return args[0] === true ? new Promise(() => undefined) : { success: true, needsUpdate };
       return base(name, args);
     },
   });
@@ -96,6 +97,15 @@ describe("launcher update on the main page", () => {
     await waiting.emit("onLauncherUpdateProgress", progress(100));
     await waiting.page.waitForFunction(() => document.getElementById("update-container")?.hidden === true, undefined, { timeout: 3000 });
     expect((await view(waiting)).button).toBe("needs_update");
+
+    // A client-file download that starts meanwhile keeps the strip to itself.
+    await waiting.emit("onLauncherUpdateProgress", progress(20));
+    await waiting.page.click("#launch-button");
+    await waiting.emit("onUpdateProgress", { fileName: "core.dll", currentFile: 1, totalFiles: 2, progress: 40 });
+    await waiting.emit("onLauncherUpdateProgress", progress(60));
+    await waiting.emit("onLauncherUpdateProgress", progress(100));
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    expect(await view(waiting)).toMatchObject({ strip: true, stripText: "Downloading: core.dll (1/2) - 40%", button: "downloading" });
     await waiting.close();
 
     const h = await open(false);

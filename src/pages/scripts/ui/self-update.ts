@@ -111,25 +111,33 @@ export function onLauncherUpdateAvailable(info: Partial<LauncherUpdateInfo> | nu
   showBanner();
 }
 
+/** A client-file download runs: the button is downloading, and not because the strip took it. */
+function clientRunShowing(): boolean {
+  return SELF_UPDATE_STATE.borrowedFrom === null && buttonState() === "downloading";
+}
+
 /** Gives the strip back to the idle panel and the button back its own state. */
 function releaseStrip(): void {
   if (SELF_UPDATE_STATE.finishTimer !== null) clearTimeout(SELF_UPDATE_STATE.finishTimer);
   SELF_UPDATE_STATE.finishTimer = null;
   SELF_UPDATE_STATE.lastPercent = -1;
+  const fade = SELF_UPDATE_STATE.ownsStrip && !clientRunShowing();
+  SELF_UPDATE_STATE.ownsStrip = false;
   const borrowed = SELF_UPDATE_STATE.borrowedFrom;
   SELF_UPDATE_STATE.borrowedFrom = null;
   if (borrowed !== null && buttonState() === "downloading") setButtonState(borrowed);
-  if (SELF_UPDATE_STATE.ownsStrip) {
-    SELF_UPDATE_STATE.ownsStrip = false;
-    fadeOutProgressArea();
-  }
+  if (fade) fadeOutProgressArea();
 }
 
 export function onLauncherUpdateProgress(event: Partial<LauncherUpdateProgress> | null | undefined): void {
   // A client-file download has the strip and the button; the banner still tells the story.
-  if (!SELF_UPDATE_STATE.ownsStrip && isProgressShowing()) return;
-  if (!SELF_UPDATE_STATE.ownsStrip) {
+  if (clientRunShowing() || (!SELF_UPDATE_STATE.ownsStrip && isProgressShowing())) {
+    SELF_UPDATE_STATE.ownsStrip = false;
+    return;
+  }
+  if (!SELF_UPDATE_STATE.ownsStrip || !isProgressShowing()) {
     SELF_UPDATE_STATE.ownsStrip = true;
+    SELF_UPDATE_STATE.lastPercent = -1;
     showDownloadProgressShell("Launcher update: 0%");
   }
   if (SELF_UPDATE_STATE.borrowedFrom === null && buttonState() === "ready") {
