@@ -204,6 +204,19 @@ describe("main window life", () => {
     expect(s.shell.quitCount).toBe(1);
   });
 
+  it("starts a launcher update's installer only after the browser is gone and the lock released", async () => {
+    const order: string[] = [];
+    const s = await started({ beforeExit: async () => void order.push("lock released") });
+    s.exit.mockImplementation(() => void order.push("exit"));
+    s.launcher.setQuitHandoff(async () => {
+      order.push(`handoff (browser running: ${s.shell.quitCount === 0})`);
+      return async () => void order.push("installer started");
+    });
+    await s.launcher.quit();
+    expect(order).toEqual(["handoff (browser running: true)", "lock released", "installer started", "exit"]);
+    expect(s.shell.quitCount).toBe(1);
+  });
+
   it("brings the main window forward for a second start, else the splash", async () => {
     const s = await started();
     const main = s.shell.window("main");
