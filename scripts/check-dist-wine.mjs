@@ -29,10 +29,14 @@ const user = os.userInfo().username;
 const drive = path.join(prefix, "drive_c");
 const winUser = `C:\\users\\${user}`;
 const unixUser = path.join(drive, "users", user);
-const installDir = path.join(unixUser, "AppData", "Local", "Programs", "Wendrel Launcher");
-const winInstallDir = `${winUser}\\AppData\\Local\\Programs\\Wendrel Launcher`;
-const exe = path.join(installDir, "Wendrel Launcher.exe");
-const userData = path.join(unixUser, "AppData", "Roaming", "Wendrel Launcher");
+const info = fs.existsSync(path.join(dist, "build-info.json")) ? JSON.parse(fs.readFileSync(path.join(dist, "build-info.json"), "utf8")) : null;
+const product = info?.productName ?? "Wendrel Launcher";
+const installDir = path.join(unixUser, "AppData", "Local", "Programs", product);
+const winInstallDir = `${winUser}\\AppData\\Local\\Programs\\${product}`;
+const exe = path.join(installDir, `${product}.exe`);
+const uninstaller = path.join(installDir, `Uninstall ${product}.exe`);
+// The user-data folder is named by the channel, not by the product.
+const userData = path.join(unixUser, "AppData", "Roaming", info?.channel === "beta" ? "Wendrel-Beta" : "Wendrel Launcher");
 const children = new Set();
 
 function wine(args, { timeoutMs = 120_000, stdout } = {}) {
@@ -76,8 +80,8 @@ function finish(code) {
   });
 }
 
-const installer = fs.readdirSync(dist).find((name) => /^Wendrel-Launcher-Setup-.+\.exe$/.test(name));
-if (!installer) {
+const installer = info?.installer;
+if (!installer || !fs.existsSync(path.join(dist, installer))) {
   console.error("wine check: no installer in dist/win; run npm run dist first");
   finish(1);
 } else {
@@ -91,8 +95,8 @@ async function main(setup) {
   const installed = await wine([setup, "/S"]);
   check("silent install", installed === 0 && fs.existsSync(exe), `exit ${installed}`);
   check("app folder", fs.existsSync(path.join(installDir, "app", "core", "main.js")) && fs.existsSync(path.join(installDir, "app", ".env")));
-  check("uninstaller", fs.existsSync(path.join(installDir, "Uninstall Wendrel Launcher.exe")));
-  const shortcut = path.join(unixUser, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", "Wendrel Launcher.lnk");
+  check("uninstaller", fs.existsSync(uninstaller));
+  const shortcut = path.join(unixUser, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", `${product}.lnk`);
   check("Start-menu shortcut", fs.existsSync(shortcut));
 
   const report = path.join(prefix, "self-check.txt");
@@ -108,7 +112,7 @@ async function main(setup) {
   const ready = path.join(drive, "held.ready");
   execFileSync("makensis", [
     "-V1",
-    `-DHOLD_FILE=${winInstallDir}\\Wendrel Launcher.exe`,
+    `-DHOLD_FILE=${winInstallDir}\\${product}.exe`,
     "-DREADY_FILE=C:\\held.ready",
     `-DOUTFILE=${holder}`,
     path.join(root, "scripts", "dist", "hold-file.nsi"),
@@ -121,7 +125,7 @@ async function main(setup) {
     const busyStart = Date.now();
     const busy = await wine([setup, "/S"], { timeoutMs: 120_000 });
     // The installer writes its reason into its temporary folder, wherever the prefix keeps that.
-    const log = fs.readdirSync(drive, { recursive: true }).find((entry) => String(entry).endsWith("Wendrel Launcher Setup.log"));
+    const log = fs.readdirSync(drive, { recursive: true }).find((entry) => String(entry).endsWith(`${product} Setup.log`));
     const reason = log ? fs.readFileSync(path.join(drive, String(log)), "utf8").trim() : "";
     check("install while held waits, then fails", busy === 3, `exit ${busy} after ${Math.round((Date.now() - busyStart) / 1000)} s`);
     check("it says why", reason.includes("still running"), reason);
@@ -131,7 +135,7 @@ async function main(setup) {
   await hold;
 
   // The uninstaller copies itself away and returns at once; its work shows in the folder.
-  const uninstalled = await wine([path.join(installDir, "Uninstall Wendrel Launcher.exe"), "/S"]);
+  const uninstalled = await wine([uninstaller, "/S"]);
   const gone = await waitFor(() => !fs.existsSync(exe) && !fs.existsSync(path.join(installDir, "app")), 60_000);
   check("silent uninstall", uninstalled === 0 && gone, `exit ${uninstalled}`);
   check("Start-menu shortcut removed", !fs.existsSync(shortcut));

@@ -18,9 +18,12 @@ const out = path.join(root, "dist", "win");
 const work = path.join(root, ".dev", "dist-work");
 const cache = path.join(root, ".dev", "cache");
 const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
-const productName = pkg.productName;
+// The channel's environment file; a beta build installs beside the release one, under its own name.
+const envFile = fs.existsSync(path.join(root, ".env")) ? path.join(root, ".env") : path.join(root, "env", "main.env.template");
+const beta = /^\s*WENDREL_CHANNEL\s*=\s*beta\s*$/im.test(fs.readFileSync(envFile, "utf8"));
+const productName = beta ? "Wendrel Beta Launcher" : pkg.productName;
 const exeName = `${productName}.exe`;
-const installerName = `Wendrel-Launcher-Setup-${pkg.version}.exe`;
+const installerName = `${productName.replace(/ /g, "-")}-Setup-${pkg.version}.exe`;
 const publisher = process.env.WENDREL_SIGN_PUBLISHER || "Wendrel";
 
 // The npm registry's integrity of each Windows runtime this project has been built with. A new
@@ -79,7 +82,6 @@ step(`Windows runtime ${nodeVersion} checked`);
 const stage = path.join(out, productName);
 const appDir = path.join(stage, "app");
 run(process.execPath, [path.join(root, "scripts", "build.mjs"), "--out", appDir], { stdio: "inherit" });
-const envFile = fs.existsSync(path.join(root, ".env")) ? path.join(root, ".env") : path.join(root, "env", "main.env.template");
 if (!fs.existsSync(path.join(root, ".env"))) console.warn("dist: no .env; the build uses env/main.env.template (example hosts).");
 fs.copyFileSync(envFile, path.join(appDir, ".env"));
 for (const map of listFiles(appDir).filter((file) => file.endsWith(".map"))) fs.rmSync(map);
@@ -160,6 +162,7 @@ const numericVersion = `${pkg.version.split("-")[0].split(".").concat(["0", "0",
 run("makensis", [
   "-V2",
   `-DPRODUCT_NAME=${productName}`,
+  `-DUNINSTALL_ID=${productName.replace(/ /g, "")}`,
   `-DEXE_NAME=${exeName}`,
   `-DVERSION=${pkg.version}`,
   `-DNUMERIC_VERSION=${numericVersion}`,
@@ -195,7 +198,19 @@ if (reread.files[0].size !== named.length || reread.files[0].sha512 !== crypto.c
 }
 fs.writeFileSync(
   path.join(out, "build-info.json"),
-  `${JSON.stringify({ version: pkg.version, node: nodeVersion, signature: signer.test ? "test certificate" : "configured certificate", installer: installerName }, null, 2)}\n`,
+  `${JSON.stringify(
+    {
+      version: pkg.version,
+      channel: beta ? "beta" : "main",
+      productName,
+      exeName,
+      installer: installerName,
+      node: nodeVersion,
+      signature: signer.test ? "test certificate" : "configured certificate",
+    },
+    null,
+    2,
+  )}\n`,
 );
 fs.rmSync(work, { recursive: true, force: true });
 step(`done: ${path.relative(root, installer)} (${(bytes.length / 1048576).toFixed(1)} MiB) and latest.yml${signer.test ? " — TEST BUILD" : ""}`);
