@@ -105,7 +105,7 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
 
   private fail(error: unknown): Error {
     const failure = errorOf(error);
-    this.log("error", "Update failed", { error: failure.message });
+    this.log("warn", "Update failed", { error: failure.message });
     this.emit("error", failure);
     return failure;
   }
