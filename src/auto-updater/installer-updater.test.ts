@@ -156,13 +156,16 @@ describe("installer-feed updater", () => {
     expect(t.startDetached).not.toHaveBeenCalled();
   });
 
-  it("never installs on quit an installer changed after its download", async () => {
+  it("never installs an installer changed or removed after its download", async () => {
     const t = updater();
     await t.u.checkForUpdates();
     const file = await t.u.downloadUpdate();
     fs.appendFileSync(file, "x");
     expect(await t.handoff()).toBeNull();
     expect(fs.existsSync(file)).toBe(false);
+    // Asked to install now, it refuses rather than quit for nothing.
+    expect(() => t.u.quitAndInstall()).toThrow(/No downloaded update/);
+    expect(t.quit).not.toHaveBeenCalled();
   });
 
   it.each([["the same version", "1.0.22"], ["an older one", "1.0.21"]])("offers nothing for %s", async (_name, version) => {

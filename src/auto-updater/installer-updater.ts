@@ -6,6 +6,7 @@
  * single-instance lock.
  */
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
@@ -210,6 +211,8 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
    * Throws at once when nothing checked is there to install; the quit itself follows.
    */
   quitAndInstall(): void {
+    // Checked fully again at quit; a file already gone (an antivirus, say) must not cost the launcher.
+    if (this.downloaded && !existsSync(this.downloaded.file)) this.downloaded = null;
     if (!this.downloaded) throw new Error("No downloaded update to install.");
     this.installRequested = true;
     this.log("info", "Quitting to install", { version: this.downloaded.release.version });
