@@ -101,7 +101,7 @@ describe("launcher update on the main page", () => {
     // A client-file download that starts meanwhile keeps the strip to itself.
     await waiting.emit("onLauncherUpdateProgress", progress(20));
     await waiting.page.click("#launch-button");
-    await waiting.emit("onUpdateProgress", { fileName: "core.dll", currentFile: 1, totalFiles: 2, progress: 40 });
+    await waiting.emit("onUpdateProgress", { fileName: "core.dll", currentFile: 1, totalFiles: 2, progress: 40, receivedBytes: 40, totalBytes: 100 });
     await waiting.emit("onLauncherUpdateProgress", progress(60));
     await waiting.emit("onLauncherUpdateProgress", progress(100));
     await new Promise((resolve) => setTimeout(resolve, 1500));
