@@ -15,7 +15,6 @@ import type {
 import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
-import type { LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer } from "./later.ts";
 import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
 import type {
   ModActionAnswer, ModCheckOptions, ModCheckProgress, ModInstallProgress, ModsEnabledAnswer, ModStatus,
@@ -23,6 +22,9 @@ import type {
   PackFolderAnswer, RunningGames, SubscribeAnswer,
 } from "./mods.ts";
 import type { ModLinks } from "./own-mods.ts";
+import type {
+  LauncherUpdateDownloadAnswer, LauncherUpdateInfo, LauncherUpdateInstallAnswer, LauncherUpdateProgress,
+} from "./self-update.ts";
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
@@ -59,8 +61,8 @@ export interface LauncherInvoke {
   logout(): { success: true };
   openProfile(webId: unknown): SuccessFlag;
 
-  downloadLauncherUpdate(): LooseAnswer;
-  installLauncherUpdate(): LooseAnswer;
+  downloadLauncherUpdate(): LauncherUpdateDownloadAnswer;
+  installLauncherUpdate(): LauncherUpdateInstallAnswer;
   fetchPendingErrors(): FailureRecord[];
   openSupportHub(): SuccessFlag;
 
