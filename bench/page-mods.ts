@@ -12,6 +12,7 @@
 import { pathToFileURL } from "node:url";
 import { openPage, type PageHarness } from "../test/helpers/page-harness.ts";
 import { mod, modsAnswers } from "../test/pages/mods-fixture.ts";
+import { AFTER_PAINT, firstDraw, measureKeystrokes, median, watchFirstAnswer } from "./page-lib.ts";
 
 const MODS = 1000;
 const OWN = 100;
@@ -24,10 +25,6 @@ const STATES = [
   { state: "workshop_mismatch", steam: null },
 ];
 
-/** Resolves on the frame after the current one has been painted. */
-const AFTER_PAINT = "new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))";
-/** Makes the browser compute styles and layout now, so a change's work is measured without the frame wait. */
-const SETTLE_LAYOUT = "void document.body.offsetHeight";
 /** Keeps the page's five-minute timers at hand, so the bench can run one round of them. */
 const KEEP_FIVE_MINUTE_TIMERS = `(() => {
   const setInterval = window.setInterval;
@@ -56,8 +53,6 @@ function modList() {
   });
 }
 
-const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN;
-
 export default async function run(): Promise<void> {
   const mods = modList();
   const statuses = Object.fromEntries(mods.map((m, i) => [m.fileName, m.workshopListed === false ? { state: "not_installed", own: true } : STATES[i % STATES.length]]));
@@ -81,50 +76,14 @@ export default async function run(): Promise<void> {
     serve = true;
 
     // (a) The first draw: from the answer's arrival until the tiles are drawn and laid out.
-    await h.page.evaluate(`(() => {
-      const bridge = window.launcherAPI;
-      const getOptionalMods = bridge.getOptionalMods;
-      bridge.getOptionalMods = async (...args) => {
-        const answer = await getOptionalMods(...args);
-        if (answer && answer.success) {
-          performance.mark("first-answer");
-          // Runs once the page has handled the answer.
-          setTimeout(() => {
-            ${SETTLE_LAYOUT};
-            performance.mark("first-drawn");
-            ${AFTER_PAINT}.then(() => performance.mark("first-painted"));
-          }, 0);
-          bridge.getOptionalMods = getOptionalMods;
-        }
-        return answer;
-      };
-    })()`);
+    await watchFirstAnswer(h.page, "getOptionalMods", "answer && answer.success");
     await h.page.click("#tab-mods");
-    await h.page.waitForFunction(() => performance.getEntriesByName("first-painted").length > 0, undefined, { timeout: 30_000 });
-    const first = (await h.page.evaluate(`performance.measure("first-draw", "first-answer", "first-drawn").duration`)) as number;
-    const firstPainted = (await h.page.evaluate(`performance.measure("first-painted", "first-answer", "first-painted").duration`)) as number;
+    const { drawn: first, painted: firstPainted } = await firstDraw(h.page);
     const tiles = await h.page.locator(".mod-tile[data-file]").count();
     await h.page.waitForFunction(() => !document.querySelector('.mod-tile[data-state="checking"]'), undefined, { timeout: 60_000 });
 
     // (b) One search keystroke, typing "7" and deleting it in turn.
-    const keystrokes: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < KEYSTROKES; i += 1) {
-      const text = i % 2 === 0 ? "7" : "";
-      const [work, frame] = (await h.page.evaluate(`(async () => {
-        const box = document.getElementById("mods-search");
-        box.focus();
-        box.value = ${JSON.stringify(text)};
-        performance.mark("key-${i}");
-        box.dispatchEvent(new Event("input", { bubbles: true }));
-        ${SETTLE_LAYOUT};
-        const work = performance.measure("keystroke-${i}", "key-${i}").duration;
-        await ${AFTER_PAINT};
-        return [work, performance.measure("keystroke-painted-${i}", "key-${i}").duration];
-      })()`)) as [number, number];
-      keystrokes.push(work);
-      painted.push(frame);
-    }
+    const { work: keystrokes, painted } = await measureKeystrokes(h.page, "mods-search", "7", KEYSTROKES);
 
     // (c) The unchanged refresh, as the five-minute timer runs it while the tab is closed.
     await h.page.click("#tab-dashboard");
