@@ -94,10 +94,11 @@ async function copyFile(source: string, destination: string, report: (bytes: num
   const writes: Promise<void>[] = buffers.map(() => Promise.resolve());
   const input = fs.openSync(source, "r");
   let output: number | null = null;
+  let reading: Promise<number> = Promise.resolve(0);
   let bytes = 0;
   try {
     output = fs.openSync(destination, "w");
-    let reading = readChunk(input, buffers[0] as Buffer, 0);
+    reading = readChunk(input, buffers[0] as Buffer, 0);
     for (let step = 0; ; step += 1) {
       const n = await reading;
       if (n === 0) break;
@@ -105,17 +106,19 @@ async function copyFile(source: string, destination: string, report: (bytes: num
       const next = (step + 1) % COPY_BUFFERS;
       await writes[next];
       reading = readChunk(input, buffers[next] as Buffer, bytes + n);
-      const writing = writeFully(output, chunk, bytes);
-      writes[step % COPY_BUFFERS] = writing;
-      // Failures surface when awaited; until then they must not count as unhandled.
+      writes[step % COPY_BUFFERS] = writeFully(output, chunk, bytes);
+      // Failures surface where they are awaited; until then they must not count as unhandled.
       reading.catch(() => undefined);
-      writing.catch(() => undefined);
+      writes[step % COPY_BUFFERS]?.catch(() => undefined);
       hash.update(chunk);
       bytes += n;
       report(bytes);
     }
     await Promise.all(writes);
   } finally {
+    // Nothing may still be reading or writing when the descriptors close: a closed number can be
+    // handed to the next file opened, and a late write would land there.
+    await Promise.allSettled([reading, ...writes]);
     fs.closeSync(input);
     if (output !== null) fs.closeSync(output);
   }
