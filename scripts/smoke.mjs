@@ -6,6 +6,8 @@
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
+//   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
+//                                            the community views (scripts/smoke-community.mjs)
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
@@ -95,6 +97,10 @@ try {
   await pause(400);
   await shootBothThemes(main, "game-running");
   endProcess(machine.layout, "eurotrucks2.exe");
+
+  const { captureCommunity } = await import("./smoke-community.mjs");
+  const communityShots = await captureCommunity({ page: main, outDir });
+  saved.push(...communityShots.files);
 
   // Each Settings section in both themes, then the game switch halfway and arrived (with the
   // other game's client files in place, so it arrives at "Launch").

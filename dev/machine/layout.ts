@@ -103,6 +103,8 @@ export interface MachineState {
   oemCodePage?: number;
   /** Set by the simulated helper: the process it left holding its output pipes. */
   pipeHolderPid?: number;
+  /** Folders the launcher gave the Users group modify rights on. */
+  usersModifyGranted?: string[];
   /** The launcher runs with administrator rights. */
   elevated?: boolean;
   /** Further registry values: key path (HKEY_CURRENT_USER\\...) to value name to type and data. */

@@ -84,6 +84,11 @@ export function takeExitMarker(result: CommandResult): CommandResult {
   return { exitCode: result.exitCode === null ? null : code, stdout: result.stdout, stderr: lines.length ? `${lines.join("\n")}\n` : "" };
 }
 
+/** Foreground hand-overs a second copy made, one JSON line each. */
+export function foregroundLog(layout: MachineLayout): string {
+  return path.join(layout.stateDir, "foreground.jsonl");
+}
+
 function appendJsonLine(file: string, entry: unknown): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
   fs.appendFileSync(file, `${JSON.stringify(entry)}\n`);
@@ -204,6 +209,13 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       const stats = await fs.promises.statfs(folder);
       return stats.bavail * stats.bsize;
     },
+    async allowForegroundHandover() {
+      appendJsonLine(foregroundLog(layout), { action: "allow-any" });
+    },
+    async grantUsersModify(target) {
+      updateState(layout, (state) => void (state.usersModifyGranted = [...(state.usersModifyGranted ?? []), target]));
+    },
+    isElevated: async () => readState(layout).elevated === true,
     setAppUserModelId(id) {
       appUserModelId = id;
     },

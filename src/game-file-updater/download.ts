@@ -12,7 +12,7 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 15_000;
 /** At most one update-progress event per this many ms, except the one at each file's end. */
 export const PROGRESS_INTERVAL_MS = 120;
 
-export type DownloadContext = Pick<CoreContext, "http" | "logger" | "endpoints" | "events">;
+export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events">;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -93,11 +93,13 @@ export async function fetchDifferingFiles(
       });
       return true;
     } catch (error) {
-      ctx.logger?.error(`Failed to download: ${entry.key}`, {
-        code: (error as { code?: unknown } | null)?.code,
-        error: errorText(error),
-      });
-      record(updateFailures.downloadFailed(entry.key, index + 1, total));
+      const code = (error as { code?: unknown } | null)?.code;
+      ctx.logger?.error(`Failed to download: ${entry.key}`, { code, error: errorText(error) });
+      record(
+        code === "EPERM" || code === "EACCES"
+          ? updateFailures.notWritable(entry.key, ctx.config.getGameFilesPath())
+          : updateFailures.downloadFailed(entry.key, index + 1, total),
+      );
       return false;
     }
   };

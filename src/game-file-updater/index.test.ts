@@ -327,6 +327,31 @@ describe("scan and update run", () => {
     expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file")).length).toBe(3);
   });
 
+  it("shares a client folder it makes with every account, and names a file this account may not write", async () => {
+    await serveOnly({ "Wendrel/data/owned.txt": "new" });
+    const granted: string[] = [];
+    const h = harness({
+      http: {
+        ...http,
+        downloadToFile: async () => {
+          // What Windows answers for a file another account created in ProgramData.
+          throw Object.assign(new Error("EPERM: operation not permitted, open"), { code: "EPERM" });
+        },
+      },
+    });
+    h.ctx.system = { grantUsersModify: async (folder: string) => void granted.push(folder) } as never;
+    expect(await h.updater.checkUpdates(true)).toMatchObject({
+      code: "WDL-UPDATE-PERMISSION",
+      title: "Wendrel Files Not Writable",
+      details: clientFolder,
+      retryable: true,
+    });
+    expect(granted).toEqual([clientFolder]);
+    h.advance(60_000);
+    await h.updater.checkUpdates(false);
+    expect(granted).toEqual([clientFolder]);
+  });
+
   it("sends update progress only while the main window exists, and only at the end for a file without size", async () => {
     await serveOnly({ "Wendrel/data/a.bin": crypto.randomBytes(300_000) });
     files.noLengthKeys.add("Wendrel/data/a.bin");

@@ -37,6 +37,10 @@ export function readIsPackaged(appDir: string): boolean {
   }
 }
 
+export const LOCK_REFUSED_TEXT =
+  "Another copy of the launcher is running with administrator rights, so this copy cannot reach it. " +
+  "Close that copy, or start this one as administrator too, then try again.";
+
 /** Answers the running application object, or null when this copy stopped before creating one. */
 export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLauncher | null> {
   const { system } = options;
@@ -69,8 +73,10 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
       launcher?.logger?.info("Another copy was started; bringing this one forward");
       await launcher?.focusExistingWindow();
     },
+    beforeAskingOwner: () => system.allowForegroundHandover(),
   });
   if (!lock.acquired) {
+    if (lock.refused) await system.showErrorBox(`${config.PRODUCT_NAME} is already running`, LOCK_REFUSED_TEXT);
     exit(0);
     return null;
   }
@@ -86,7 +92,10 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
     argv: options.argv,
     createShell:
       options.createShell ??
-      shellFactory({ config, system, appDir: options.appDir, userDataDir, argv: options.argv, processEnv: options.processEnv }),
+      shellFactory({
+        config, system, appDir: options.appDir, userDataDir, argv: options.argv, processEnv: options.processEnv,
+        isPackaged: readIsPackaged(options.appDir),
+      }),
     exit,
     beforeExit: () => lock.lock.release(),
     ...options.launcherDeps,

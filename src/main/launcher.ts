@@ -262,6 +262,19 @@ export class WendrelLauncher {
     }
   }
 
+  /** Files an elevated run creates may be read-only to the player's normal runs later. */
+  private async warnWhenElevated(): Promise<void> {
+    let elevated = false;
+    try {
+      elevated = await this.deps.system.isElevated();
+    } catch {
+      // Unknown: say nothing.
+    }
+    if (elevated) {
+      this.logger?.warn("The launcher runs with administrator rights; files it creates may be read-only to normal runs");
+    }
+  }
+
   private async runStartSequence(): Promise<void> {
     const { deps, ctx } = this;
     deps.http.installNoCacheRequestHooks();
@@ -297,6 +310,7 @@ export class WendrelLauncher {
     });
     this.logger.info(`Log directory: ${this.logger.getLogDir()}`);
     this.logger.info("=".repeat(42));
+    void this.warnWhenElevated();
 
     const bypass = this.shouldBypassUpdateChecks();
     if (bypass.enabled) {

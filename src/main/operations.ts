@@ -8,12 +8,14 @@ import { registerGameFileOperations } from "../game-file-updater/index.ts";
 import { registerLaunchOperations } from "../game-launcher/index.ts";
 import { registerGameOperations } from "../games.ts";
 import { registerModOperations } from "../mod-manager/index.ts";
+import { registerCommunityOperations } from "./community.ts";
 import type { CoreContext } from "./context.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
 
 export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, host: CoreOperationsHost): void {
   registerCoreOperations(bridge, host);
-  // Community data, news and pop-ups join here once their modules land: registerCommunityOperations(bridge, ctx);
+  registerCommunityOperations(bridge, ctx);
+  // News and pop-ups join here once their modules land:
   // registerNewsOperations(bridge, ctx); registerPopupOperations(bridge, ctx);
 
   const auth = createAuthManager(ctx);

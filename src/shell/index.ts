@@ -28,6 +28,8 @@ export interface ShellOptions {
   asRoot: boolean;
   sync: { isWin32: boolean; platform: string };
   noCache: NoCacheRequestRules;
+  /** Development runs only: where the stand-in services' pictures come from. */
+  standInPictures?: string | null;
   dispatcher: BridgeDispatcher;
   /** A window tried to navigate away from our pages (stopped); the address, as the page asked. */
   onBlockedNavigation?: (url: string) => void;
@@ -110,6 +112,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       appDir: options.appDir,
       cdp: proc.cdp,
       noCache: options.noCache,
+      standInPictures: options.standInPictures ?? null,
       isWindowFrame: (frameId) => [...windows].some((window) => window.targetId === frameId),
       onBlockedNavigation: (url) => {
         log("warn", "Stopped a window from leaving the launcher's pages", { url: url.slice(0, 200) });

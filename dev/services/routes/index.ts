@@ -5,6 +5,9 @@ import { registerMainApiRoutes } from "./main-api.ts";
 import { registerWebsiteRoutes } from "./website.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
+import { registerCommunityRoutes } from "./community.ts";
+import { registerPictureRoutes } from "./pictures.ts";
+import { registerEventRoutes } from "./events.ts";
 import { registerModRoutes } from "./mods.ts";
 import { registerSteamApiRoutes } from "./steam-api.ts";
 
@@ -14,6 +17,9 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerWebsiteRoutes(router, services);
   await registerCdnRoutes(router, services);
   await registerLauncherFeedRoutes(router, services);
+  await registerCommunityRoutes(router, services);
+  await registerPictureRoutes(router);
+  await registerEventRoutes(router, services);
   registerModRoutes(router, services);
   registerSteamApiRoutes(router, services);
 }

@@ -75,10 +75,11 @@ describe("account view", () => {
     expect(view.facts.inGame).toBeNull();
   });
 
-  it("names the VTC as role @ name and hands its id to the community views", () => {
+  it("names the VTC as role @ name and hands its record to the community views", () => {
     const view = accountView(user, profile({ vtc: { id: 31, name: "Night Haulers", handle: "nh", role: "Owner" } }));
     expect(view.facts.vtc).toBe("Owner @ Night Haulers");
-    expect(view.vtcId).toBe(31);
+    expect(view.vtcProfile).toEqual({ id: 31, name: "Night Haulers", handle: "nh", role: "Owner" });
+    expect(accountView(user, profile({ vtc: null })).vtcProfile).toBeNull();
     expect(view.railSubLine).toBe("Owner @ Night Haulers · Active");
   });
 });

@@ -36,7 +36,7 @@ function redraw(): void {
   const view = accountView(ACCOUNT_STATE.user, ACCOUNT_STATE.profile);
   renderAccount(view, mounts);
   try {
-    setCommunityAccount(view.signedIn, view.vtcId);
+    setCommunityAccount(view.signedIn, view.vtcProfile);
   } catch (error) {
     pageLog("warn", "Community account update failed", { error: error instanceof Error ? error.message : String(error) });
   }
