@@ -15,7 +15,8 @@ import type {
 import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
-import type { LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord } from "./later.ts";
+import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
+import type { LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer } from "./later.ts";
 import type {
   ModActionAnswer, ModCheckOptions, ModCheckProgress, ModInstallProgress, ModsEnabledAnswer, ModStatus,
   ModStatusMap, OpenModFolderAnswer, OptionalModsAnswer, OptionalModsOptions, OrphanModFile, OwnModAddResult,
@@ -67,10 +68,10 @@ export interface LauncherInvoke {
   getEvents(game: unknown, options?: CommunityFetchOptions): EventRecord[] | null;
   getVtc(vtcId: unknown, options?: CommunityFetchOptions): VtcRecord | null;
   getSiteLinks(): SiteLinks;
-  getLatestNews(): LooseAnswer;
-  getNewsList(options?: LooseRecord): LooseAnswer;
-  getAnnouncements(options?: LooseRecord): LooseAnswer;
-  getPopups(): LooseAnswer;
+  getLatestNews(): LatestNewsAnswer;
+  getNewsList(options?: CommunityFetchOptions): NewsListAnswer;
+  getAnnouncements(options?: CommunityFetchOptions): AnnouncementsAnswer;
+  getPopups(): PopupsAnswer;
 
   getOptionalMods(options?: OptionalModsOptions): OptionalModsAnswer;
   checkOptionalMods(fileNames: string[], options?: ModCheckOptions): ModStatusMap;

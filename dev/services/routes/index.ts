@@ -8,6 +8,7 @@ import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
 import { registerCommunityRoutes } from "./community.ts";
 import { registerPictureRoutes } from "./pictures.ts";
 import { registerEventRoutes } from "./events.ts";
+import { registerNewsRoutes } from "./news.ts";
 import { registerModRoutes } from "./mods.ts";
 import { registerSteamApiRoutes } from "./steam-api.ts";
 
@@ -20,6 +21,7 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerCommunityRoutes(router, services);
   await registerPictureRoutes(router);
   await registerEventRoutes(router, services);
+  await registerNewsRoutes(router, services);
   registerModRoutes(router, services);
   registerSteamApiRoutes(router, services);
 }
