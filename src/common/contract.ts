@@ -16,7 +16,9 @@ import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
 import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
-import type { LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer } from "./later.ts";
+import type {
+  LauncherUpdateDownloadAnswer, LauncherUpdateInfo, LauncherUpdateInstallAnswer, LauncherUpdateProgress,
+} from "./self-update.ts";
 import type {
   ModActionAnswer, ModCheckOptions, ModCheckProgress, ModInstallProgress, ModsEnabledAnswer, ModStatus,
   ModStatusMap, OpenModFolderAnswer, OptionalModsAnswer, OptionalModsOptions, OrphanModFile, OwnModAddResult,
@@ -58,8 +60,8 @@ export interface LauncherInvoke {
   logout(): { success: true };
   openProfile(webId: unknown): SuccessFlag;
 
-  downloadLauncherUpdate(): LooseAnswer;
-  installLauncherUpdate(): LooseAnswer;
+  downloadLauncherUpdate(): LauncherUpdateDownloadAnswer;
+  installLauncherUpdate(): LauncherUpdateInstallAnswer;
   fetchPendingErrors(): FailureRecord[];
   openSupportHub(): SuccessFlag;
 
