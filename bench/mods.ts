@@ -23,7 +23,7 @@ import { openStore } from "../src/stores/index.ts";
 import type { HttpClient } from "../src/utils/types.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, warmPageCache, watchEventLoop } from "./lib.ts";
 
-const ROUNDS = 3;
+const ROUNDS = 5;
 const ARCHIVE_BYTES = 2 * 1024 ** 3;
 const INSTALLED_MODS = 300;
 const WORKSHOP_ID = "3000000001";

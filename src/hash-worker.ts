@@ -65,8 +65,10 @@ function hashFolder(target: string, report: (bytes: number) => void): { md5: str
 }
 
 const COPY_CHUNK = 4 * 1024 * 1024;
-/** Buffers in flight during a copy: one being hashed, one being read, the rest being written. */
+/** Chunks in flight during a copy: being read ahead, hashed, or written. */
 const COPY_BUFFERS = 8;
+/** Reads run this many chunks ahead, so a read never waits behind the writes queued before it. */
+const COPY_READ_AHEAD = 3;
 
 function writeChunk(fd: number, data: Buffer, offset: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -78,44 +80,66 @@ async function writeFully(fd: number, data: Buffer, position: number): Promise<v
   for (let done = 0; done < data.length; ) done += await writeChunk(fd, data, done, position + done);
 }
 
-function readChunk(fd: number, target: Buffer, position: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.read(fd, target, 0, target.length, position, (error, n) => (error ? reject(error) : resolve(n))));
+function readChunk(fd: number, target: Buffer, offset: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, target, offset, target.length - offset, position, (error, n) => (error ? reject(error) : resolve(n))),
+  );
+}
+
+/** Fills the buffer from `position`; only the file's last chunk comes back short. */
+async function readFully(fd: number, target: Buffer, position: number): Promise<number> {
+  let done = 0;
+  while (done < target.length) {
+    const n = await readChunk(fd, target, done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+/** A promise whose failure is reported where it is awaited, never as unhandled before that. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
 }
 
 /**
- * Reads, writes and hashes at once: the next read and the writes of earlier chunks run on the
- * I/O threads while this thread hashes a chunk, so a copy costs about one md5 pass. Several
- * writes may be in flight, which rides out the moments the system holds writes back; a buffer
- * is read into again only once its write has ended.
+ * Reads, writes and hashes at once: reads run ahead and writes trail behind on the I/O threads
+ * while this thread hashes each chunk, so a copy costs about one md5 pass, and the md5 is that
+ * of the very bytes written. A buffer is read into again only once its write has ended.
  */
 async function copyFile(source: string, destination: string, report: (bytes: number) => void): Promise<{ md5: string; bytes: number }> {
   const hash = crypto.createHash("md5");
   const buffers = Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafe(COPY_CHUNK));
   const writes: Promise<void>[] = buffers.map(() => Promise.resolve());
+  const reads: Promise<number>[] = buffers.map(() => Promise.resolve(0));
   const input = fs.openSync(source, "r");
   let output: number | null = null;
   let bytes = 0;
   try {
     output = fs.openSync(destination, "w");
-    let reading = readChunk(input, buffers[0] as Buffer, 0);
-    for (let step = 0; ; step += 1) {
-      const n = await reading;
+    for (let chunk = 0; chunk < COPY_READ_AHEAD; chunk += 1) {
+      reads[chunk] = quiet(readFully(input, buffers[chunk] as Buffer, chunk * COPY_CHUNK));
+    }
+    for (let chunk = 0; ; chunk += 1) {
+      const slot = chunk % COPY_BUFFERS;
+      const n = (await reads[slot]) ?? 0;
       if (n === 0) break;
-      const chunk = (buffers[step % COPY_BUFFERS] as Buffer).subarray(0, n);
-      const next = (step + 1) % COPY_BUFFERS;
-      await writes[next];
-      reading = readChunk(input, buffers[next] as Buffer, bytes + n);
-      const writing = writeFully(output, chunk, bytes);
-      writes[step % COPY_BUFFERS] = writing;
-      // Failures surface when awaited; until then they must not count as unhandled.
-      reading.catch(() => undefined);
-      writing.catch(() => undefined);
-      hash.update(chunk);
+      const ahead = chunk + COPY_READ_AHEAD;
+      await writes[ahead % COPY_BUFFERS];
+      reads[ahead % COPY_BUFFERS] = quiet(readFully(input, buffers[ahead % COPY_BUFFERS] as Buffer, ahead * COPY_CHUNK));
+      const data = (buffers[slot] as Buffer).subarray(0, n);
+      writes[slot] = quiet(writeFully(output, data, chunk * COPY_CHUNK));
+      hash.update(data);
       bytes += n;
       report(bytes);
+      if (n < COPY_CHUNK) break;
     }
     await Promise.all(writes);
   } finally {
+    // Nothing may still be reading or writing when the descriptors close: a closed number can be
+    // handed to the next file opened, and a late write would land there.
+    await Promise.allSettled([...reads, ...writes]);
     fs.closeSync(input);
     if (output !== null) fs.closeSync(output);
   }

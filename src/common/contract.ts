@@ -17,14 +17,14 @@ import type {
 } from "./account.ts";
 import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
 import type {
+  LauncherUpdateDownloadAnswer, LauncherUpdateInfo, LauncherUpdateInstallAnswer, LauncherUpdateProgress,
+} from "./self-update.ts";
+import type {
   ModActionAnswer, ModCheckOptions, ModCheckProgress, ModInstallProgress, ModsEnabledAnswer, ModStatus,
   ModStatusMap, OpenModFolderAnswer, OptionalModsAnswer, OptionalModsOptions, OrphanModFile, OwnModAddResult,
   PackFolderAnswer, RunningGames, SubscribeAnswer,
 } from "./mods.ts";
 import type { ModLinks } from "./own-mods.ts";
-import type {
-  LauncherUpdateDownloadAnswer, LauncherUpdateInfo, LauncherUpdateInstallAnswer, LauncherUpdateProgress,
-} from "./self-update.ts";
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };

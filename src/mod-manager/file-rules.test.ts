@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -60,19 +61,18 @@ describe("free space and renames", () => {
 });
 
 describe("the copying hash job", () => {
-  it("writes the copy on a worker and answers the md5 of the bytes written", async () => {
+  it.each([0, 8 * MiB, 9 * MiB + 123])("copies %d bytes on a worker and answers the md5 of the bytes written", async (size) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-copy-"));
     const pool = new HashPool({ size: 1 });
     try {
       const source = path.join(dir, "src.scs");
-      const data = Buffer.alloc(9 * MiB + 123, 7);
-      data.write("different head");
+      const data = crypto.randomBytes(size);
       fs.writeFileSync(source, data);
       const seen: number[] = [];
       const md5 = await md5CopyFile(source, path.join(dir, "copy"), (bytes) => seen.push(bytes), pool);
       expect(fs.readFileSync(path.join(dir, "copy")).equals(data)).toBe(true);
-      expect(md5).toBe((await import("node:crypto")).createHash("md5").update(data).digest("hex"));
-      expect(seen.at(-1)).toBe(data.length);
+      expect(md5).toBe(crypto.createHash("md5").update(data).digest("hex"));
+      if (size > 0) expect(seen.at(-1)).toBe(size);
       await expect(md5CopyFile(path.join(dir, "missing"), path.join(dir, "copy2"), undefined, pool)).rejects.toMatchObject({ code: "ENOENT" });
       expect(fs.existsSync(path.join(dir, "copy2"))).toBe(false);
     } finally {

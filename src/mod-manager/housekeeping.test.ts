@@ -139,6 +139,18 @@ describe("a beta build sharing the mod folder", () => {
   });
 });
 
+describe("progress to the page", () => {
+  it("sends about ten a second, always the end, and nothing once the page is gone", async () => {
+    const send = kit.progressSender("page-1", "onModInstallProgress", "a.scs");
+    [0.1, 0.2, 0.3, 1].forEach(send);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    send(0.5);
+    h.events.livePage = "page-2";
+    send(1);
+    expect(h.events.sent.map((e) => e.payload)).toEqual([0.1, 1, 0.5].map((progress) => ({ fileName: "a.scs", progress })));
+  });
+});
+
 describe("the bridge operations", () => {
   it("registers every mod operation, opens Workshop items in Steam, and sends progress only to the asking page", async () => {
     const bridge = createBridgeRegistry({ logger: () => null });

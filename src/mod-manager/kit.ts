@@ -3,7 +3,7 @@
  * hash cache, Steam's files, the install jobs, and progress to the page that asked. Own mods and
  * folder packing build on the same kit.
  */
-import type { EventName, LauncherEvents } from "../common/contract.ts";
+import type { EventName } from "../common/contract.ts";
 import type { ModStatus, OptionalMod } from "../common/mods.ts";
 import { getSelectedGame } from "../games.ts";
 import type { HashPool } from "../hash-pool.ts";
@@ -12,7 +12,7 @@ import { createHashCache, type HashCache } from "./hash-cache.ts";
 import { createHasher, type Hasher } from "./hashing.ts";
 import { cachedModList, optionalModsSource } from "./list.ts";
 import { modFolderPath } from "./mod-folder.ts";
-import { isMd5, isSafeModFileName, workshopIdOfModName, gameIdOfModName } from "./names.ts";
+import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "./names.ts";
 import { createSteamReader, type SteamReader } from "./workshop.ts";
 
 export type ModDeps = Pick<
@@ -21,6 +21,8 @@ export type ModDeps = Pick<
 >;
 
 export const PROGRESS_INTERVAL_MS = 100;
+
+export type ModProgressEvent = Extract<EventName, "onModCheckProgress" | "onModInstallProgress">;
 
 /** Looks mods up by exact file name in one reading of the cached list. */
 export type ModLookup = (fileName: unknown) => OptionalMod | null;
@@ -39,7 +41,8 @@ export interface ModKit {
   steam: SteamReader;
   /** One job per file name: an install from the Workshop or the copy of a dropped own file. */
   installJobs: Map<string, Promise<ModStatus>>;
-  progressSender(page: string | undefined, event: EventName & ("onModCheckProgress" | "onModInstallProgress"), fileName: string): (progress: number) => void;
+  /** Sends { fileName, progress } to the asking page, about ten a second; 1 always goes out. */
+  progressSender(page: string | undefined, event: ModProgressEvent, fileName: string): (progress: number) => void;
   /** The selected game's app id and folder setting text. */
   selectedGame(): { appId: string; gameDir: string };
 }
@@ -106,8 +109,7 @@ export function createModKit(deps: ModDeps, options: { pool?: HashPool } = {}): 
         const now = Date.now();
         if (progress < 1 && now - lastSentAt < PROGRESS_INTERVAL_MS) return;
         lastSentAt = now;
-        const payload: LauncherEvents[typeof event] = { fileName, progress };
-        deps.events.sendToPage(page, event, payload);
+        deps.events.sendToPage(page, event, { fileName, progress });
       };
     },
     selectedGame() {

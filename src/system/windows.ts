@@ -12,7 +12,7 @@ import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
 import { readUserFolders, type UserFolders } from "./windows-known-folders.ts";
 import {
-  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
+  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOLDER_PICKER_SOURCE, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
   SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
@@ -203,6 +203,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     async showOpenDialog(dialog: FileDialogOptions) {
       const props = dialog.properties ?? ["openFile"];
       const values = {
+        PICKER_SOURCE: FOLDER_PICKER_SOURCE,
         OPTIONS: JSON.stringify({
           title: dialog.title ?? "",
           defaultPath: dialog.defaultPath ?? "",
@@ -218,6 +219,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     },
     async showSaveDialog(dialog: FileDialogOptions) {
       const values = {
+        PICKER_SOURCE: FOLDER_PICKER_SOURCE,
         OPTIONS: JSON.stringify({ title: dialog.title ?? "", defaultPath: dialog.defaultPath ?? "", filter: dialogFilter(dialog.filters) }),
       };
       const answer = JSON.parse(await powershell({ script: SAVE_DIALOG_SCRIPT, values })) as unknown;

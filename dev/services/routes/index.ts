@@ -5,12 +5,12 @@ import { registerMainApiRoutes } from "./main-api.ts";
 import { registerWebsiteRoutes } from "./website.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
-import { registerModRoutes } from "./mods.ts";
-import { registerSteamApiRoutes } from "./steam-api.ts";
 import { registerCommunityRoutes } from "./community.ts";
 import { registerPictureRoutes } from "./pictures.ts";
 import { registerEventRoutes } from "./events.ts";
 import { registerNewsRoutes } from "./news.ts";
+import { registerModRoutes } from "./mods.ts";
+import { registerSteamApiRoutes } from "./steam-api.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -18,10 +18,10 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerWebsiteRoutes(router, services);
   await registerCdnRoutes(router, services);
   await registerLauncherFeedRoutes(router, services);
-  registerModRoutes(router, services);
-  registerSteamApiRoutes(router, services);
   await registerCommunityRoutes(router, services);
   await registerPictureRoutes(router);
   await registerEventRoutes(router, services);
   await registerNewsRoutes(router, services);
+  registerModRoutes(router, services);
+  registerSteamApiRoutes(router, services);
 }
