@@ -454,7 +454,15 @@ describe("proxy and certificates", () => {
         "-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost",
       ], { stdio: "ignore" });
       cert = fs.readFileSync(path.join(dir, "cert.pem"), "utf8");
-      secure = https.createServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert }, (_req, res) => res.end("secure"));
+      const redirects: Record<string, () => string> = {
+        "/to-plain": () => "http://files.example.test/hijacked",
+        "/to-loopback": () => `${base}/text`,
+      };
+      secure = https.createServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert }, (req, res) => {
+        const location = redirects[req.url ?? ""]?.();
+        if (location) res.writeHead(302, { Location: location });
+        res.end(location ? "" : "secure");
+      });
       secureBase = `https://127.0.0.1:${await listen(secure)}`;
     });
     afterAll(() => close(secure));
@@ -468,6 +476,20 @@ describe("proxy and certificates", () => {
       expect(await tunnelled.fetchText(`${secureBase}/`)).toBe("secure");
       expect(await tunnelled.fetchText(`${secureBase}/again`)).toBe("secure");
       expect(proxied).toEqual([{ method: "CONNECT", target: secureBase.replace("https://", ""), auth: undefined }]);
+    });
+
+    it("refuses a redirect from https to plain http, except to this machine", async () => {
+      // Through a proxy that would fetch anything: a refused hop never reaches it.
+      const tempted = client({ ca: cert, env: { HTTP_PROXY: proxyUrl } });
+      const refused = await failure(tempted.fetchText(`${secureBase}/to-plain`));
+      expect(refused.code).toBe("WDL-NETWORK-UNREACHABLE");
+      expect(refused.message).toMatch(/Refused a redirect from https to plain http: http:\/\/files\.example\.test\/hijacked/);
+      const file = path.join(tmp, "refused.bin");
+      const download = await failure(tempted.downloadToFile(`${secureBase}/to-plain`, file));
+      expect(download.code).toBe("WDL-UPDATE-DOWNLOAD-NETWORK");
+      expect(fs.existsSync(file)).toBe(false);
+      expect(proxied).toEqual([]);
+      expect(await client({ ca: cert }).fetchText(`${secureBase}/to-loopback`)).toBe("hello");
     });
   });
 });

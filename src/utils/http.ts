@@ -164,6 +164,12 @@ interface ExchangeRequest {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** This machine: "localhost", 127.0.0.0/8 or ::1 (a URL's hostname keeps the brackets). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
   const { config, platform, arch } = options;
   const now = options.now ?? Date.now;
@@ -197,6 +203,10 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
       const next = new URL(location, url);
       if (next.protocol !== "http:" && next.protocol !== "https:") {
         throw new Error(`Redirected to an unsupported address: ${next.href}`);
+      }
+      // One hop must not undo a caller's choice of https; the stand-ins on loopback are plain http.
+      if (new URL(url).protocol === "https:" && next.protocol === "http:" && !isLoopbackHost(next.hostname)) {
+        throw new Error(`Refused a redirect from https to plain http: ${next.href}`);
       }
       if (response.status === 303 ? method !== "HEAD" : (response.status === 301 || response.status === 302) && method === "POST") {
         method = "GET";
