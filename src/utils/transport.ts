@@ -52,13 +52,15 @@ export interface NodeTransportOptions {
   ca?: string | Buffer;
   /** Decides the proxy for each address (null: direct); by default the proxy environment variables. */
   proxyResolver?: ProxyResolver;
+  /** The trust list when already made (`trustedCertificates`; undefined inside: Node's own). */
+  trust?: { certificates: (string | Buffer)[] | undefined };
 }
 
 /**
  * Node's `ca` option replaces the whole trust store, NODE_EXTRA_CA_CERTS included, so an added
  * certificate has to bring the others along.
  */
-function trustedCertificates(options: NodeTransportOptions): (string | Buffer)[] | undefined {
+export function trustedCertificates(options: Pick<NodeTransportOptions, "env" | "ca">): (string | Buffer)[] | undefined {
   if (options.ca === undefined) return undefined;
   const list: (string | Buffer)[] = [...tls.rootCertificates];
   const extraFile = options.env?.NODE_EXTRA_CA_CERTS;
@@ -118,7 +120,8 @@ class TunnelAgent extends https.Agent {
       path: authority,
       headers,
       agent: false,
-      ca: this.options.ca,
+      // An https proxy is checked against the same trust list (Node passes this on to TLS).
+      ...({ secureContext: this.options.secureContext } as https.RequestOptions),
       signal: options.tunnelSignal,
     });
     let settled = false;
@@ -134,7 +137,7 @@ class TunnelAgent extends https.Agent {
         socket,
         host,
         servername: net.isIP(host) ? undefined : host,
-        ca: this.options.ca,
+        secureContext: this.options.secureContext,
         ALPNProtocols: ["http/1.1"],
       });
       done(null, secure);
@@ -168,17 +171,19 @@ function isStaleSocketError(error: unknown): boolean {
 }
 
 export function createNodeTransport(options: NodeTransportOptions = {}): Transport {
-  const ca = trustedCertificates(options);
+  const ca = options.trust ? options.trust.certificates : trustedCertificates(options);
+  // One context for every connection: made from the whole list, it costs milliseconds each time.
+  const trusted: Pick<tls.ConnectionOptions, "secureContext"> = ca ? { secureContext: tls.createSecureContext({ ca }) } : {};
   const resolveProxy = options.proxyResolver ?? envProxyResolver(options.env ?? {});
   const httpAgent = new http.Agent({ keepAlive: true });
-  const httpsAgent = new https.Agent({ keepAlive: true, ca });
+  const httpsAgent = new https.Agent({ keepAlive: true, ...trusted });
   const tunnels = new Map<string, TunnelAgent>();
 
   function tunnelFor(proxy: ProxyTarget): TunnelAgent {
     const key = `${proxy.url.href}|${proxy.authorization ?? ""}`;
     let agent = tunnels.get(key);
     if (!agent) {
-      agent = new TunnelAgent(proxy, { keepAlive: true, ca });
+      agent = new TunnelAgent(proxy, { keepAlive: true, ...trusted });
       tunnels.set(key, agent);
     }
     return agent;
