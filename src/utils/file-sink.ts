@@ -12,8 +12,8 @@ export const WRITE_BATCH_BYTES = 512 * 1024;
 /** Bytes waiting behind the write in flight at which the body is paused (back-pressure). */
 export const PAUSE_BYTES = WRITE_BATCH_BYTES;
 
-/** Writes every byte of `pieces` at the file's position, going on after a short write. */
-export function writeAll(fd: number, pieces: Buffer[], size: number, done: (error: Error | null) => void): void {
+/** Writes every byte of `pieces`, going on after a short write. */
+function writeAll(fd: number, pieces: Buffer[], size: number, done: (error: Error | null) => void): void {
   fs.writev(fd, pieces, (error, written) => {
     if (error) return done(error);
     if (written >= size) return done(null);

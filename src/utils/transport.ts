@@ -172,18 +172,22 @@ function isStaleSocketError(error: unknown): boolean {
 
 export function createNodeTransport(options: NodeTransportOptions = {}): Transport {
   const ca = options.trust ? options.trust.certificates : trustedCertificates(options);
-  // One context for every connection: made from the whole list, it costs milliseconds each time.
-  const trusted: Pick<tls.ConnectionOptions, "secureContext"> = ca ? { secureContext: tls.createSecureContext({ ca }) } : {};
+  // One context for every connection, made on the first https one: made from the whole list,
+  // it costs tens of milliseconds each time.
+  let context: tls.SecureContext | null = null;
+  const trusted = (): Pick<tls.ConnectionOptions, "secureContext"> =>
+    ca ? { secureContext: (context ??= tls.createSecureContext({ ca })) } : {};
   const resolveProxy = options.proxyResolver ?? envProxyResolver(options.env ?? {});
   const httpAgent = new http.Agent({ keepAlive: true });
-  const httpsAgent = new https.Agent({ keepAlive: true, ...trusted });
+  let secureAgent: https.Agent | null = null;
+  const httpsAgent = (): https.Agent => (secureAgent ??= new https.Agent({ keepAlive: true, ...trusted() }));
   const tunnels = new Map<string, TunnelAgent>();
 
   function tunnelFor(proxy: ProxyTarget): TunnelAgent {
     const key = `${proxy.url.href}|${proxy.authorization ?? ""}`;
     let agent = tunnels.get(key);
     if (!agent) {
-      agent = new TunnelAgent(proxy, { keepAlive: true, ...trusted });
+      agent = new TunnelAgent(proxy, { keepAlive: true, ...trusted() });
       tunnels.set(key, agent);
     }
     return agent;
@@ -223,14 +227,14 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
           host: bareHost(proxy.url.hostname),
           port: portOf(proxy.url),
           path: `${url.origin}${path}`,
-          agent: viaTls ? httpsAgent : httpAgent,
+          agent: viaTls ? httpsAgent() : httpAgent,
         },
       };
     }
     const target = { ...base, host: bareHost(url.hostname), port: portOf(url), path };
     if (url.protocol === "http:") return { lib: http, options: { ...target, agent: httpAgent } };
     if (proxy) return { lib: https, options: { ...target, agent: tunnelFor(proxy), tunnelSignal: request.signal } };
-    return { lib: https, options: { ...target, agent: httpsAgent } };
+    return { lib: https, options: { ...target, agent: httpsAgent() } };
   }
 
   function sendOnce(request: TransportRequest, mayRetry: boolean): Promise<TransportResponse> {
@@ -267,7 +271,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
     },
     close() {
       httpAgent.destroy();
-      httpsAgent.destroy();
+      secureAgent?.destroy();
+      secureAgent = null;
       for (const agent of tunnels.values()) agent.destroy();
       tunnels.clear();
     },

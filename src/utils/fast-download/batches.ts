@@ -3,7 +3,7 @@
  * batch goes to the file in one write once it is full: no buffer per piece, no copy. A new
  * buffer per piece on the download threads doubled the memory of a run.
  */
-import { writeAll } from "../file-sink.ts";
+import fs from "node:fs";
 
 export const BATCH_BYTES = 1024 * 1024;
 
@@ -39,75 +39,75 @@ interface Region {
 }
 
 /**
- * Sends regions to one open file in order, one write at a time (the regions waiting meanwhile
- * go out together in the next one). Until `attach` gives it the file it only holds them.
+ * Sends regions to one open file in order. Writes block: on a download thread that is cheaper
+ * than a thread-pool round trip per batch (three times over, measured), and the socket's own
+ * buffer holds what arrives meanwhile. Until `attach` gives it the file it only holds them.
  */
 export class FileWriter {
-  private readonly queue: Region[] = [];
+  private readonly held: Region[] = [];
   private fd: number | null = null;
-  private writing = false;
   private stopped = false;
-  private queued = 0;
+  private heldBytes = 0;
   failure: Error | null = null;
 
-  constructor(
-    private readonly pool: BatchPool,
-    /** Called after every write and on failure: the reader resumes or finishes from here. */
-    private readonly onChange: () => void,
-  ) {}
+  constructor(private readonly pool: BatchPool) {}
 
-  /** Bytes held or being written. */
+  /** Bytes held for a file not yet attached. */
   get queuedBytes(): number {
-    return this.queued;
-  }
-
-  /** Nothing held and no write in flight. */
-  get idle(): boolean {
-    return !this.writing && this.queue.length === 0;
-  }
-
-  get writeInFlight(): boolean {
-    return this.writing;
+    return this.heldBytes;
   }
 
   push(bytes: Buffer, batch: Batch | null): void {
     if (bytes.length === 0 || this.stopped) return;
-    if (batch) batch.refs += 1;
-    this.queue.push({ bytes, batch });
-    this.queued += bytes.length;
-    this.pump();
+    if (this.fd === null) {
+      if (batch) batch.refs += 1;
+      this.held.push({ bytes, batch });
+      this.heldBytes += bytes.length;
+      return;
+    }
+    this.write([bytes]);
   }
 
   attach(fd: number): void {
     this.fd = fd;
-    this.pump();
+    const regions = this.held.splice(0);
+    this.heldBytes = 0;
+    if (!this.stopped && regions.length > 0) this.write(regions.map((region) => region.bytes));
+    for (const region of regions) if (region.batch) this.pool.release(region.batch);
   }
 
-  /** Drops what is held; a write in flight still ends (watch `writeInFlight`). */
+  /** Drops what is held and writes nothing more. */
   stop(): void {
     this.stopped = true;
-    for (const region of this.queue.splice(0)) this.drop(region);
+    for (const region of this.held.splice(0)) if (region.batch) this.pool.release(region.batch);
+    this.heldBytes = 0;
   }
 
-  private drop(region: Region): void {
-    this.queued -= region.bytes.length;
-    if (region.batch) this.pool.release(region.batch);
-  }
-
-  private pump(): void {
-    if (this.writing || this.fd === null || this.stopped || this.queue.length === 0) return;
-    const regions = this.queue.splice(0);
-    this.writing = true;
-    const pieces = regions.map((region) => region.bytes);
-    writeAll(this.fd, pieces, pieces.reduce((sum, piece) => sum + piece.length, 0), (error) => {
-      this.writing = false;
-      for (const region of regions) this.drop(region);
-      if (error) {
-        this.failure ??= error;
-        this.stop();
+  private write(pieces: Buffer[]): void {
+    try {
+      let rest = pieces;
+      while (rest.length > 0) {
+        const written = fs.writevSync(this.fd as number, rest);
+        if (written === 0) throw new Error("The file took no more bytes.");
+        rest = afterWritten(rest, written);
       }
-      this.onChange();
-      this.pump();
-    });
+    } catch (error) {
+      this.failure = error instanceof Error ? error : new Error(String(error));
+      this.stop();
+    }
   }
+}
+
+/** What is left of `pieces` once `written` bytes of them went out. */
+function afterWritten(pieces: Buffer[], written: number): Buffer[] {
+  let skip = written;
+  const rest: Buffer[] = [];
+  for (const piece of pieces) {
+    if (skip >= piece.length) skip -= piece.length;
+    else {
+      rest.push(skip > 0 ? piece.subarray(skip) : piece);
+      skip = 0;
+    }
+  }
+  return rest;
 }

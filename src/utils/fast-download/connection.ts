@@ -39,8 +39,8 @@ export interface ExchangeEvents {
 
 export interface ConnectionSettings {
   pool: BatchPool;
-  /** The trust list, made once per thread; none: Node's own. */
-  secureContext?: tls.SecureContext;
+  /** The trust list, made once per thread on first use; none: Node's own. */
+  secureContext?: () => tls.SecureContext;
 }
 
 type Phase = "idle" | "head" | "body" | "closed";
@@ -123,7 +123,7 @@ export class WireConnection {
             port,
             servername: net.isIP(host) ? undefined : host,
             ALPNProtocols: ["http/1.1"],
-            ...(settings.secureContext ? { secureContext: settings.secureContext } : {}),
+            ...(settings.secureContext ? { secureContext: settings.secureContext() } : {}),
             // Node's TLS socket takes `onread` too; its type does not list it.
             ...({ onread } as tls.ConnectionOptions),
           })
@@ -156,7 +156,7 @@ export class WireConnection {
       regionEnd: 0,
       out: null,
       outFilled: 0,
-      writer: new FileWriter(this.pool, () => this.afterWrite()),
+      writer: new FileWriter(this.pool),
       received: 0,
       held: false,
       discarding: false,
@@ -176,7 +176,9 @@ export class WireConnection {
     exchange.held = false;
     exchange.attached = true;
     exchange.writer.attach(fd);
-    this.afterWrite();
+    if (exchange.writer.failure) return this.fail(exchange.writer.failure);
+    if (!exchange.bodyEnded) this.socket.resume();
+    this.settleIfDone();
   }
 
   /** The caller does not want the body: read a short one to its end, else drop the connection. */
@@ -243,6 +245,8 @@ export class WireConnection {
     try {
       if (this.phase === "head") this.readHead(exchange);
       else if (this.phase === "body") this.readBody(exchange, from, this.filled);
+      // A batch handed over on the way (`room`) may have failed to write.
+      if (exchange.writer.failure) this.fail(exchange.writer.failure);
     } catch (error) {
       this.fail(error instanceof Error ? error : new Error(String(error)));
     }
@@ -310,7 +314,6 @@ export class WireConnection {
       this.count(exchange, view.length);
     }
     if (exchange.framing.kind === "length" && exchange.remaining === 0 && !exchange.bodyEnded) this.endBody(exchange);
-    else this.pauseIfFull(exchange);
   }
 
   /** Bytes of the body proper: into the decoder, or copied out. */
@@ -338,7 +341,7 @@ export class WireConnection {
       if (exchange.failure || exchange.settled) return;
       this.count(exchange, piece.length);
       exchange.writer.push(piece, null);
-      this.pauseIfFull(exchange);
+      if (exchange.writer.failure) this.fail(exchange.writer.failure);
     });
     decoder.on("error", (error) => this.fail(error));
     decoder.on("end", () => {
@@ -376,24 +379,11 @@ export class WireConnection {
     this.settleIfDone();
   }
 
-  /** Two batches waiting for the file: rest until the writer catches up. */
-  private pauseIfFull(exchange: Exchange): void {
-    if (exchange.writer.queuedBytes >= 2 * this.pool.size) this.socket.pause();
-  }
-
-  private afterWrite(): void {
-    const exchange = this.exchange;
-    if (!exchange) return;
-    if (exchange.failure) return this.reportFailure(exchange);
-    if (exchange.writer.failure) return this.fail(exchange.writer.failure);
-    if (!exchange.held && !exchange.bodyEnded && exchange.writer.queuedBytes < 2 * this.pool.size) this.socket.resume();
-    this.settleIfDone();
-  }
-
   private settleIfDone(): void {
     const exchange = this.exchange;
     if (!exchange || exchange.settled || !exchange.bodyEnded || exchange.decoder) return;
-    if (!exchange.discarding && (!exchange.attached || !exchange.writer.idle)) return;
+    if (exchange.writer.failure) return this.fail(exchange.writer.failure);
+    if (!exchange.discarding && !exchange.attached) return;
     exchange.settled = true;
     this.exchange = null;
     this.phase = "idle";
@@ -451,10 +441,7 @@ export class WireConnection {
     }
   }
 
-  /**
-   * Ends the current exchange with `error`. What arrived before is still written, as a streamed
-   * body would have been; the failure is reported once the file is left alone.
-   */
+  /** Ends the current exchange with `error`. What arrived before is still written, as a streamed body would have been. */
   private fail(error: Error): void {
     const exchange = this.exchange;
     if (!exchange || exchange.settled) {
@@ -472,12 +459,6 @@ export class WireConnection {
       exchange.out = null;
       this.socket.destroy();
     }
-    this.reportFailure(exchange);
-  }
-
-  private reportFailure(exchange: Exchange): void {
-    if (exchange.settled || !exchange.failure || exchange.writer.writeInFlight) return;
-    if (exchange.attached && !exchange.writer.idle && !exchange.writer.failure) return;
     exchange.settled = true;
     if (this.exchange === exchange) this.exchange = null;
     exchange.events.failed(exchange.failure, exchange.head !== null);

@@ -24,8 +24,10 @@ function errorOf(error: unknown): Error {
 }
 
 export function runDownloadWorker(post: (message: WorkerMessage) => void, settings: WorkerSettings): (message: PoolMessage) => void {
-  // Made once: building a context from the whole trust list costs milliseconds per connection.
-  const secureContext = settings.certificates ? tls.createSecureContext({ ca: settings.certificates }) : undefined;
+  // Made once, on the first https connection: a context from the whole trust list costs tens of ms.
+  const certificates = settings.certificates;
+  let context: tls.SecureContext | null = null;
+  const secureContext = certificates ? () => (context ??= tls.createSecureContext({ ca: certificates })) : undefined;
   const connections = new ConnectionPool({ pool: new BatchPool(), ...(secureContext ? { secureContext } : {}) });
   const jobs = new Map<number, Job>();
 
