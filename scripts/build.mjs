@@ -11,6 +11,9 @@ const outDir = path.resolve(root, outArg > 0 ? process.argv[outArg + 1] : "dist/
 const packaged = !process.argv.includes("--unpackaged");
 // --dev-entry builds the launcher for the simulated Windows machine (npm start, tests, smoke runs).
 const devEntry = process.argv.includes("--dev-entry");
+// Test-only hooks (the loopback debugging port) are compiled out of a packaged build unless a
+// test build asks to keep them.
+const testHooks = !packaged || process.argv.includes("--test-hooks");
 
 const exists = (rel) => fs.existsSync(path.join(root, rel));
 const coreEntries = {
@@ -41,6 +44,8 @@ if (Object.keys(core).length > 0) {
     format: "esm",
     sourcemap: "linked",
     packages: "bundle",
+    define: { __WENDREL_TEST_HOOKS__: String(testHooks) },
+    minifySyntax: !testHooks,
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: "warning",
   });

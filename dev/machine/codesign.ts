@@ -38,13 +38,19 @@ export function signProgram(content: Buffer, privateKeyPem: string): Buffer {
   return Buffer.concat([content, Buffer.from(`${MARK}${signature}\n`)]);
 }
 
+// The file must end exactly with the mark, the signature and one newline: anything appended after
+// the signature line would run unsigned.
+const SIGNATURE_LINE = /^[A-Za-z0-9+/]{86}==\n$/;
+
 /** True when the file ends in a valid signature by the holder of `publicKey`. */
 export function verifySignedProgram(file: string, publicKey: string): boolean {
   try {
     const data = fs.readFileSync(file);
     const at = data.lastIndexOf(MARK);
     if (at < 0) return false;
-    const signature = Buffer.from(data.subarray(at + MARK.length).toString("utf8").trim(), "base64");
+    const tail = data.subarray(at + MARK.length).toString("latin1");
+    if (!SIGNATURE_LINE.test(tail)) return false;
+    const signature = Buffer.from(tail.trimEnd(), "base64");
     const key = crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
     return crypto.verify(null, data.subarray(0, at), key, signature);
   } catch {

@@ -45,8 +45,25 @@ function writeState(state) {
   fs.renameSync(temp, stateFile);
 }
 
+/** Cyrillic text in the DOS code page 866, as a native program on a Russian Windows prints it. */
+function encodeCp866(text) {
+  const bytes = [];
+  for (const char of text) {
+    const unit = char.codePointAt(0);
+    if (unit < 0x80) bytes.push(unit);
+    else if (unit >= 0x410 && unit <= 0x42f) bytes.push(0x80 + unit - 0x410);
+    else if (unit >= 0x430 && unit <= 0x43f) bytes.push(0xa0 + unit - 0x430);
+    else if (unit >= 0x440 && unit <= 0x44f) bytes.push(0xe0 + unit - 0x440);
+    else if (unit === 0x401) bytes.push(0xf0);
+    else if (unit === 0x451) bytes.push(0xf1);
+    else bytes.push(0x3f);
+  }
+  return Buffer.from(bytes);
+}
+
 function finish(code, output, errorText) {
-  if (output) process.stdout.write(output);
+  const helper = readState().helper || {};
+  if (output) process.stdout.write(helper.codePage === 866 ? encodeCp866(output) : output);
   if (errorText) process.stderr.write(`${errorText}\n`);
   process.stderr.write(`${EXIT_MARKER}${code}\n`);
   process.exitCode = code & 0xff || (code === 0 ? 0 : 1);
@@ -143,6 +160,14 @@ async function launch(state, args) {
   current.processes = Array.isArray(current.processes) ? current.processes : [];
   const pid = Math.max(5000, ...current.processes.map((p) => Number(p.pid) || 0)) + 4;
   current.processes.push({ name: game.exe, pid });
+  if (state.helper && state.helper.leaveChild) {
+    // What a helper that starts the game with inherited handles does: the game holds our output
+    // pipes open long after we have exited.
+    const { spawn } = require("node:child_process");
+    const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 60000)"], { stdio: "inherit", detached: true });
+    child.unref();
+    current.pipeHolderPid = child.pid;
+  }
   writeState(current);
   const output = state.helper && typeof state.helper.output === "string" ? state.helper.output : "";
   return finish(EXIT.success, output);

@@ -71,6 +71,16 @@ export interface HelperSwitches {
   deleteSelf?: boolean;
   /** Lookup mode: the folder to print; null makes the lookup fail. Default: the game's folder. */
   lookupDir?: string | null;
+  /**
+   * Windows refuses to start it: "UNKNOWN" as for a program an antivirus or a policy blocks
+   * (errors 225, 226, 1260, 193), "EACCES" for access denied, "elevation" for a program that
+   * asks for administrator rights (error 740).
+   */
+  startError?: "UNKNOWN" | "EACCES" | "elevation";
+  /** Leave a process behind that holds its output pipes (a game started with inherited handles). */
+  leaveChild?: boolean;
+  /** Print in this console code page instead of UTF-8 (866: Cyrillic DOS, as a native program would). */
+  codePage?: 866;
 }
 
 export interface MachineState {
@@ -89,6 +99,12 @@ export interface MachineState {
   mainApiBaseUrl?: string;
   /** Canned answers of the file dialogs, taken from the front; none left means cancelled. */
   dialogs?: { open?: (string[] | null)[]; save?: (string | null)[] };
+  /** The machine's OEM (console) code page; 437 when absent. */
+  oemCodePage?: number;
+  /** Set by the simulated helper: the process it left holding its output pipes. */
+  pipeHolderPid?: number;
+  /** The launcher runs with administrator rights. */
+  elevated?: boolean;
   /** Further registry values: key path (HKEY_CURRENT_USER\\...) to value name to type and data. */
   registryValues?: Record<string, Record<string, { type: string; data: string }>>;
 }

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
 import { collectOutput } from "../../src/system/child-output.ts";
+import { decodeProgramOutput } from "../../src/system/console-text.ts";
 import { verifySignedProgram } from "./codesign.ts";
 import { runSimulatedCommand } from "./commands.ts";
 import { simDecrypt, simEncrypt, simEncryptionAvailable } from "./encryption.ts";
@@ -59,6 +60,19 @@ export function machineEnvironment(layout: MachineLayout): Record<string, string
 }
 
 /** Splits the simulated exit code off a program's error output. */
+/** The error Node's process layer gives when Windows will not start a program, as the port reports it. */
+function startRefusal(kind: "UNKNOWN" | "EACCES" | "elevation", file: string): Error {
+  const code = kind === "UNKNOWN" ? "UNKNOWN" : "EACCES";
+  const errno = kind === "UNKNOWN" ? -4094 : -4092;
+  return Object.assign(new Error(`spawn ${code}`), {
+    code,
+    errno,
+    syscall: "spawn",
+    path: file,
+    ...(kind === "elevation" ? { elevationRequired: true } : {}),
+  });
+}
+
 export function takeExitMarker(result: CommandResult): CommandResult {
   const lines = result.stderr.split(/\r?\n/);
   while (lines.length > 0 && lines[lines.length - 1] === "") lines.pop();
@@ -124,6 +138,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     env: (name) => envByName.get(name.toLowerCase()),
     knownFolder(which: KnownFolder) {
       if (which === "appData") return layout.appData;
+      if (which === "localAppData") return layout.localAppData;
       if (which === "documents") return layout.documents;
       if (which === "downloads") return layout.downloads;
       return layout.userProfile;
@@ -136,12 +151,17 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       if (!fs.existsSync(file)) {
         throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT", errno: -2, syscall: `spawn ${file}`, path: file });
       }
+      const state = readState(layout);
+      const refusal = state.helper.startError;
+      if (refusal) throw startRefusal(refusal, file);
       const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
         cwd: run.cwd,
         env: { ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
         stdio: ["ignore", "pipe", "pipe"],
       });
-      return takeExitMarker(await collectOutput(child, run.timeoutMs));
+      const codePage = state.oemCodePage ?? 437;
+      const result = await collectOutput(child, { timeoutMs: run.timeoutMs, decode: (bytes) => decodeProgramOutput(bytes, codePage) });
+      return takeExitMarker(result);
     },
     async openUrl(url) {
       recordOpened(layout, url);

@@ -1,6 +1,5 @@
 /** One check: the manifest, the scan of the selected game's files and, for an update run, the fetch. */
 import fs from "node:fs";
-import path from "node:path";
 import type { FailureRecord } from "../common/failure.ts";
 import type { GameRecord } from "../common/games.ts";
 import type { CheckAnswer } from "../common/updates.ts";
@@ -8,6 +7,7 @@ import type { VerificationResult } from "../file-verifier.ts";
 import type { CoreContext } from "../main/context.ts";
 import { fetchDifferingFiles } from "./download.ts";
 import { updateFailures } from "./failures.ts";
+import { usableEntries } from "./confine.ts";
 import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
 
@@ -31,7 +31,6 @@ async function scanEntries(ctx: CheckContext, entries: readonly ManifestEntry[],
   let current = 0;
   const differs = await Promise.all(
     entries.map(async (entry) => {
-      await fs.promises.mkdir(path.dirname(entry.localPath), { recursive: true });
       const actual = await deps.hashFile(entry.localPath);
       current += 1;
       ctx.events.sendOrQueue("onVerifyProgress", {
@@ -70,7 +69,7 @@ export async function runCheck(
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 
-    const entries = selectManifestEntries(manifest, game, root, clientFolder);
+    const entries = await usableEntries(selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx.logger);
     const differing = await scanEntries(ctx, entries, deps);
     if (differing.length > 0 && doDownload) {
       const failure = await fetchDifferingFiles(ctx, differing, deps);

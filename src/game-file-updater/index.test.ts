@@ -293,6 +293,39 @@ describe("scan and update run", () => {
     expect(fs.readdirSync(root)).toEqual(["Wendrel"]);
   });
 
+  it("follows no link out of the client folder and skips names Windows refuses, scanning the rest", async () => {
+    const outside = path.join(temp, "outside");
+    fs.rmSync(outside, { recursive: true, force: true });
+    fs.mkdirSync(outside, { recursive: true });
+    fs.writeFileSync(path.join(outside, "secret.txt"), "keep me");
+    await serveOnly({
+      "Wendrel/data/ok.txt": "ok",
+      "Wendrel/linked/secret.txt": "replaced",
+      "Wendrel/data/planted.txt": "replaced",
+      "Wendrel/blocked/x.txt": "x",
+    });
+    files.manifest = {
+      ...(files.manifest as object),
+      "Wendrel/data/stream.txt:hidden": "00",
+      "Wendrel/data/NUL.txt": "00",
+      "Wendrel/com1/x.txt": "00",
+      "Wendrel/data/a<b>.txt": "00",
+      "WENDREL/data/beside.txt": "00",
+    };
+    fs.mkdirSync(path.join(clientFolder, "data"), { recursive: true });
+    fs.symlinkSync(outside, path.join(clientFolder, "linked"));
+    fs.symlinkSync(path.join(outside, "secret.txt"), path.join(clientFolder, "data", "planted.txt"));
+    fs.writeFileSync(path.join(clientFolder, "blocked"), "a file where a folder belongs");
+    const h = harness();
+
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(fileRequests()).toEqual(["Wendrel/data/ok.txt"]);
+    expect(fs.readFileSync(path.join(outside, "secret.txt"), "utf8")).toBe("keep me");
+    expect(fs.readdirSync(outside)).toEqual(["secret.txt"]);
+    expect(fs.readdirSync(root)).toEqual(["Wendrel"]);
+    expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file")).length).toBe(3);
+  });
+
   it("sends update progress only while the main window exists, and only at the end for a file without size", async () => {
     await serveOnly({ "Wendrel/data/a.bin": crypto.randomBytes(300_000) });
     files.noLengthKeys.add("Wendrel/data/a.bin");
@@ -350,8 +383,8 @@ describe("manifest answers", () => {
   });
 
   it("answers an unexpected failure of the check with its own record and log line", async () => {
-    fs.mkdirSync(clientFolder, { recursive: true });
-    fs.writeFileSync(path.join(clientFolder, "data"), "a file where a folder belongs");
+    fs.mkdirSync(path.dirname(root), { recursive: true });
+    fs.writeFileSync(root, "a file where the folder belongs");
     const h = harness();
     expect(await h.updater.checkUpdates(false)).toMatchObject({
       code: "WDL-UPDATE-CHECK-FAILED",

@@ -6,7 +6,7 @@ import { resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
 describe("manifest keys the launcher acts on", () => {
   it.each([
     ["Wendrel/data/core.scs", "/pd/Wendrel/data/core.scs"],
-    ["WENDREL/Data/core.scs", "/pd/WENDREL/Data/core.scs"],
+    ["WENDREL/Data/core.scs", null],
     ["Wendrel/data/../wendrelets.dll", "/pd/Wendrel/wendrelets.dll"],
     ["Wendrel/../Microsoft/Crypto/key", null],
     ["Wendrel/data/../../escape.txt", null],
@@ -21,6 +21,13 @@ describe("manifest keys the launcher acts on", () => {
     ["Wendrel", null],
     ["data/core.scs", null],
     ["Wendrel/x\0.dll", null],
+    ["Wendrel/core.dll:stream", null],
+    ["Wendrel/data/a|b.scs", null],
+    ["Wendrel/data/tab\t.scs", null],
+    ["Wendrel/aux/x.scs", null],
+    ["Wendrel/data/LPT9.log", null],
+    ["Wendrel/data/console.scs", "/pd/Wendrel/data/console.scs"],
+    ["Wendrel/data/com10.scs", "/pd/Wendrel/data/com10.scs"],
   ])("posix %j -> %j", (key, expected) => {
     expect(resolveManifestKey(key, "/pd", "/pd/Wendrel", path.posix)).toBe(expected);
   });
@@ -34,6 +41,8 @@ describe("manifest keys the launcher acts on", () => {
     ["Wendrel/data\\mods\\x.scs", "C:\\ProgramData\\Wendrel\\data\\mods\\x.scs"],
     ["C:/Windows/evil.dll", null],
     ["Wendrel/...\\x", null],
+    ["Wendrel/data\\CON", null],
+    ["Wendrel/data\\x?.scs", null],
   ])("win32 %j -> %j", (key, expected) => {
     // The client folder compares without regard to letter case, as Windows does.
     expect(resolveManifestKey(key, "C:\\ProgramData", "c:\\programdata\\WENDREL", path.win32)).toBe(expected);

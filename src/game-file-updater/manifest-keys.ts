@@ -1,9 +1,10 @@
 /**
  * Which manifest members the launcher acts on. The manifest comes from a server, so a key is
  * only trusted to name a file inside the client folder: it must begin with "Wendrel/" and must
- * resolve inside that folder, compared without regard to letter case as Windows does. Anything
- * else (absolute paths, keys climbing out with "..", other folders of the root, the indexes of a
- * JSON array) is neither scanned nor fetched.
+ * resolve inside that folder, compared without regard to letter case only under Windows path
+ * rules (a case-sensitive disk would otherwise write beside the folder). Anything else (absolute
+ * paths, keys climbing out with "..", other folders of the root, names Windows refuses or reads as
+ * devices, the indexes of a JSON array) is neither scanned nor fetched.
  */
 import nodePath from "node:path";
 import type { GameRecord } from "../common/games.ts";
@@ -27,6 +28,16 @@ function hasWindowsAlias(key: string): boolean {
   return key.split(/[\\/]/).some((part) => part !== "." && part !== ".." && /[. ]$/.test(part));
 }
 
+// ":" would name a file stream; the rest Windows refuses in any file name.
+const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
+// A device name opens the device whatever extension follows it.
+const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
+
+function hasUnusableName(key: string): boolean {
+  const hasControl = [...key].some((char) => char.charCodeAt(0) < 0x20);
+  return hasControl || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || DEVICE_NAME.test(part));
+}
+
 /** The local path of `key`, or null when the key must be ignored. */
 export function resolveManifestKey(
   key: string,
@@ -34,12 +45,13 @@ export function resolveManifestKey(
   clientFolder: string,
   flavour: PathFlavour = nodePath,
 ): string | null {
-  if (!KEY_PREFIX.test(key) || key.includes("\0") || flavour.isAbsolute(key) || hasWindowsAlias(key)) return null;
+  if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key) || hasWindowsAlias(key) || hasUnusableName(key)) return null;
   const local = flavour.resolve(root, key);
   const folder = flavour.resolve(clientFolder);
-  const prefix = (folder.endsWith(flavour.sep) ? folder : folder + flavour.sep).toLowerCase();
-  const lowered = local.toLowerCase();
-  if (!lowered.startsWith(prefix) || lowered.length === prefix.length) return null;
+  const prefix = folder.endsWith(flavour.sep) ? folder : folder + flavour.sep;
+  const foldCase = flavour.sep === "\\" ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const compared = foldCase(local);
+  if (!compared.startsWith(foldCase(prefix)) || compared.length === prefix.length) return null;
   return local;
 }
 

@@ -75,6 +75,19 @@ export const launchFailures = {
       suggestedFix: `${EXCLUSION_FIX}\n${opts.folder}`,
       links: opts.links.map((link) => ({ ...link })),
     }),
+  /** Windows would start the helper only with administrator rights, which the launcher does not ask for. */
+  elevationRequired: (opts: { systemMessage: string; helperPath: string }): FailureRecord =>
+    failurePayload({
+      code: "WDL-LAUNCH-ELEVATION",
+      title: "Administrator Rights Required",
+      message:
+        "Windows will only start gamehelper.exe with administrator rights: it or the game is set to run as administrator.",
+      details: `${opts.systemMessage}\n${opts.helperPath}`,
+      severity: "error",
+      retryable: true,
+      suggestedFix:
+        'Open the Properties of gamehelper.exe and of the game\'s executable, and on the Compatibility tab untick "Run this program as an administrator". Then press Retry.',
+    }),
   /** The helper ran and exited with something other than success. */
   exit: (outcome: number | string | null, output: string): FailureRecord => {
     const known = typeof outcome === "number" ? HELPER_EXIT_FAILURES[outcome] : undefined;

@@ -37,3 +37,15 @@ export function errorCode(error: unknown): string | null {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === "string" && code !== "" ? code : null;
 }
+
+/**
+ * Start errors that mean the system would not run it (an antivirus or a policy). Windows answers
+ * a blocked program with errors Node cannot name (225/226 "contains a virus", 1260 "blocked by
+ * policy", 193 "bad format"): those arrive as UNKNOWN.
+ */
+export const REFUSED_CODES = new Set(["EACCES", "EPERM", "UNKNOWN"]);
+
+/** The port marks an access refusal that is Windows asking for administrator rights. */
+export function asksForElevation(error: unknown): boolean {
+  return (error as { elevationRequired?: unknown } | null)?.elevationRequired === true;
+}

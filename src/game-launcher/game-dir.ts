@@ -8,7 +8,7 @@ import type { GameRecord } from "../common/games.ts";
 import type { CoreContext } from "../main/context.ts";
 import { cleanGameDir } from "./command-line.ts";
 import { gameDirFailures, HELPER_EXIT, launchFailures } from "./failures.ts";
-import { errorCode, errorText, pathExists } from "./files.ts";
+import { asksForElevation, errorCode, errorText, fileSize, pathExists, REFUSED_CODES } from "./files.ts";
 import type { GameHelper } from "./helper.ts";
 
 export type PathFlavour = typeof path.posix | typeof path.win32;
@@ -58,8 +58,18 @@ export async function lookupGameDir(ctx: GameDirContext, helper: GameHelper, gam
     output = result.stdout;
   } catch (error) {
     const code = errorCode(error);
-    if (code === "EACCES" || code === "EPERM") {
-      ctx.logger?.error("Game helper could not be started", { path: ensured.path, code, error: errorText(error) });
+    if (asksForElevation(error)) {
+      ctx.logger?.error("Game helper asks for administrator rights", { path: ensured.path, code, error: errorText(error) });
+      return launchFailures.elevationRequired({ systemMessage: errorText(error), helperPath: ensured.path });
+    }
+    if (code !== null && REFUSED_CODES.has(code)) {
+      ctx.logger?.error("Game helper could not be started", {
+        path: ensured.path,
+        exists: await pathExists(ensured.path),
+        size: await fileSize(ensured.path),
+        code,
+        error: errorText(error),
+      });
       return launchFailures.helperRefused({
         systemMessage: errorText(error),
         helperPath: ensured.path,

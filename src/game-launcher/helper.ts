@@ -2,7 +2,8 @@
  * The game helper's file: where it lies, and bringing it back from the CDN when an antivirus has
  * removed it. A downloaded copy is kept only when it carries the publisher's code signature.
  */
-import { mkdir, rename } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
+import { renameWithRetry } from "../utils/file-retry.ts";
 import type { FailureRecord } from "../common/failure.ts";
 import type { CoreContext } from "../main/context.ts";
 import { HELPER_FILE_NAME, launchFailures } from "./failures.ts";
@@ -130,7 +131,8 @@ export function createGameHelper(ctx: HelperContext): GameHelper {
       await removeQuietly(partial);
       throw new RestoreStepError(signatureError());
     }
-    await rename(partial, destination);
+    // A scanner often holds a freshly written executable for a moment.
+    await renameWithRetry(partial, destination);
     return destination;
   }
 

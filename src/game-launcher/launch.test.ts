@@ -178,6 +178,43 @@ describe("launch", () => {
     expect(log).toContain('"code":"EACCES"');
   });
 
+  it("reads a program Windows blocks (Node's UNKNOWN) as the blocked record, logging the file's state", async () => {
+    h.setHelper({ startError: "UNKNOWN" });
+    expect(await launcher.launch("", "")).toMatchObject({
+      code: "WDL-LAUNCH-NO-RUNTIME",
+      title: "Game Helper Blocked",
+      details: `spawn UNKNOWN\n${h.shippedHelper}`,
+    });
+    expect(await launcher.getGameDir()).toMatchObject({ code: "WDL-LAUNCH-NO-RUNTIME", title: "Game Helper Blocked" });
+    const log = await h.logText();
+    expect(log).toContain('"code":"UNKNOWN"');
+    expect(log).toContain(`"exists":true,"size":${fs.statSync(h.shippedHelper).size}`);
+  });
+
+  it("tells a helper that asks for administrator rights apart from an antivirus refusal", async () => {
+    h.setHelper({ startError: "elevation" });
+    const expected = {
+      code: "WDL-LAUNCH-ELEVATION",
+      title: "Administrator Rights Required",
+      message: "Windows will only start gamehelper.exe with administrator rights: it or the game is set to run as administrator.",
+      retryable: true,
+    };
+    expect(await launcher.launch("", "")).toMatchObject(expected);
+    expect(await launcher.getGameDir()).toMatchObject(expected);
+  });
+
+  it("answers when the helper exits, though the game it started still holds the helper's output", async () => {
+    h.setHelper({ leaveChild: true });
+    expect(await launcher.launch("", "")).toEqual({ success: true });
+    const holder = readState(h.layout).pipeHolderPid as number;
+    try {
+      // The process holding the pipes lives on for a minute; the launch did not wait for it.
+      expect(() => process.kill(holder, 0)).not.toThrow();
+    } finally {
+      process.kill(holder, "SIGKILL");
+    }
+  });
+
   it.each([
     ["a start error of another kind", { code: "EMFILE" }, "WDL-LAUNCH-EMFILE", "Exit code: EMFILE"],
     ["an error without a system name", {}, "WDL-LAUNCH-UNHANDLED", ""],
@@ -272,6 +309,13 @@ describe("game folder lookup", () => {
       suggestedFix: "Select the game directory manually in settings.",
     });
     expect(await h.logText()).toContain("Game directory lookup failed");
+  });
+
+  it("reads a folder name a native helper prints in the console's code page", async () => {
+    const folder = "E:\\Игры\\SteamLibrary\\steamapps\\common\\Euro Truck Simulator 2";
+    h.setHelper({ lookupDir: folder, codePage: 866 });
+    updateState(h.layout, (state) => void (state.oemCodePage = 866));
+    expect(await launcher.getGameDir()).toEqual({ success: true, gameDir: folder });
   });
 
   it("names the system error when the helper vanished before its start", async () => {

@@ -9,7 +9,7 @@ import type { SessionTokenResult } from "../auth-manager/index.ts";
 import { getSelectedGame, isGameLaunchable } from "../games.ts";
 import { cleanGameDir, splitCommandLine } from "./command-line.ts";
 import { HELPER_EXIT, launchFailures } from "./failures.ts";
-import { errorCode, errorText, fileSize, pathExists } from "./files.ts";
+import { asksForElevation, errorCode, errorText, fileSize, pathExists, REFUSED_CODES } from "./files.ts";
 import { helperGoneFailure, type GameHelper } from "./helper.ts";
 
 export type LaunchContext = Pick<
@@ -23,9 +23,6 @@ export interface SessionTokenSource {
 
 /** Start errors that mean the file is not there (restore it and start again). */
 const MISSING_CODES = new Set(["ENOENT"]);
-/** Start errors that mean the system would not run it (an antivirus or a policy). */
-const REFUSED_CODES = new Set(["EACCES", "EPERM"]);
-
 type StartOutcome = { ran: true; result: CommandResult } | { ran: false; error: unknown; code: string };
 
 async function startHelper(ctx: LaunchContext, file: string, args: string[]): Promise<StartOutcome> {
@@ -92,9 +89,14 @@ export async function launchGame(
       }
 
       const message = scrub(errorText(outcome.error));
+      if (asksForElevation(outcome.error)) {
+        ctx.logger?.error("Game helper asks for administrator rights", { path: helperPath, code: outcome.code, error: message });
+        return launchFailures.elevationRequired({ systemMessage: message, helperPath });
+      }
       if (REFUSED_CODES.has(outcome.code)) {
         ctx.logger?.error("Game helper could not be started", {
           path: helperPath,
+          exists: await pathExists(helperPath),
           size: await fileSize(helperPath),
           code: outcome.code,
           errno: (outcome.error as NodeJS.ErrnoException).errno ?? null,

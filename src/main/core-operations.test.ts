@@ -76,9 +76,13 @@ describe("readFile", () => {
     ["a climb out of a manifest's name", (d: string) => `${path.join(d, "steamapps", "appmanifest_227300.acf")}/../../secret.txt`],
     ["a folder named like a manifest, then ..", (d: string) => `${path.join(d, "appmanifest_1.acf", "x")}/..`],
     ["a missing manifest", (d: string) => path.join(d, "appmanifest_999.acf")],
+    ["a link named like a manifest", (d: string) => path.join(d, "appmanifest_7.acf")],
+    ["a folder named like a manifest", (d: string) => path.join(d, "appmanifest_1.acf")],
   ])("fails the call for %s", async (_label, make) => {
     fs.writeFileSync(path.join(dir, "secret.txt"), "token");
     fs.mkdirSync(path.join(dir, "appmanifest_1.acf"), { recursive: true });
+    fs.rmSync(path.join(dir, "appmanifest_7.acf"), { force: true });
+    fs.symlinkSync(path.join(dir, "secret.txt"), path.join(dir, "appmanifest_7.acf"));
     const { call } = setup();
     expect(await call("readFile", make(dir))).toEqual({ ok: false, error: expect.any(String) });
   });

@@ -40,6 +40,14 @@ export function readableManifestPath(ctx: Pick<CoreContext, "system">, requested
   return resolved;
 }
 
+/** Reads a Steam app manifest; a link or anything but a regular file fails the call. */
+export async function readManifestFile(ctx: Pick<CoreContext, "system">, requested: unknown): Promise<string> {
+  const resolved = readableManifestPath(ctx, requested);
+  const stats = await fs.lstat(resolved);
+  if (!stats.isFile()) throw new Error("Only regular files can be read.");
+  return fs.readFile(resolved, "utf8");
+}
+
 /** Only web addresses leave through `openExternal`; anything else is silently not opened. */
 export function externalUrl(url: unknown): string | null {
   if (typeof url !== "string") return null;
@@ -83,7 +91,7 @@ export function registerCoreOperations(bridge: BridgeRegistry, host: CoreOperati
     }
   });
 
-  bridge.handle("readFile", async (_caller, requested) => fs.readFile(readableManifestPath(ctx, requested), "utf8"));
+  bridge.handle("readFile", (_caller, requested) => readManifestFile(ctx, requested));
 
   bridge.handle("getRuntimeInfo", () => ({ success: true, isPackaged: ctx.isPackaged }));
 
@@ -100,7 +108,7 @@ export function registerCoreOperations(bridge: BridgeRegistry, host: CoreOperati
   bridge.handle("openSteam", async () => {
     try {
       // `start` hands the address to Steam's handler and returns; what Steam does next is not awaited.
-      await ctx.system.runCommand('start "" "steam://open/main"');
+      await ctx.system.runCommand('start "" "steam://open/main"', { ignoreOutput: true });
       return { success: true } as const;
     } catch (error) {
       log()?.warn("Failed to open Steam", { error: errorText(error) });

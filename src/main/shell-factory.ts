@@ -9,7 +9,11 @@ import { findBrowser } from "../shell/browser-finder.ts";
 import { createDesktopShell, type DesktopShell } from "../shell/index.ts";
 import type { SystemPort } from "../system/port.ts";
 import { noCacheRules } from "../utils/http.ts";
+import { externalUrl } from "./core-operations.ts";
 import type { WendrelLauncher } from "./launcher.ts";
+
+// Set by the build: false in a packaged build, so no setting can open a debugging port there.
+declare const __WENDREL_TEST_HOOKS__: boolean | undefined;
 
 /** Test runs only: the loopback debugging port's number is written here. */
 export const TEST_DEVTOOLS_PORT_FILE = "test-devtools-port";
@@ -60,8 +64,16 @@ export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLa
       sync: { isWin32: system.platform === "win32", platform: system.platform },
       noCache: noCacheRules(config),
       dispatcher: launcher.registry,
+      // The page stays ours; a web address it tried to show opens in the browser instead.
+      onBlockedNavigation: (url) => {
+        const href = externalUrl(url);
+        if (href) void system.openUrl(href).catch(() => undefined);
+      },
       remoteDebuggingPortFile:
-        processEnv.WENDREL_TEST_REMOTE_DEBUGGING === "1" ? path.join(options.userDataDir, TEST_DEVTOOLS_PORT_FILE) : null,
+        (typeof __WENDREL_TEST_HOOKS__ === "undefined" || __WENDREL_TEST_HOOKS__) &&
+        processEnv.WENDREL_TEST_REMOTE_DEBUGGING === "1"
+          ? path.join(options.userDataDir, TEST_DEVTOOLS_PORT_FILE)
+          : null,
       log,
     });
   };

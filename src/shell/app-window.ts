@@ -30,6 +30,8 @@ export function pageUrl(origin: string, page: string, query: Record<string, stri
 
 export class AppWindow implements ShellWindow {
   readonly role: ShellWindow["role"];
+  /** Also the id of the window's main frame. */
+  readonly targetId: string;
   private readonly bridge: BridgeHost;
   private windowId: number | null = null;
   private destroyed = false;
@@ -45,6 +47,7 @@ export class AppWindow implements ShellWindow {
 
   constructor(private readonly options: AppWindowOptions) {
     this.role = options.spec.role;
+    this.targetId = options.targetId;
     this.bridge = new BridgeHost({
       cdp: options.cdp,
       sessionId: options.sessionId,

@@ -38,6 +38,41 @@ export interface BrowserProcess {
   kill(): void;
 }
 
+/**
+ * The browser's own services (sign-in, component and extension updates, network time, hints,
+ * telemetry) that it contacts by itself even with background networking off. Our windows need
+ * none of them, so their names never resolve. Player content (pictures) comes from other hosts.
+ */
+export const VENDOR_SERVICE_HOSTS = [
+  "accounts.google.com",
+  "clients*.google.com",
+  "update.googleapis.com",
+  "optimizationguide-pa.googleapis.com",
+  "content-autofill.googleapis.com",
+  "safebrowsing.googleapis.com",
+  "*.gvt1.com",
+  "edge.microsoft.com",
+  "msedge.api.cdp.microsoft.com",
+  "config.edge.skype.com",
+  "*.events.data.microsoft.com",
+  "nav.smartscreen.microsoft.com",
+];
+
+const DISABLED_FEATURES = [
+  "Translate",
+  "NetworkTimeServiceQuerying",
+  "OptimizationHints",
+  "OptimizationHintsFetching",
+  "OptimizationGuideModelDownloading",
+  "MediaRouter",
+  "DialMediaRouteProvider",
+  "AutofillServerCommunication",
+  "CertificateTransparencyComponentUpdater",
+  "InterestFeedContentSuggestions",
+  // Our two windows never need a renderer kept warm for a new site.
+  "SpareRendererForSitePerProcess",
+];
+
 const COMMON_FLAGS = [
   "--disable-background-networking",
   "--disable-component-update",
@@ -45,7 +80,23 @@ const COMMON_FLAGS = [
   "--no-first-run",
   "--no-default-browser-check",
   "--disable-quic",
-  "--disable-features=Translate",
+  "--disable-domain-reliability",
+  "--disable-client-side-phishing-detection",
+  "--no-pings",
+  "--metrics-recording-only",
+  "--disable-default-apps",
+  "--disable-extensions",
+  "--no-service-autorun",
+  "--disable-field-trial-config",
+  `--disable-features=${DISABLED_FEATURES.join(",")}`,
+  // Fewer processes and less memory: our pages are plain documents that need no GPU, and one
+  // network service inside the browser process serves both windows; no crash handler runs.
+  "--disable-gpu",
+  "--disable-software-rasterizer",
+  "--enable-features=NetworkServiceInProcess2",
+  "--disable-breakpad",
+  "--disable-crash-reporter",
+  `--host-resolver-rules=${VENDOR_SERVICE_HOSTS.map((host) => `MAP ${host} ~NOTFOUND`).join(", ")}`,
 ];
 
 export function browserArgs(launch: BrowserLaunch): string[] {

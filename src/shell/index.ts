@@ -29,6 +29,8 @@ export interface ShellOptions {
   sync: { isWin32: boolean; platform: string };
   noCache: NoCacheRequestRules;
   dispatcher: BridgeDispatcher;
+  /** A window tried to navigate away from our pages (stopped); the address, as the page asked. */
+  onBlockedNavigation?: (url: string) => void;
   /** Test runs only: open a loopback debugging port and write its number to this file. */
   remoteDebuggingPortFile?: string | null;
   log?: ShellLog;
@@ -108,6 +110,11 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       appDir: options.appDir,
       cdp: proc.cdp,
       noCache: options.noCache,
+      isWindowFrame: (frameId) => [...windows].some((window) => window.targetId === frameId),
+      onBlockedNavigation: (url) => {
+        log("warn", "Stopped a window from leaving the launcher's pages", { url: url.slice(0, 200) });
+        options.onBlockedNavigation?.(url);
+      },
       onError: (message, context) => log("warn", message, context),
     });
     proc.cdp.on("Fetch.requestPaused", (event) => void server.handle(event));

@@ -100,6 +100,7 @@ describe("page server", () => {
     const { server, sent } = serverWithLog();
     expect(server.patterns.map((p) => [p.urlPattern, p.requestStage])).toEqual([
       [`${PAGE_ORIGIN}/*`, "Request"],
+      ["*", "Request"],
       ["*://files.wendrel.example/*", "Request"],
       ["*://files.wendrel.example/*", "Response"],
     ]);

@@ -1,6 +1,7 @@
 /**
  * Serves the built pages to the browser from a fixed secure origin by answering intercepted
- * requests, and applies the no-cache rule to the pages' own requests to the update hosts.
+ * requests, applies the no-cache rule to the pages' own requests to the update hosts, and keeps
+ * every launcher window on our pages: a window's navigation to any other origin is stopped.
  */
 import fs from "node:fs/promises";
 import path from "node:path";
@@ -94,10 +95,17 @@ export function createPageServer(options: {
   appDir: string;
   cdp: Pick<CdpConnection, "send">;
   noCache: NoCacheRequestRules;
+  /** True for the main frame of one of our windows (its frame id is the window's target id). */
+  isWindowFrame?: (frameId: string) => boolean;
+  /** A window tried to leave our pages for this address; the navigation has been stopped. */
+  onBlockedNavigation?: (url: string) => void;
   onError?: (message: string, context: Record<string, unknown>) => void;
 }): PageServer {
   const { appDir, cdp, noCache } = options;
-  const patterns: Protocol.Fetch.RequestPattern[] = [{ urlPattern: `${PAGE_ORIGIN}/*`, requestStage: "Request" }];
+  const patterns: Protocol.Fetch.RequestPattern[] = [
+    { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: "Request" },
+    { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+  ];
   for (const urlPattern of noCache.patterns) {
     patterns.push({ urlPattern, requestStage: "Request" }, { urlPattern, requestStage: "Response" });
   }
@@ -149,11 +157,20 @@ export function createPageServer(options: {
     await cdp.send("Fetch.continueResponse", { requestId, responseHeaders: headerList(headers) });
   }
 
+  const leavesOurPages = (event: Protocol.Fetch.RequestPausedEvent): boolean =>
+    event.resourceType === "Document" &&
+    event.responseStatusCode === undefined &&
+    new URL(event.request.url).origin !== PAGE_ORIGIN &&
+    options.isWindowFrame?.(event.frameId) === true;
+
   return {
     patterns,
     async handle(event) {
       try {
-        if (new URL(event.request.url).origin === PAGE_ORIGIN && event.responseStatusCode === undefined) {
+        if (leavesOurPages(event)) {
+          await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
+          options.onBlockedNavigation?.(event.request.url);
+        } else if (new URL(event.request.url).origin === PAGE_ORIGIN && event.responseStatusCode === undefined) {
           await servePage(event);
         } else {
           await applyNoCache(event);

@@ -46,6 +46,7 @@ let mainPage: Page;
 let splashPage: Page;
 const calls: { caller: CallerInfo; call: BridgeCall }[] = [];
 let mainLoads = 0;
+const blocked: string[] = [];
 
 async function pageAt(url: string): Promise<Page> {
   for (let i = 0; i < 200; i += 1) {
@@ -75,6 +76,7 @@ beforeAll(async () => {
       },
     },
     remoteDebuggingPortFile: path.join(profile, "port"),
+    onBlockedNavigation: (url) => blocked.push(url),
   });
   splash = await shell.openWindow(spec("splash"));
   main = await shell.openWindow(spec("main"), (window) => window.onLoaded(() => (mainLoads += 1)));
@@ -194,6 +196,24 @@ describe("desktop shell", () => {
     await expect.poll(() => mainLoads).toBe(before + 1);
     await mainPage.waitForFunction(() => Array.isArray((window as { received?: unknown }).received));
     expect(await mainPage.evaluate(() => (window as { received?: unknown[] }).received)).toEqual([]);
+  });
+
+  it("stops a window from navigating to another origin and hands the address on", async () => {
+    const before = mainPage.url();
+    await mainPage.evaluate(() => {
+      location.href = "https://elsewhere.example/phish";
+    });
+    await expect.poll(() => blocked).toEqual(["https://elsewhere.example/phish"]);
+    await mainPage.evaluate(() => {
+      const link = document.createElement("a");
+      link.href = "http://127.0.0.1:9/other";
+      document.body.append(link);
+      link.click();
+    });
+    await expect.poll(() => blocked.length).toBe(2);
+    expect(blocked[1]).toBe("http://127.0.0.1:9/other");
+    expect(mainPage.url()).toBe(before);
+    expect(await mainPage.evaluate(() => typeof (window as { launcherAPI?: unknown }).launcherAPI)).toBe("object");
   });
 
   it("reports a window closed and leaves the other one running", async () => {

@@ -5,6 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
+import { renameWithRetrySync } from "../utils/file-retry.ts";
 import type { KeyValueStore } from "./types.ts";
 
 export type { KeyValueStore } from "./types.ts";
@@ -71,10 +72,6 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 function isRunning(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -109,20 +106,6 @@ function sweepStaleTemps(filePath: string): void {
   }
 }
 
-function renameWithRetry(from: string, to: string): void {
-  // On Windows a scanner or indexer holding the target open makes the replace fail for a moment.
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      fs.renameSync(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (attempt >= 4 || (code !== "EPERM" && code !== "EACCES" && code !== "EBUSY")) throw error;
-      sleepSync(10 * (attempt + 1));
-    }
-  }
-}
-
 function syncFolder(folder: string): void {
   // Makes the rename itself durable; folders cannot be opened this way on Windows.
   if (process.platform === "win32") return;
@@ -150,7 +133,7 @@ export function writeJsonAtomic(filePath: string, data: unknown): void {
     } finally {
       fs.closeSync(fd);
     }
-    renameWithRetry(temp, filePath);
+    renameWithRetrySync(temp, filePath);
   } catch (error) {
     try {
       fs.unlinkSync(temp);

@@ -3,34 +3,67 @@ import type { ChildProcess } from "node:child_process";
 import type { CommandResult } from "./port.ts";
 
 /**
- * Resolves when the child has exited and its output streams closed; fails only when it could
- * not be started at all (the spawn error, e.g. ENOENT). A time-out kills it: exit code null.
+ * How long output is still read once the child has exited. A program that started another one
+ * (the game, a browser, Steam) may have handed it our output pipes; waiting for them to close
+ * would wait for that program's whole life.
  */
-export function collectOutput(child: ChildProcess, timeoutMs?: number): Promise<CommandResult> {
+export const OUTPUT_GRACE_MS = 300;
+
+export interface CollectOptions {
+  timeoutMs?: number;
+  /** Turns the bytes a stream wrote into text (UTF-8 when absent). */
+  decode?: (bytes: Buffer) => string;
+}
+
+/**
+ * Resolves when the child has exited and its output is read (or the grace after its exit has
+ * passed); fails only when it could not be started at all (the spawn error, e.g. ENOENT). A
+ * time-out kills it: exit code null.
+ */
+export function collectOutput(child: ChildProcess, options: CollectOptions | number = {}): Promise<CommandResult> {
+  const { timeoutMs, decode = (bytes: Buffer) => bytes.toString("utf8") } =
+    typeof options === "number" ? { timeoutMs: options } : options;
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let timedOut = false;
+    let settled = false;
+    let graceTimer: NodeJS.Timeout | undefined;
+    const releaseStreams = () => {
+      child.stdout?.destroy();
+      child.stderr?.destroy();
+    };
     const timer =
       timeoutMs === undefined
         ? undefined
         : setTimeout(() => {
             timedOut = true;
             child.kill();
+            releaseStreams();
           }, timeoutMs);
+    const finish = (code: number | null) => {
+      if (settled) return;
+      settled = true;
+      if (timer) clearTimeout(timer);
+      if (graceTimer) clearTimeout(graceTimer);
+      releaseStreams();
+      resolve({
+        exitCode: timedOut ? null : code,
+        stdout: decode(Buffer.concat(stdout)),
+        stderr: decode(Buffer.concat(stderr)),
+      });
+    };
     child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
     child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
     child.once("error", (error) => {
+      if (settled) return;
+      settled = true;
       if (timer) clearTimeout(timer);
       reject(error);
     });
-    child.once("close", (code) => {
-      if (timer) clearTimeout(timer);
-      resolve({
-        exitCode: timedOut ? null : code,
-        stdout: Buffer.concat(stdout).toString("utf8"),
-        stderr: Buffer.concat(stderr).toString("utf8"),
-      });
+    child.once("exit", (code) => {
+      graceTimer = setTimeout(() => finish(code), OUTPUT_GRACE_MS);
     });
+    child.once("close", (code) => finish(code));
   });
 }

@@ -15,9 +15,11 @@ export interface RunOptions {
   cwd?: string;
   /** Kill the process after this many milliseconds (none: wait for it). */
   timeoutMs?: number;
+  /** Give the command no output pipes (for `start`, whose program would inherit them). */
+  ignoreOutput?: boolean;
 }
 
-export type KnownFolder = "appData" | "documents" | "downloads" | "home";
+export type KnownFolder = "appData" | "localAppData" | "documents" | "downloads" | "home";
 
 export interface FileDialogOptions {
   title?: string;

@@ -8,6 +8,7 @@ import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { collectOutput } from "./child-output.ts";
+import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
 import {
   CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
@@ -29,6 +30,37 @@ export function openableUrl(url: string): string {
   return href;
 }
 
+/** System tools the launcher runs: always from System32, never whatever PATH finds first. */
+const SYSTEM_TOOLS = /^(tasklist|reg|icacls|chcp|whoami|net)(?=\s|$)/i;
+
+export function qualifySystemTool(commandLine: string, system32: string): string {
+  return commandLine.replace(SYSTEM_TOOLS, (name) => {
+    const tool = name.toLowerCase();
+    return `"${path.win32.join(system32, tool === "chcp" ? "chcp.com" : `${tool}.exe`)}"`;
+  });
+}
+
+/**
+ * Whether Windows refused a program because it asks for administrator rights (error 740, which
+ * Node reports as EACCES like any access refusal): the player ticked "Run this program as an
+ * administrator" for it, or its manifest requires it.
+ */
+async function asksForAdministrator(file: string, readCompatLayers: (file: string) => Promise<string>): Promise<boolean> {
+  if (/\bRUNASADMIN\b/i.test(await readCompatLayers(file).catch(() => ""))) return true;
+  try {
+    const bytes = await fs.readFile(file);
+    return bytes.includes("requireAdministrator") || bytes.includes(Buffer.from("requireAdministrator", "utf16le"));
+  } catch {
+    return false;
+  }
+}
+
+/** The line with the local file's value under an AppCompatFlags\Layers key, or "". */
+export function compatLayerValue(regOutput: string, file: string): string {
+  const wanted = file.toLowerCase();
+  return regOutput.split(/\r?\n/).find((line) => line.trim().toLowerCase().startsWith(wanted)) ?? "";
+}
+
 export interface WindowsSystemOptions {
   env?: NodeJS.ProcessEnv;
   powershell?: ScriptRunner;
@@ -37,21 +69,44 @@ export interface WindowsSystemOptions {
 export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemPort {
   const env = options.env ?? process.env;
   const powershell = options.powershell ?? runPowerShellScript;
-  const comSpec = () => env.ComSpec ?? path.win32.join(env.SystemRoot ?? "C:\\Windows", "System32", "cmd.exe");
+  const system32 = () => path.win32.join(env.SystemRoot ?? "C:\\Windows", "System32");
   const profile = () => env.USERPROFILE ?? os.homedir();
 
   function runCmd(commandLine: string, run: RunOptions = {}, extraEnv: Record<string, string> = {}, delayed = false): Promise<CommandResult> {
     // /d skips AutoRun hooks, /s keeps the line exactly as given between the outer quotes; the
     // UTF-8 code page makes tasklist and reg write what we decode (paths may hold any letter).
-    const args = ["/d", ...(delayed ? ["/v:on"] : []), "/s", "/c", `"chcp 65001 >nul & ${commandLine}"`];
-    const child = spawn(comSpec(), args, {
+    const chcp = path.win32.join(system32(), "chcp.com");
+    const line = `"${chcp}" 65001 >nul & ${qualifySystemTool(commandLine, system32())}`;
+    const args = ["/d", ...(delayed ? ["/v:on"] : []), "/s", "/c", `"${line}"`];
+    const child = spawn(path.win32.join(system32(), "cmd.exe"), args, {
       windowsHide: true,
       windowsVerbatimArguments: true,
       cwd: run.cwd,
       env: { ...env, ...extraEnv },
-      stdio: ["ignore", "pipe", "pipe"],
+      // `start` hands our pipes to what it starts (a browser, Steam): it gets none.
+      stdio: ["ignore", run.ignoreOutput ? "ignore" : "pipe", run.ignoreOutput ? "ignore" : "pipe"],
     });
     return collectOutput(child, run.timeoutMs);
+  }
+
+  let oemCodePage: Promise<number | null> | null = null;
+  /** The console code page native programs print in, read once. */
+  function consoleCodePage(): Promise<number | null> {
+    oemCodePage ??= runCmd('reg query "HKLM\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage" /v OEMCP', { timeoutMs: 10_000 })
+      .then((result) => {
+        const match = /OEMCP\s+REG_SZ\s+(\d+)/i.exec(result.stdout);
+        return match ? Number(match[1]) : null;
+      })
+      .catch(() => null);
+    return oemCodePage;
+  }
+
+  async function readCompatLayers(file: string): Promise<string> {
+    const key = "Software\\Microsoft\\Windows NT\\CurrentVersion\\AppCompatFlags\\Layers";
+    const answers = await Promise.all(
+      ["HKCU", "HKLM"].map((hive) => runCmd(`reg query "${hive}\\${key}"`, { timeoutMs: 10_000 }).catch(() => null)),
+    );
+    return answers.map((answer) => compatLayerValue(answer?.stdout ?? "", file)).join("\n");
   }
 
   async function explorer(args: string): Promise<void> {
@@ -78,6 +133,8 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       switch (which) {
         case "appData":
           return env.APPDATA ?? path.win32.join(profile(), "AppData", "Roaming");
+        case "localAppData":
+          return env.LOCALAPPDATA ?? path.win32.join(profile(), "AppData", "Local");
         case "documents":
           return path.win32.join(profile(), "Documents");
         case "downloads":
@@ -87,15 +144,23 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       }
     },
     runCommand: (commandLine, run) => runCmd(commandLine, run),
-    runProgram(file, args, run = {}) {
+    async runProgram(file, args, run = {}) {
+      const codePage = await consoleCodePage();
       const child = spawn(file, [...args], { windowsHide: true, shell: false, cwd: run.cwd, env, stdio: ["ignore", "pipe", "pipe"] });
-      return collectOutput(child, run.timeoutMs);
+      try {
+        return await collectOutput(child, { timeoutMs: run.timeoutMs, decode: (bytes) => decodeProgramOutput(bytes, codePage) });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EACCES" && (await asksForAdministrator(file, readCompatLayers))) {
+          Object.assign(error as object, { elevationRequired: true });
+        }
+        throw error;
+      }
     },
     async openUrl(url) {
       const href = openableUrl(url);
       // Delayed expansion reads the address after cmd has parsed the line, so none of its
       // characters (& | % ^ ...) can act as cmd syntax.
-      const result = await runCmd('start "" "!WENDREL_OPEN_URL!"', { timeoutMs: 30_000 }, { WENDREL_OPEN_URL: href }, true);
+      const result = await runCmd('start "" "!WENDREL_OPEN_URL!"', { timeoutMs: 30_000, ignoreOutput: true }, { WENDREL_OPEN_URL: href }, true);
       if (result.exitCode !== 0) throw new Error(`Opening the address failed (exit code ${result.exitCode ?? "none"}).`);
     },
     openPath: (target) => explorer(`"${folder(target)}"`),
@@ -142,8 +207,18 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       await powershell({ script: CLIPBOARD_SCRIPT, values: { TEXT: text }, timeoutMs: 30_000 });
     },
     async freeDiskSpace(target) {
-      const stats = await fs.statfs(target);
-      return stats.bavail * stats.bsize;
+      // A folder still to be made has the free space of the nearest one that exists.
+      let folder = path.win32.resolve(target);
+      for (;;) {
+        try {
+          const stats = await fs.statfs(folder);
+          return stats.bavail * stats.bsize;
+        } catch (error) {
+          const parent = path.win32.dirname(folder);
+          if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === folder) throw error;
+          folder = parent;
+        }
+      }
     },
     setAppUserModelId(_id) {
       // The windows belong to the browser process, whose profile (one per user-data folder)
