@@ -7,7 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient, RequestError } from "./http.ts";
+import { failure, holdsOpen } from "../../test/helpers/download-checks.ts";
+import { createHttpClient } from "./http.ts";
 import type { HttpClientOptions, NodeHttpClient } from "./http.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -120,29 +121,6 @@ function client(overrides: Partial<HttpClientOptions> = {}, hosts: string[] = []
   });
   clients.push(created);
   return created;
-}
-
-async function failure(promise: Promise<unknown>): Promise<RequestError> {
-  const error = await promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RequestError);
-  return error as RequestError;
-}
-
-/** Whether this process still holds an open handle on `file` (Linux only). */
-function holdsOpen(file: string): boolean | null {
-  if (!fs.existsSync("/proc/self/fd")) return null;
-  return fs.readdirSync("/proc/self/fd").some((fd) => {
-    try {
-      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-    } catch {
-      return false;
-    }
-  });
 }
 
 function dispatch(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -475,6 +453,10 @@ describe("proxy and certificates", () => {
       const tunnelled = client({ ca: cert, env: { HTTPS_PROXY: proxyUrl } });
       expect(await tunnelled.fetchText(`${secureBase}/`)).toBe("secure");
       expect(await tunnelled.fetchText(`${secureBase}/again`)).toBe("secure");
+      // A download through the tunnel takes the ordinary path (no download worker connects itself).
+      const file = path.join(tmp, "tunnelled.bin");
+      await tunnelled.downloadToFile(`${secureBase}/file`, file);
+      expect(fs.readFileSync(file, "utf8")).toBe("secure");
       expect(proxied).toEqual([{ method: "CONNECT", target: secureBase.replace("https://", ""), auth: undefined }]);
     });
 

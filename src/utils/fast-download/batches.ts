@@ -4,6 +4,7 @@
  * buffer per piece on the download threads doubled the memory of a run.
  */
 import fs from "node:fs";
+import { unwritten } from "../file-sink.ts";
 
 export const BATCH_BYTES = 1024 * 1024;
 
@@ -89,25 +90,11 @@ export class FileWriter {
       while (rest.length > 0) {
         const written = fs.writevSync(this.fd as number, rest);
         if (written === 0) throw new Error("The file took no more bytes.");
-        rest = afterWritten(rest, written);
+        rest = unwritten(rest, written);
       }
     } catch (error) {
       this.failure = error instanceof Error ? error : new Error(String(error));
       this.stop();
     }
   }
-}
-
-/** What is left of `pieces` once `written` bytes of them went out. */
-function afterWritten(pieces: Buffer[], written: number): Buffer[] {
-  let skip = written;
-  const rest: Buffer[] = [];
-  for (const piece of pieces) {
-    if (skip >= piece.length) skip -= piece.length;
-    else {
-      rest.push(skip > 0 ? piece.subarray(skip) : piece);
-      skip = 0;
-    }
-  }
-  return rest;
 }

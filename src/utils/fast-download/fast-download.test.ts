@@ -2,14 +2,15 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
-import net from "node:net";
+import type net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import type { Worker } from "node:worker_threads";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { hasOpenssl, makePrivateCa, type PrivateCa } from "../../../dev/services/private-ca.ts";
 import { startWorker } from "../../worker-script.ts";
-import { createHttpClient, RequestError } from "../http.ts";
+import { failure, holdsOpen } from "../../../test/helpers/download-checks.ts";
+import { createHttpClient, type RequestError } from "../http.ts";
 import type { HttpClientOptions, NodeHttpClient } from "../http.ts";
 import { defaultDownloadWorkerUrl, DownloadPool, DOWNLOAD_WORKER_STOPPED_MESSAGE } from "./pool.ts";
 
@@ -96,29 +97,6 @@ function listen(server: net.Server): Promise<number> {
 
 function dest(): string {
   return path.join(tmp, `download-${crypto.randomBytes(4).toString("hex")}.bin`);
-}
-
-async function failure(promise: Promise<unknown>): Promise<RequestError> {
-  const error = await promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RequestError);
-  return error as RequestError;
-}
-
-/** Whether this process still holds an open handle on `file` (Linux only). */
-function holdsOpen(file: string): boolean | null {
-  if (!fs.existsSync("/proc/self/fd")) return null;
-  return fs.readdirSync("/proc/self/fd").some((fd) => {
-    try {
-      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-    } catch {
-      return false;
-    }
-  });
 }
 
 beforeAll(async () => {
@@ -262,39 +240,5 @@ describe.each(schemes)("downloads over %s on the download workers", (scheme) => 
     } finally {
       pool.close();
     }
-  });
-});
-
-describe.skipIf(!hasOpenssl())("an HTTPS download through a CONNECT proxy", () => {
-  it("takes the ordinary path through the tunnel and trusts the same list", async () => {
-    const secure = https.createServer({ key: ca.key, cert: ca.cert }, dispatch);
-    const secureBase = `https://127.0.0.1:${await listen(secure)}`;
-    const tunnels: string[] = [];
-    const proxy = http.createServer((_req, res) => res.writeHead(405).end());
-    proxy.on("connect", (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => {
-      tunnels.push(req.url ?? "");
-      const [host, port] = (req.url ?? "").split(":");
-      const upstream = net.connect(Number(port), host, () => {
-        socket.write("HTTP/1.1 200 Connection Established\r\n\r\n");
-        upstream.write(head);
-        upstream.pipe(socket);
-        socket.pipe(upstream);
-      });
-      upstream.on("error", () => socket.destroy());
-      socket.on("error", () => upstream.destroy());
-    });
-    const proxyUrl = `http://127.0.0.1:${await listen(proxy)}`;
-    const downloader = createHttpClient({
-      config: { NO_CACHE_HOSTS: [], NO_CACHE_URL_PREFIXES: [], VERSION: "1.2.3" },
-      platform: "win32",
-      arch: "x64",
-      env: { HTTPS_PROXY: proxyUrl },
-      ca: ca.caCert,
-    });
-    clients.push(downloader);
-    const file = dest();
-    await downloader.downloadToFile(`${secureBase}/big`, file);
-    expect(fs.readFileSync(file).equals(big)).toBe(true);
-    expect(tunnels).toEqual([secureBase.replace("https://", "")]);
   });
 });
