@@ -19,8 +19,8 @@ export class BatchPool {
 
   constructor(
     readonly size: number = BATCH_BYTES,
-    /** Spare batches kept for reuse; more than the downloads in flight need would only hold memory. */
-    private readonly keep: number = 8,
+    /** Spare batches kept for reuse: about what a worker's two downloads use at once. */
+    private readonly keep: number = 4,
   ) {}
 
   take(): Batch {
@@ -30,6 +30,11 @@ export class BatchPool {
   release(batch: Batch): void {
     batch.refs -= 1;
     if (batch.refs === 0 && this.free.length < this.keep) this.free.push(batch.bytes);
+  }
+
+  /** Lets the spares go, once nothing has been downloaded for a while. */
+  trim(): void {
+    this.free.length = 0;
   }
 }
 

@@ -10,6 +10,9 @@ import { ConnectionPool, type WireConnection } from "./connection.ts";
 import { requestHead } from "./http1.ts";
 import { PROGRESS_INTERVAL_MS, type PoolMessage, type WorkerMessage, type WorkerSettings } from "./protocol.ts";
 
+/** How long spare batches outlast the last download. */
+const SPARES_KEPT_MS = 5_000;
+
 interface Job {
   id: number;
   connection: WireConnection | null;
@@ -28,8 +31,20 @@ export function runDownloadWorker(post: (message: WorkerMessage) => void, settin
   const certificates = settings.certificates;
   let context: tls.SecureContext | null = null;
   const secureContext = certificates ? () => (context ??= tls.createSecureContext({ ca: certificates })) : undefined;
-  const connections = new ConnectionPool({ pool: new BatchPool(), ...(secureContext ? { secureContext } : {}) });
+  const batches = new BatchPool();
+  const connections = new ConnectionPool({ pool: batches, ...(secureContext ? { secureContext } : {}) });
   const jobs = new Map<number, Job>();
+  // Between the files of a run the spares are reused; a worker left without downloads gives them up.
+  let trimTimer: NodeJS.Timeout | null = null;
+  const forget = (job: Job): void => {
+    jobs.delete(job.id);
+    if (jobs.size > 0 || trimTimer) return;
+    trimTimer = setTimeout(() => {
+      trimTimer = null;
+      if (jobs.size === 0) batches.trim();
+    }, SPARES_KEPT_MS);
+    trimTimer.unref();
+  };
 
   const stopProgress = (job: Job): void => {
     if (job.progressTimer) clearTimeout(job.progressTimer);
@@ -51,7 +66,7 @@ export function runDownloadWorker(post: (message: WorkerMessage) => void, settin
 
   const failed = (job: Job, error: Error): void => {
     stopProgress(job);
-    jobs.delete(job.id);
+    forget(job);
     const code = (error as NodeJS.ErrnoException).code;
     post({ type: "failed", job: job.id, message: error.message, ...(typeof code === "string" ? { code } : {}) });
   };
@@ -74,7 +89,7 @@ export function runDownloadWorker(post: (message: WorkerMessage) => void, settin
       progress: (bytes) => progress(job, bytes),
       done: (bytes) => {
         stopProgress(job);
-        jobs.delete(job.id);
+        forget(job);
         post({ type: "done", job: job.id, bytes });
       },
       failed: (error, answered) => {
@@ -102,7 +117,7 @@ export function runDownloadWorker(post: (message: WorkerMessage) => void, settin
       // "discard" or "end": the core wants nothing more of this job.
       stopProgress(job);
       job.connection?.discard();
-      jobs.delete(job.id);
+      forget(job);
     }
   };
 }
