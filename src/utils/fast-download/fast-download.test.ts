@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import http from "node:http";
 import https from "node:https";
@@ -12,7 +13,7 @@ import { startWorker } from "../../worker-script.ts";
 import { failure, holdsOpen } from "../../../test/helpers/download-checks.ts";
 import { createHttpClient, type RequestError } from "../http.ts";
 import type { HttpClientOptions, NodeHttpClient } from "../http.ts";
-import { defaultDownloadWorkerUrl, DownloadPool, DOWNLOAD_WORKER_STOPPED_MESSAGE } from "./pool.ts";
+import { defaultDownloadWorkerUrl, DownloadPool, DOWNLOAD_WORKER_STOPPED_MESSAGE, type DownloadWorker } from "./pool.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
 
@@ -240,5 +241,31 @@ describe.each(schemes)("downloads over %s on the download workers", (scheme) => 
     } finally {
       pool.close();
     }
+  });
+});
+
+describe("a download worker that cannot start", () => {
+  it("leaves the download to the ordinary transport", async () => {
+    let started = 0;
+    const pool = new DownloadPool({
+      createWorker: () => {
+        started += 1;
+        const broken = new EventEmitter();
+        setImmediate(() => broken.emit("exit", 1));
+        return Object.assign(broken, { postMessage: () => {}, ref: () => {}, unref: () => {}, terminate: async () => 1 }) as unknown as DownloadWorker;
+      },
+    });
+    const downloader = createHttpClient({
+      config: { NO_CACHE_HOSTS: [], NO_CACHE_URL_PREFIXES: [], VERSION: "1.2.3" },
+      platform: "win32",
+      arch: "x64",
+      env: {},
+      downloadPool: pool,
+    });
+    clients.push(downloader);
+    const file = dest();
+    await downloader.downloadToFile(`${otherBase}/big`, file);
+    expect(fs.readFileSync(file).equals(big)).toBe(true);
+    expect(started).toBe(1);
   });
 });
