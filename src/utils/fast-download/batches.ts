@@ -53,22 +53,15 @@ export class FileWriter {
   private readonly held: Region[] = [];
   private fd: number | null = null;
   private stopped = false;
-  private heldBytes = 0;
   failure: Error | null = null;
 
   constructor(private readonly pool: BatchPool) {}
-
-  /** Bytes held for a file not yet attached. */
-  get queuedBytes(): number {
-    return this.heldBytes;
-  }
 
   push(bytes: Buffer, batch: Batch | null): void {
     if (bytes.length === 0 || this.stopped) return;
     if (this.fd === null) {
       if (batch) batch.refs += 1;
       this.held.push({ bytes, batch });
-      this.heldBytes += bytes.length;
       return;
     }
     this.write([bytes]);
@@ -77,7 +70,6 @@ export class FileWriter {
   attach(fd: number): void {
     this.fd = fd;
     const regions = this.held.splice(0);
-    this.heldBytes = 0;
     if (!this.stopped && regions.length > 0) this.write(regions.map((region) => region.bytes));
     for (const region of regions) if (region.batch) this.pool.release(region.batch);
   }
@@ -86,7 +78,6 @@ export class FileWriter {
   stop(): void {
     this.stopped = true;
     for (const region of this.held.splice(0)) if (region.batch) this.pool.release(region.batch);
-    this.heldBytes = 0;
   }
 
   private write(pieces: Buffer[]): void {

@@ -1,9 +1,9 @@
 /**
  * One kept-alive HTTP/1.1 connection that reads answers straight into pooled batches (the
- * `onread` option of `net.connect` and `tls.connect`), and the idle connections kept per origin.
- * A body of known length goes to its file batch by batch without a copy; chunked or encoded
- * bodies are decoded and copied. An exchange reports its head, then waits for the caller to
- * either `attach` a file or `discard` the body; the connection is reused only after a clean end.
+ * `onread` option of `net.connect` and `tls.connect`). A body of known length goes to its file
+ * batch by batch without a copy; chunked or encoded bodies are decoded and copied. An exchange
+ * reports its head and rests until the caller either `attach`es a file or `discard`s the body;
+ * the connection is reused only after a clean end.
  */
 import net from "node:net";
 import tls from "node:tls";
@@ -462,47 +462,5 @@ export class WireConnection {
     exchange.settled = true;
     if (this.exchange === exchange) this.exchange = null;
     exchange.events.failed(exchange.failure, exchange.head !== null);
-  }
-}
-
-/** Idle connections per origin, the most recently rested first. */
-export class ConnectionPool {
-  private readonly idle = new Map<string, WireConnection[]>();
-  private readonly open = new Set<WireConnection>();
-
-  constructor(private readonly settings: ConnectionSettings) {}
-
-  /** A rested connection to the address's origin, or a new one. */
-  take(url: URL): WireConnection {
-    const list = this.idle.get(url.origin);
-    while (list && list.length > 0) {
-      const connection = list.pop() as WireConnection;
-      if (connection.isOpen) return connection;
-    }
-    const connection = new WireConnection(url, this.settings);
-    this.open.add(connection);
-    connection.onIdle = (rested) => {
-      const idle = this.idle.get(rested.origin) ?? [];
-      idle.push(rested);
-      this.idle.set(rested.origin, idle);
-    };
-    connection.onClosed = (closed) => {
-      this.open.delete(closed);
-      const idle = this.idle.get(closed.origin);
-      const at = idle?.indexOf(closed) ?? -1;
-      if (idle && at >= 0) idle.splice(at, 1);
-    };
-    return connection;
-  }
-
-  /** Closes every connection, busy ones too. */
-  closeAll(): void {
-    for (const connection of [...this.open]) connection.destroy();
-    this.idle.clear();
-  }
-
-  /** Closes the idle ones. */
-  closeIdle(): void {
-    for (const list of this.idle.values()) for (const connection of list.splice(0)) connection.destroy();
   }
 }

@@ -6,7 +6,8 @@
 import tls from "node:tls";
 import { parentPort, workerData } from "node:worker_threads";
 import { BatchPool } from "./batches.ts";
-import { ConnectionPool, type WireConnection } from "./connection.ts";
+import { ConnectionPool } from "./connection-pool.ts";
+import type { WireConnection } from "./connection.ts";
 import { requestHead } from "./http1.ts";
 import { PROGRESS_INTERVAL_MS, type PoolMessage, type WorkerMessage, type WorkerSettings } from "./protocol.ts";
 
