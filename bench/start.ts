@@ -7,7 +7,6 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchLauncher, prepareMachine, removeBuiltLauncher, startStandInServices } from "../e2e/helpers/launcher.ts";
 import { ensureTool } from "./lib.ts";
@@ -132,7 +131,7 @@ async function main(): Promise<void> {
         await main.waitForFunction(() => !document.documentElement.hasAttribute("data-loading"), undefined, { timeout: 30_000 });
         const mainAt = await firstPaintAt(main);
         await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
-        const pids = launcherProcesses(launcher.child.pid as number, path.join(launcher.userDataDir, "browser-profile"));
+        const pids = launcherProcesses(launcher.child.pid as number, launcher.profileDir);
         const pss = pssMb(pids);
         if (process.env.VERBOSE) {
           const browserPid = pids.find((pid) => pid !== launcher.child.pid && parentOf(pid) === launcher.child.pid);

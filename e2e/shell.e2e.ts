@@ -3,11 +3,13 @@
  * driven with Playwright: the Steam card, the single-instance lock, the sender rule of the
  * bridge, and an inconclusive Steam check.
  */
+import fs from "node:fs";
 import type { CDPSession, Page } from "playwright-core";
 import type { LauncherAPI } from "../src/common/contract.ts";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { openedAddresses, updateState } from "../dev/machine/layout.ts";
 import type { StandInServices } from "../dev/services/server.ts";
+import { foregroundLog } from "../dev/machine/system.ts";
 import { storeKnownGameFolder } from "./helpers/journey.ts";
 import {
   buildLauncherOnce, launchLauncher, prepareMachine, removeBuiltLauncher, runLauncherToEnd, startStandInServices,
@@ -128,6 +130,8 @@ describe("launcher on the simulated machine", () => {
     const second = await runLauncherToEnd(on);
     expect(second.code).toBe(0);
     await first.waitForLog("Another copy was started; bringing this one forward");
+    // The second copy, which the player just started, let the first one take the foreground.
+    expect(fs.readFileSync(foregroundLog(on.layout), "utf8")).toContain('"allow-any"');
     await expect.poll(windowState).toBe("normal");
     expect(first.child.exitCode).toBeNull();
     await session?.detach();

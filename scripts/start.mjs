@@ -26,7 +26,7 @@ const layout = createMachine(machineRoot, { appDir, mainApiBaseUrl: services.bas
 const env = { ...services.env(), WENDREL_GAME_HELPER_SIGNER: devSigningKey(layout).publicKey };
 fs.writeFileSync(path.join(appDir, ".env"), `${Object.entries(env).map(([k, v]) => `${k}=${v}`).join("\n")}\n`);
 
-const launchEnv = { ...process.env, [SIM_MACHINE_ENV]: layout.root };
+const launchEnv = { ...process.env, [SIM_MACHINE_ENV]: layout.root, WENDREL_STAND_IN_PICTURES: env.WENDREL_STAND_IN_PICTURES };
 if (process.platform === "linux" && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) {
   console.log(
     "No display (DISPLAY and WAYLAND_DISPLAY are unset): the launcher runs headless, so no window will show.\n" +

@@ -237,6 +237,8 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
         WENDREL_CDN_BASE_URL: b("cdn"),
         WENDREL_STEAM_WEB_API_BASE_URL: b("steamApi"),
         WENDREL_STEAM_COMMUNITY_BASE_URL: b("steamCommunity"),
+        // Where the shell of a development run fetches the stand-in pictures (routes/pictures.ts).
+        WENDREL_STAND_IN_PICTURES: b("website"),
       };
     },
     fail: (rule) => void failures.unshift(rule),

@@ -14,6 +14,7 @@ import { createMachine } from "../../dev/machine/create.ts";
 import { SIM_MACHINE_ENV, updateState, type MachineLayout, type MachineState } from "../../dev/machine/layout.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { logFileName } from "../../src/logger/main-logger.ts";
+import { browserProfileDir } from "../../src/main/shell-factory.ts";
 import { findChromium } from "../../test/helpers/page-harness.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -97,6 +98,8 @@ export function prepareMachine(setup: MachineSetup): TestMachine {
         WENDREL_APP_DIR: appDir,
         WENDREL_HEADLESS: "1",
         WENDREL_TEST_REMOTE_DEBUGGING: "1",
+        // Sign-in pages are opened by the tests themselves, never in a window on the tester's screen.
+        WENDREL_SIM_OPEN_BROWSER: "0",
         [SIM_MACHINE_ENV]: layout.root,
       };
     },
@@ -123,6 +126,8 @@ export interface RunningLauncher {
   machine: TestMachine;
   channel: "main" | "beta";
   userDataDir: string;
+  /** The launcher's browser profile. */
+  profileDir: string;
   child: ChildProcess;
   /** Standard output and error so far. */
   output(): string;
@@ -154,10 +159,10 @@ function matches(text: string, pattern: RegExp | string): boolean {
   return typeof pattern === "string" ? text.includes(pattern) : pattern.test(text);
 }
 
-/** The browser's process id, from the lock it keeps in its profile ("host-pid"). */
-function browserPid(userDataDir: string): number | null {
+/** The process id of the browser that keeps `profileDir`, from the lock it writes there ("host-pid"). */
+export function browserPid(profileDir: string): number | null {
   try {
-    const target = fs.readlinkSync(path.join(userDataDir, "browser-profile", "SingletonLock"));
+    const target = fs.readlinkSync(path.join(profileDir, "SingletonLock"));
     const pid = Number(target.slice(target.lastIndexOf("-") + 1));
     return Number.isInteger(pid) && pid > 0 ? pid : null;
   } catch {
@@ -179,6 +184,7 @@ const launcherEntry = (machine: TestMachine) => path.join(machine.appDir, "core"
 export async function launchLauncher(machine: TestMachine, options: LaunchOptions = {}): Promise<RunningLauncher> {
   const channel = options.channel ?? "main";
   const userDataDir = userDataDirOf(machine.layout, channel);
+  const profileDir = browserProfileDir(machine.layout.localAppData, userDataDir);
   const portFile = path.join(userDataDir, "test-devtools-port");
   fs.rmSync(portFile, { force: true });
   const child = spawn(process.execPath, [launcherEntry(machine), ...(options.args ?? [])], {
@@ -217,13 +223,14 @@ export async function launchLauncher(machine: TestMachine, options: LaunchOption
       30_000,
     );
     browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-    browserAt = browserPid(userDataDir);
+    browserAt = browserPid(profileDir);
   }
 
   const running: RunningLauncher = {
     machine,
     channel,
     userDataDir,
+    profileDir,
     child,
     output: () => output,
     waitForOutput: (pattern, timeoutMs = 20_000) =>
@@ -252,7 +259,7 @@ export async function launchLauncher(machine: TestMachine, options: LaunchOption
         if (!done) child.kill("SIGKILL");
         await exited;
       }
-      const pid = browserAt ?? browserPid(userDataDir);
+      const pid = browserAt ?? browserPid(profileDir);
       if (pid !== null && alive(pid)) process.kill(pid, "SIGKILL");
     },
   };

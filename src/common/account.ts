@@ -6,6 +6,14 @@ export interface StaffRole {
   [k: string]: unknown;
 }
 
+/** The VTC part of a player's profile. */
+export interface ProfileVtc {
+  id: unknown;
+  name: unknown;
+  handle: unknown;
+  role: unknown;
+}
+
 export interface UserProfile {
   webId: number;
   name: string;
@@ -13,7 +21,7 @@ export interface UserProfile {
   image: string;
   createdAt: string;
   staffRoles: StaffRole[];
-  vtc: { id: unknown; name: unknown; handle: unknown; role: unknown } | null;
+  vtc: ProfileVtc | null;
   gameStatus: { server: unknown; gameId: unknown; near: unknown } | null;
 }
 

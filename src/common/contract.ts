@@ -3,6 +3,9 @@
  * handler per member of the request/answer and one-way tables; the page-side objects
  * `launcherAPI` and `splashAPI` are generated from the name lists below.
  */
+import type {
+  CommunityFetchOptions, EventRecord, PlayerRecord, ServerRecord, SiteLinks, VtcRecord,
+} from "./community.ts";
 import type { FailureRecord } from "./failure.ts";
 import type { GamesAnswer } from "./games.ts";
 import type { CheckUpdatesResult, UpdateProgress, VerifyProgress } from "./updates.ts";
@@ -56,11 +59,11 @@ export interface LauncherInvoke {
   fetchPendingErrors(): FailureRecord[];
   openSupportHub(): SuccessFlag;
 
-  getServers(): LooseAnswer;
-  getServerPlayers(serverId: unknown): LooseAnswer;
-  getEvents(game: unknown, options?: LooseRecord): LooseAnswer;
-  getVtc(vtcId: unknown, options?: LooseRecord): LooseAnswer;
-  getSiteLinks(): LooseAnswer;
+  getServers(): ServerRecord[] | null;
+  getServerPlayers(serverId: unknown): PlayerRecord[] | null;
+  getEvents(game: unknown, options?: CommunityFetchOptions): EventRecord[] | null;
+  getVtc(vtcId: unknown, options?: CommunityFetchOptions): VtcRecord | null;
+  getSiteLinks(): SiteLinks;
   getLatestNews(): LooseAnswer;
   getNewsList(options?: LooseRecord): LooseAnswer;
   getAnnouncements(options?: LooseRecord): LooseAnswer;

@@ -13,7 +13,8 @@ import { migrateNestedGameFiles } from "./migrate.ts";
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 
-export type CheckContext = Pick<CoreContext, "config" | "http" | "endpoints" | "logger" | "events">;
+export type CheckContext = Pick<CoreContext, "config" | "http" | "endpoints" | "logger" | "events"> &
+  Partial<Pick<CoreContext, "system">>;
 
 export interface CheckDeps {
   hashFile(filePath: string): Promise<string | null>;
@@ -69,7 +70,7 @@ export async function runCheck(
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 
-    const entries = await usableEntries(selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx.logger);
+    const entries = await usableEntries(selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx);
     const differing = await scanEntries(ctx, entries, deps);
     if (differing.length > 0 && doDownload) {
       const failure = await fetchDifferingFiles(ctx, differing, deps);

@@ -7,6 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { MainLogger } from "../logger/types.ts";
+import type { SystemPort } from "../system/port.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 
 function isInside(candidate: string, folder: string, allowEqual: boolean): boolean {
@@ -44,9 +45,17 @@ export async function staysInsideOnDisk(localPath: string, clientFolder: string,
 export async function usableEntries(
   entries: readonly ManifestEntry[],
   clientFolder: string,
-  logger: MainLogger | null,
+  ctx: { logger: MainLogger | null; system?: Pick<SystemPort, "grantUsersModify"> },
 ): Promise<ManifestEntry[]> {
-  await fs.promises.mkdir(clientFolder, { recursive: true });
+  const { logger } = ctx;
+  const made = await fs.promises.mkdir(clientFolder, { recursive: true });
+  if (made !== undefined && ctx.system) {
+    // The folder is shared by every account of the machine: without this, files one account (or
+    // one elevated run) wrote are read-only to the others, and every later update fails.
+    await ctx.system.grantUsersModify(clientFolder).catch((error: unknown) =>
+      logger?.warn("Could not share the client folder with all users", { folder: clientFolder, error: String(error) }),
+    );
+  }
   const realFolder = await fs.promises.realpath(clientFolder);
   const usable = await Promise.all(entries.map(async (entry) => {
     try {

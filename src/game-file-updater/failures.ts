@@ -51,6 +51,19 @@ export const updateFailures = {
       retryable: true,
       suggestedFix: CHECK_CONNECTION,
     }),
+  /** Windows would not let this account write a client file (another account, or an elevated run, made it). */
+  notWritable: (key: string, folder: string): FailureRecord =>
+    failurePayload({
+      code: "WDL-UPDATE-PERMISSION",
+      title: "Wendrel Files Not Writable",
+      message:
+        `Windows would not let the launcher replace ${key}. The Wendrel folder was probably created by ` +
+        "another account or by a run as administrator, and this account may only read it.",
+      details: folder,
+      severity: "error",
+      retryable: true,
+      suggestedFix: `Open a Command Prompt as administrator and run: icacls "${folder}" /grant *S-1-5-32-545:(OI)(CI)M /T\nThen press Retry.`,
+    }),
   unexpected: (): FailureRecord =>
     failurePayload({
       code: "WDL-UPDATE-CHECK-FAILED",

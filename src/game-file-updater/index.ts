@@ -29,7 +29,8 @@ export const SCAN_CACHE_MS = 5000;
 export type UpdaterContext = Pick<
   CoreContext,
   "config" | "http" | "endpoints" | "logger" | "settings" | "events" | "shouldBypassUpdateChecks"
->;
+> &
+  Partial<Pick<CoreContext, "system">>;
 
 export interface UpdaterOptions {
   /** The hashing pool (default: the launcher's one pool). */

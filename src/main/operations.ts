@@ -7,13 +7,15 @@ import { createAuthManager, registerAuthOperations } from "../auth-manager/index
 import { registerGameFileOperations } from "../game-file-updater/index.ts";
 import { registerLaunchOperations } from "../game-launcher/index.ts";
 import { registerGameOperations } from "../games.ts";
+import { registerCommunityOperations } from "./community.ts";
 import type { CoreContext } from "./context.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
 
 export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, host: CoreOperationsHost): void {
   registerCoreOperations(bridge, host);
-  // Optional mods list, community data, news and pop-ups join here once their modules land:
-  // registerOptionalModsListOperations(bridge, ctx); registerCommunityOperations(bridge, ctx);
+  // The optional mods list joins here once its module lands: registerOptionalModsListOperations(bridge, ctx);
+  registerCommunityOperations(bridge, ctx);
+  // News and pop-ups join here once their modules land:
   // registerNewsOperations(bridge, ctx); registerPopupOperations(bridge, ctx);
 
   const auth = createAuthManager(ctx);

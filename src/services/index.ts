@@ -19,8 +19,12 @@ export function createEndpoints(config: PublishedConfig) {
       verify: () => `${api}/launcher/verify`,
       play: () => `${api}/launcher/play`,
       servers: () => `${api}/game/servers`,
-      events: (query: { tab: string; order: string; limit: number; game: string }) =>
-        `${api}/events?${new URLSearchParams({ ...query, limit: String(query.limit) }).toString()}`,
+      /** The query keys go in this order; `game` only when one is asked for. */
+      events: (query: { tab: string; order: string; limit: number; game?: string }) => {
+        const params = new URLSearchParams({ tab: query.tab, order: query.order, limit: String(query.limit) });
+        if (query.game !== undefined) params.set("game", query.game);
+        return `${api}/events?${params.toString()}`;
+      },
       vtc: (id: string | number) => `${api}/vtcs/${enc(String(id))}`,
       vtcMembers: (id: string | number) => `${api}/vtcs/${enc(String(id))}/members?limit=50`,
       vtcNews: (id: string | number) => `${api}/vtcs/${enc(String(id))}/news?limit=3`,

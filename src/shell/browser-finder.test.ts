@@ -41,6 +41,14 @@ describe("browser finder", () => {
     expect((await findBrowser(search({ files: [chrome] }))).path).toBe(chrome);
   });
 
+  it.each([
+    ["Brave", "C:\\Program Files\\BraveSoftware\\Brave-Browser\\Application\\brave.exe"],
+    ["Vivaldi", "C:\\Users\\p\\AppData\\Local\\Vivaldi\\Application\\vivaldi.exe"],
+    ["Opera", "C:\\Users\\p\\AppData\\Local\\Programs\\Opera\\opera.exe"],
+  ])("finds %s on a machine without Edge or Chrome", async (_name, file) => {
+    expect((await findBrowser(search({ files: [file] }))).path).toBe(file);
+  });
+
   it("asks the App Paths registry entries when the usual folders are empty", async () => {
     const custom = "D:\\Apps\\Edge\\msedge.exe";
     const key = "HKLM\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\msedge.exe";

@@ -1,6 +1,7 @@
 /**
  * Finds the Chromium-family browser that hosts our windows: the caller's explicit choice, then on
- * Windows the usual Edge and Chrome install folders and their App Paths registry entries, then PATH.
+ * Windows the usual install folders of Edge, Chrome, Brave, Vivaldi and Opera (a machine may have
+ * no Edge at all) and their App Paths registry entries, then PATH.
  */
 import path from "node:path";
 import type { SystemPort } from "../system/port.ts";
@@ -28,14 +29,26 @@ const WINDOWS_INSTALLS: readonly [string, string][] = [
   ["ProgramFiles", "Google\\Chrome\\Application\\chrome.exe"],
   ["ProgramFiles(x86)", "Google\\Chrome\\Application\\chrome.exe"],
   ["LOCALAPPDATA", "Google\\Chrome\\Application\\chrome.exe"],
+  ["ProgramFiles", "BraveSoftware\\Brave-Browser\\Application\\brave.exe"],
+  ["ProgramFiles(x86)", "BraveSoftware\\Brave-Browser\\Application\\brave.exe"],
+  ["LOCALAPPDATA", "BraveSoftware\\Brave-Browser\\Application\\brave.exe"],
+  ["LOCALAPPDATA", "Vivaldi\\Application\\vivaldi.exe"],
+  ["ProgramFiles", "Vivaldi\\Application\\vivaldi.exe"],
+  ["LOCALAPPDATA", "Programs\\Opera\\opera.exe"],
+  ["ProgramFiles", "Opera\\opera.exe"],
 ];
 
 const APP_PATH_KEYS = ["HKLM", "HKCU"].flatMap((hive) =>
-  ["msedge.exe", "chrome.exe"].map((exe) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`),
+  ["msedge.exe", "chrome.exe", "brave.exe", "vivaldi.exe", "opera.exe"].map((exe) => `${hive}\\SOFTWARE\\Microsoft\\Windows\\CurrentVersion\\App Paths\\${exe}`),
 );
 
 const PATH_NAMES = ["chromium", "chromium-browser", "google-chrome", "microsoft-edge"];
-const WINDOWS_PATH_NAMES = ["msedge.exe", "chrome.exe", "chromium.exe"];
+const WINDOWS_PATH_NAMES = ["msedge.exe", "chrome.exe", "brave.exe", "vivaldi.exe", "opera.exe", "chromium.exe"];
+
+export const NO_BROWSER_MESSAGE =
+  "Wendrel shows its windows in a Chromium-based browser (Microsoft Edge, Google Chrome, Brave, Vivaldi or Opera), " +
+  "and none was found on this computer. Install Microsoft Edge, which is free from Microsoft, then start Wendrel again. " +
+  "To use a browser installed elsewhere, set WENDREL_BROWSER_PATH to its program file.";
 
 /** The default value of a `reg query <key> /ve` answer; its label is localised, so only the type is matched. */
 export function parseRegDefaultValue(stdout: string, env: (name: string) => string | undefined): string | null {

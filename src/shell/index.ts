@@ -11,6 +11,7 @@ import type { ShellLog } from "./bridge-host.ts";
 import { launchBrowser, type BrowserProcess } from "./browser-process.ts";
 import { PAGE_ORIGIN, createPageServer, type NoCacheRequestRules } from "./page-server.ts";
 import type { BridgeDispatcher, DesktopShell, ShellWindow, WindowSpec } from "./types.ts";
+import { centredBounds, readPlacement, writePlacement, type Placement } from "./window-placement.ts";
 
 export type * from "./types.ts";
 export { PAGE_ORIGIN } from "./page-server.ts";
@@ -28,6 +29,8 @@ export interface ShellOptions {
   asRoot: boolean;
   sync: { isWin32: boolean; platform: string };
   noCache: NoCacheRequestRules;
+  /** Development runs only: where the stand-in services' pictures come from. */
+  standInPictures?: string | null;
   dispatcher: BridgeDispatcher;
   /** A window tried to navigate away from our pages (stopped); the address, as the page asked. */
   onBlockedNavigation?: (url: string) => void;
@@ -60,6 +63,12 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
   let starting: Promise<BrowserProcess> | null = null;
   let markerCount = 0;
   let exited = false;
+  let placement: Placement | null = readPlacement(options.profileDir);
+  const measured = (next: Placement): void => {
+    if (JSON.stringify(next) === JSON.stringify(placement)) return;
+    placement = next;
+    writePlacement(options.profileDir, next);
+  };
 
   function adopt(event: Protocol.Target.AttachedToTargetEvent, proc: BrowserProcess): void {
     const { sessionId, targetInfo } = event;
@@ -81,6 +90,8 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       sync: options.sync,
       dispatcher: options.dispatcher,
       log,
+      placement: () => placement,
+      onMeasured: measured,
     });
     windows.add(window);
     window.onClosed(() => windows.delete(window));
@@ -99,6 +110,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       firstUrl: placeholderUrl(options.title, first.marker),
       remoteDebuggingPort: Boolean(options.remoteDebuggingPortFile),
       windowSize: { width: first.spec.width, height: first.spec.height },
+      ...(placement ? { windowBounds: centredBounds(placement, first.spec.width, first.spec.height) } : {}),
     });
     void proc.exited.then(() => {
       exited = true;
@@ -110,6 +122,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       appDir: options.appDir,
       cdp: proc.cdp,
       noCache: options.noCache,
+      standInPictures: options.standInPictures ?? null,
       isWindowFrame: (frameId) => [...windows].some((window) => window.targetId === frameId),
       onBlockedNavigation: (url) => {
         log("warn", "Stopped a window from leaving the launcher's pages", { url: url.slice(0, 200) });

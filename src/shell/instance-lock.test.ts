@@ -1,3 +1,5 @@
+import { EventEmitter } from "node:events";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -26,6 +28,39 @@ describe("single-instance lock", () => {
     const second = await take(dir);
     expect(second.result).toEqual({ acquired: false, focused: true });
     expect(first.onSecondInstance).toHaveBeenCalledOnce();
+  });
+
+  it("lets a second copy hand over the foreground before it asks the owner to come forward", async () => {
+    const dir = folder("handover");
+    const order: string[] = [];
+    await take(dir, vi.fn(() => void order.push("owner focuses")));
+    const second = await acquireInstanceLock(dir, {
+      onSecondInstance: vi.fn(),
+      beforeAskingOwner: async () => void order.push("foreground handed over"),
+    });
+    expect(second).toEqual({ acquired: false, focused: true });
+    expect(order).toEqual(["foreground handed over", "owner focuses"]);
+  });
+
+  it("says so when an owner with administrator rights keeps its lock out of reach", async () => {
+    // What Windows answers a normal copy for the pipe of an elevated one.
+    vi.spyOn(net, "createServer").mockImplementation(() => {
+      const server = new EventEmitter() as net.Server;
+      server.listen = (() => {
+        queueMicrotask(() => server.emit("error", Object.assign(new Error("listen EACCES"), { code: "EACCES" })));
+        return server;
+      }) as net.Server["listen"];
+      return server;
+    });
+    try {
+      expect(await acquireInstanceLock(folder("elevated"), { onSecondInstance: vi.fn() })).toEqual({
+        acquired: false,
+        focused: false,
+        refused: true,
+      });
+    } finally {
+      vi.restoreAllMocks();
+    }
   });
 
   it("keeps a beta folder's lock apart from the main one", async () => {

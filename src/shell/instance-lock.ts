@@ -16,7 +16,13 @@ export interface InstanceLock {
 
 export type LockResult =
   | { acquired: true; lock: InstanceLock }
-  | { acquired: false; /** The running copy confirmed it brought its window forward. */ focused: boolean };
+  | {
+      acquired: false;
+      /** The running copy confirmed it brought its window forward. */
+      focused: boolean;
+      /** The running copy's lock cannot even be reached (it runs with administrator rights). */
+      refused?: boolean;
+    };
 
 export interface LockOptions {
   /** Called in the owner whenever another copy starts. */
@@ -24,6 +30,18 @@ export interface LockOptions {
   hostPlatform?: NodeJS.Platform;
   /** How long a second copy waits for the owner's reply. */
   replyTimeoutMs?: number;
+  /**
+   * Runs in a second copy before it asks the owner to come forward: Windows lets a background
+   * process take the foreground only when the foreground one (this copy, just started by the
+   * player) allows it.
+   */
+  beforeAskingOwner?(): Promise<void>;
+}
+
+/** A lock we may not use: an owner with administrator rights secures its pipe against us. */
+function isRefusal(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code === "EACCES" || code === "EPERM";
 }
 
 export function lockAddress(userDataDir: string, hostPlatform: NodeJS.Platform = process.platform): string {
@@ -48,7 +66,7 @@ function listen(address: string, onConnection: (socket: net.Socket) => void): Pr
 }
 
 /** Asks the owner to focus; false when nobody answers (or nobody is there). */
-function askOwner(address: string, timeoutMs: number): Promise<boolean | "absent"> {
+function askOwner(address: string, timeoutMs: number): Promise<boolean | "absent" | "refused"> {
   return new Promise((resolve) => {
     const socket = net.connect(address);
     const timer = setTimeout(() => {
@@ -68,6 +86,7 @@ function askOwner(address: string, timeoutMs: number): Promise<boolean | "absent
     });
     socket.once("error", (error: NodeJS.ErrnoException) => {
       clearTimeout(timer);
+      if (isRefusal(error)) return resolve("refused");
       resolve(error.code === "ECONNREFUSED" || error.code === "ENOENT" ? "absent" : false);
     });
   });
@@ -101,14 +120,22 @@ export async function acquireInstanceLock(userDataDir: string, options: LockOpti
   };
 
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    const server = await listen(address, onConnection);
+    let server: net.Server | null;
+    try {
+      server = await listen(address, onConnection);
+    } catch (error) {
+      if (isRefusal(error)) return { acquired: false, focused: false, refused: true };
+      throw error;
+    }
     if (server) {
       return {
         acquired: true,
         lock: { release: () => new Promise<void>((resolve) => server.close(() => resolve())) },
       };
     }
+    await options.beforeAskingOwner?.().catch(() => undefined);
     const answer = await askOwner(address, options.replyTimeoutMs ?? 5000);
+    if (answer === "refused") return { acquired: false, focused: false, refused: true };
     if (answer !== "absent") return { acquired: false, focused: answer };
     // A socket file left by a crash (only where sockets are files): clear it and try again.
     if (!address.startsWith("\0") && !address.startsWith("\\\\")) fs.rmSync(address, { force: true });

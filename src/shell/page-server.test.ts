@@ -1,10 +1,13 @@
 import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Protocol } from "devtools-protocol";
 import { noCacheRules } from "../utils/http.ts";
-import { PAGE_ORIGIN, createPageServer, mimeType, resolvePagePath } from "./page-server.ts";
+import { standInPicturesBase } from "../main/shell-factory.ts";
+import { PAGE_ORIGIN, STAND_IN_PICTURES_ORIGIN, createPageServer, mimeType, resolvePagePath } from "./page-server.ts";
 
 let appDir: string;
 beforeAll(() => {
@@ -133,5 +136,39 @@ describe("page server", () => {
         ],
       },
     });
+  });
+});
+
+describe("stand-in pictures", () => {
+  it("are fetched from the stand-in only when a development run names it", async () => {
+    const stand = http.createServer((req, res) => {
+      res.writeHead(200, { "content-type": "image/svg+xml" });
+      res.end(`<svg id="${req.url}"/>`);
+    });
+    await new Promise<void>((resolve) => stand.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(stand.address() as AddressInfo).port}/web`;
+    try {
+      const sent: { method: string; params: Record<string, unknown> }[] = [];
+      const cdp = { send: async (method: string, params: Record<string, unknown>) => void sent.push({ method, params }) };
+      const rules = noCacheRules({ NO_CACHE_HOSTS: [], NO_CACHE_URL_PREFIXES: [] });
+      const server = createPageServer({ appDir, cdp: cdp as never, noCache: rules, standInPictures: base });
+      expect(server.patterns.map((p) => p.urlPattern)).toContain(`${STAND_IN_PICTURES_ORIGIN}/*`);
+      await server.handle(paused(`${STAND_IN_PICTURES_ORIGIN}/pictures/banner-1.svg`));
+      expect(sent[0]?.params.responseCode).toBe(200);
+      expect(Buffer.from(String(sent[0]?.params.body), "base64").toString()).toBe('<svg id="/web/pictures/banner-1.svg"/>');
+      expect(createPageServer({ appDir, cdp: cdp as never, noCache: rules }).patterns.map((p) => p.urlPattern)).not.toContain(`${STAND_IN_PICTURES_ORIGIN}/*`);
+    } finally {
+      await new Promise((resolve) => stand.close(resolve));
+    }
+  });
+
+  it.each([
+    [false, "http://127.0.0.1:4000/web", "http://127.0.0.1:4000/web"],
+    [true, "http://127.0.0.1:4000/web", null],
+    [false, "http://example.com/web", null],
+    [false, "not an address", null],
+    [false, undefined, null],
+  ])("packaged %s with %s reads as %s", (isPackaged, value, expected) => {
+    expect(standInPicturesBase(isPackaged, { WENDREL_STAND_IN_PICTURES: value })).toBe(expected);
   });
 });

@@ -11,6 +11,14 @@ import type { CdpConnection } from "./cdp-client.ts";
 /** The pages' origin. The name never resolves on a network, so nothing else can answer for it. */
 export const PAGE_ORIGIN = "https://app.wendrel.internal";
 
+/**
+ * Pictures of the stand-in services in a development run. The pages may show only https and data
+ * pictures, so the stand-ins name theirs on this origin and the shell fetches them from the
+ * loopback stand-in. Nothing answers for it in a packaged run.
+ */
+export const STAND_IN_PICTURES_ORIGIN = "https://stand-in-pictures.wendrel.internal";
+const STAND_IN_PICTURE_TIMEOUT_MS = 8000;
+
 /** Top-level folders of the application folder that pages may load from. */
 const SERVED_FOLDERS = new Set(["pages", "assets", "fonts"]);
 
@@ -95,6 +103,8 @@ export function createPageServer(options: {
   appDir: string;
   cdp: Pick<CdpConnection, "send">;
   noCache: NoCacheRequestRules;
+  /** Development runs only: the loopback stand-in address that pictures on the stand-in origin come from. */
+  standInPictures?: string | null;
   /** True for the main frame of one of our windows (its frame id is the window's target id). */
   isWindowFrame?: (frameId: string) => boolean;
   /** A window tried to leave our pages for this address; the navigation has been stopped. */
@@ -102,10 +112,12 @@ export function createPageServer(options: {
   onError?: (message: string, context: Record<string, unknown>) => void;
 }): PageServer {
   const { appDir, cdp, noCache } = options;
+  const standInPictures = options.standInPictures ?? null;
   const patterns: Protocol.Fetch.RequestPattern[] = [
     { urlPattern: `${PAGE_ORIGIN}/*`, requestStage: "Request" },
     { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
   ];
+  if (standInPictures) patterns.push({ urlPattern: `${STAND_IN_PICTURES_ORIGIN}/*`, requestStage: "Request" });
   for (const urlPattern of noCache.patterns) {
     patterns.push({ urlPattern, requestStage: "Request" }, { urlPattern, requestStage: "Response" });
   }
@@ -142,6 +154,19 @@ export function createPageServer(options: {
     return fulfil(requestId, 404, { "Content-Type": "text/plain; charset=utf-8" }, Buffer.from("Not found"));
   }
 
+  async function serveStandInPicture(event: Protocol.Fetch.RequestPausedEvent, base: string): Promise<void> {
+    const { pathname, search } = new URL(event.request.url);
+    let answer: Response;
+    try {
+      answer = await fetch(`${base}${pathname}${search}`, { signal: AbortSignal.timeout(STAND_IN_PICTURE_TIMEOUT_MS) });
+    } catch {
+      return fulfil(event.requestId, 502, { "Content-Type": "text/plain; charset=utf-8" }, Buffer.from("Stand-in unreachable"));
+    }
+    const body = Buffer.from(await answer.arrayBuffer());
+    const type = answer.headers.get("content-type") ?? "application/octet-stream";
+    return fulfil(event.requestId, answer.status, { "Content-Type": type, "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" }, body);
+  }
+
   async function applyNoCache(event: Protocol.Fetch.RequestPausedEvent): Promise<void> {
     const { requestId, request } = event;
     const atResponse = event.responseStatusCode !== undefined || event.responseErrorReason !== undefined;
@@ -167,11 +192,14 @@ export function createPageServer(options: {
     patterns,
     async handle(event) {
       try {
+        const origin = new URL(event.request.url).origin;
         if (leavesOurPages(event)) {
           await cdp.send("Fetch.failRequest", { requestId: event.requestId, errorReason: "Aborted" });
           options.onBlockedNavigation?.(event.request.url);
-        } else if (new URL(event.request.url).origin === PAGE_ORIGIN && event.responseStatusCode === undefined) {
+        } else if (origin === PAGE_ORIGIN && event.responseStatusCode === undefined) {
           await servePage(event);
+        } else if (standInPictures && origin === STAND_IN_PICTURES_ORIGIN) {
+          await serveStandInPicture(event, standInPictures);
         } else {
           await applyNoCache(event);
         }

@@ -65,6 +65,12 @@ export interface SystemPort {
   showSaveDialog(options: FileDialogOptions): Promise<string | null>;
   writeClipboardText(text: string): Promise<void>;
   freeDiskSpace(target: string): Promise<number>;
+  /** Lets whichever process comes next take the foreground (the running copy's window). */
+  allowForegroundHandover(): Promise<void>;
+  /** Gives the local Users group modify rights on a folder we made, inherited by all it holds. */
+  grantUsersModify(folder: string): Promise<void>;
+  /** Whether this process runs with administrator rights. */
+  isElevated(): Promise<boolean>;
   /** Sets the Windows application identity of this process (no-op elsewhere). */
   setAppUserModelId(id: string): void;
 }

@@ -37,6 +37,9 @@ export function createUnsupportedSystem(env: NodeJS.ProcessEnv = process.env): S
     showSaveDialog: unsupported("Dialogs"),
     writeClipboardText: unsupported("The clipboard"),
     freeDiskSpace: unsupported("Free space"),
+    allowForegroundHandover: async () => undefined,
+    grantUsersModify: async () => undefined,
+    isElevated: async () => false,
     setAppUserModelId: () => undefined,
   };
 }

@@ -38,6 +38,9 @@ const PRELUDE = "$ErrorActionPreference = 'Stop'; $ProgressPreference = 'Silentl
 
 export const ERROR_BOX_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; [void][System.Windows.Forms.MessageBox]::Show($env:WENDREL_PS_TEXT, $env:WENDREL_PS_TITLE, [System.Windows.Forms.MessageBoxButtons]::OK, [System.Windows.Forms.MessageBoxIcon]::Error)`;
 
+// ASFW_ANY: the next process to ask may take the foreground (the running launcher's window).
+export const FOREGROUND_SCRIPT = `${PRELUDE} Add-Type -Namespace Wendrel -Name User32 -MemberDefinition '[DllImport("user32.dll")] public static extern bool AllowSetForegroundWindow(int processId);'; [void][Wendrel.User32]::AllowSetForegroundWindow(-1)`;
+
 export const CLIPBOARD_SCRIPT = `${PRELUDE} Set-Clipboard -Value $env:WENDREL_PS_TEXT`;
 
 export const SIGNATURE_SCRIPT = `${PRELUDE} $s = Get-AuthenticodeSignature -LiteralPath $env:WENDREL_PS_FILE; $subject = ''; if ($s.SignerCertificate) { $subject = $s.SignerCertificate.Subject }; [Console]::Out.Write((@{ status = [string]$s.Status; subject = [string]$subject } | ConvertTo-Json -Compress))`;

@@ -11,7 +11,7 @@ import { collectOutput } from "./child-output.ts";
 import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
 import {
-  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
+  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "./port.ts";
@@ -219,6 +219,25 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
           folder = parent;
         }
       }
+    },
+    async allowForegroundHandover() {
+      await powershell({ script: FOREGROUND_SCRIPT, values: {}, timeoutMs: 15_000 });
+    },
+    async grantUsersModify(target) {
+      // The well-known SID, not the group's name, which is translated on most machines.
+      const result = await collectOutput(
+        spawn(path.win32.join(system32(), "icacls.exe"), [target, "/grant", "*S-1-5-32-545:(OI)(CI)M"], {
+          windowsHide: true,
+          stdio: ["ignore", "pipe", "pipe"],
+        }),
+        30_000,
+      );
+      if (result.exitCode !== 0) throw new Error(`icacls failed (exit code ${result.exitCode ?? "none"}): ${result.stdout.trim()}`);
+    },
+    async isElevated() {
+      // The high mandatory level is in the token of an elevated process only.
+      const result = await runCmd("whoami /groups", { timeoutMs: 15_000 }).catch(() => null);
+      return result?.stdout.includes("S-1-16-12288") === true;
     },
     setAppUserModelId(_id) {
       // The windows belong to the browser process, whose profile (one per user-data folder)

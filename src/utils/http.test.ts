@@ -8,7 +8,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { failure, holdsOpen } from "../../test/helpers/download-checks.ts";
-import { createHttpClient } from "./http.ts";
+import { createHttpClient, MAX_BODY_BYTES } from "./http.ts";
 import type { HttpClientOptions, NodeHttpClient } from "./http.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -78,6 +78,12 @@ const routes: Record<string, Handler> = {
     }, 150);
     res.on("close", () => clearInterval(tick));
   },
+  "/declared-1gb": (_req, res) => {
+    res.writeHead(200, { "Content-Length": String(1024 ** 3) });
+    res.write("{");
+  },
+  "/endless": (req, res) => endless(req, res, 200),
+  "/endless-500": (req, res) => endless(req, res, 500),
   "/api/v1/users/7": (req, res) => routes["/echo"]?.(req, res),
   "/same": (_req, res) => {
     res.writeHead(303, { Location: "/echo" });
@@ -92,6 +98,26 @@ const routes: Record<string, Handler> = {
     res.end(zipped);
   },
 };
+
+/** Bytes the endless routes managed to send before the client hung up. */
+const endlessSent: number[] = [];
+
+/** A chunked body that never ends, written only as fast as the client reads it. */
+function endless(_req: http.IncomingMessage, res: http.ServerResponse, status: number): void {
+  res.writeHead(status, { "Content-Type": "application/json" });
+  const piece = Buffer.alloc(64 * 1024, " ");
+  let sent = 0;
+  let open = true;
+  const pump = () => {
+    while (open && res.write(piece)) sent += piece.length;
+  };
+  res.on("drain", pump);
+  res.on("close", () => {
+    open = false;
+    endlessSent.push(sent);
+  });
+  pump();
+}
 
 let server: http.Server;
 let other: http.Server;
@@ -206,6 +232,22 @@ describe("fetchText and fetchJson", () => {
       details: `${base}/plain`,
     });
     expect(await client().fetchJson(`${base}/null`)).toBeNull();
+  });
+
+  it("refuses a body over 16 MiB, declared or read, without holding it", async () => {
+    const http = client();
+    for (const route of ["/declared-1gb", "/endless"]) {
+      const text = await failure(http.fetchText(`${base}${route}`));
+      expect(text).toMatchObject({ code: "WDL-NETWORK-UNREACHABLE", message: "Could not reach the server. response too large" });
+      const json = await failure(http.fetchJson(`${base}${route}`));
+      expect(json).toMatchObject({ code: "WDL-NETWORK-MALFORMED", details: `${base}${route}` });
+    }
+    // An error answer's reason is read under the same cap.
+    const error = await failure(http.fetchText(`${base}/endless-500`));
+    expect(error).toMatchObject({ code: "WDL-NETWORK-HTTP", status: 500, reason: "" });
+    await expect.poll(() => endlessSent.length).toBe(3);
+    // The client hung up after the cap: the server never got far past it.
+    for (const sent of endlessSent) expect(sent).toBeLessThan(MAX_BODY_BYTES + 8 * 1024 * 1024);
   });
 
   it("follows redirects, decodes gzip and sends method and body", async () => {

@@ -2,9 +2,8 @@
  * Every request the core makes: the launcher's user agent, a time-out on each, launcher error
  * codes on every failure, and nothing from the update hosts or a user profile served from a cache.
  */
-import type { Readable } from "node:stream";
 import type { PublishedConfig } from "../config/types.ts";
-import { downloadErrors, requestErrors } from "./errors.ts";
+import { downloadErrors, RequestError, requestErrors } from "./errors.ts";
 import { DownloadPool, streamedAnswer, workerAnswer, type DownloadAnswer, type HopAnswer } from "./fast-download/index.ts";
 import {
   addCacheBuster,
@@ -29,7 +28,7 @@ import type {
   NetworkSession,
 } from "./types.ts";
 
-export { RequestError } from "./errors.ts";
+export { RequestError };
 export { isNoCacheUrlFor, noCacheRules } from "./no-cache.ts";
 export { envProxyResolver, NETWORK_ENV_KEYS } from "./proxy.ts";
 export type { Transport, TransportRequest, TransportResponse } from "./transport.ts";
@@ -38,6 +37,16 @@ const DEFAULT_FETCH_TIMEOUT = 10_000;
 const DEFAULT_DOWNLOAD_TIMEOUT = 15_000;
 const MAX_REDIRECTS = 10;
 const REASON_LIMIT = 200;
+/** The most a text or JSON body may hold; a larger one fails instead of filling memory. */
+export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** A body over the cap: fetchText reports it as unreachable, fetchJson as malformed. */
+class ResponseTooLargeError extends Error {
+  constructor() {
+    super("response too large");
+    this.name = "ResponseTooLargeError";
+  }
+}
 
 export interface HttpClientOptions {
   config: Pick<PublishedConfig, "NO_CACHE_HOSTS" | "NO_CACHE_URL_PREFIXES" | "VERSION">;
@@ -130,16 +139,36 @@ export function errorReasonFromText(body: string): string {
   return "";
 }
 
-async function readBodyText(body: Readable): Promise<string> {
+type BodyResponse = Pick<TransportResponse, "body"> & Partial<Pick<TransportResponse, "headers">>;
+
+/**
+ * The body as text, refused once it passes `limit` bytes: the declared size is checked first,
+ * then the bytes actually read (the declared one may be absent, compressed or false).
+ */
+async function readBodyText(response: BodyResponse, limit: number): Promise<string> {
+  const { body } = response;
+  if (expectedSize(headerValue(response.headers ?? {}, "content-length")) > limit) {
+    body.destroy();
+    throw new ResponseTooLargeError();
+  }
   const pieces: Buffer[] = [];
-  for await (const piece of body) pieces.push(Buffer.isBuffer(piece) ? piece : Buffer.from(piece as string));
+  let received = 0;
+  for await (const piece of body) {
+    const buffer = Buffer.isBuffer(piece) ? piece : Buffer.from(piece as string);
+    received += buffer.length;
+    if (received > limit) {
+      body.destroy();
+      throw new ResponseTooLargeError();
+    }
+    pieces.push(buffer);
+  }
   return new TextDecoder("utf-8").decode(Buffer.concat(pieces));
 }
 
 /** The reason text of an error response; "" when its body cannot be read. */
-export async function readErrorReason(response: Pick<TransportResponse, "body">): Promise<string> {
+export async function readErrorReason(response: BodyResponse): Promise<string> {
   try {
-    return errorReasonFromText(await readBodyText(response.body));
+    return errorReasonFromText(await readBodyText(response, MAX_BODY_BYTES));
   } catch {
     return "";
   }
@@ -286,7 +315,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
         throw requestErrors.http(requested, response.status, reason);
       }
       try {
-        return await readBodyText(response.body);
+        return await readBodyText(response, MAX_BODY_BYTES);
       } catch (error) {
         throw noAnswer(error);
       }
@@ -297,7 +326,14 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
   }
 
   async function fetchJson<T = unknown>(url: string, fetchOptions: FetchOptions = {}): Promise<T | null> {
-    const text = await fetchText(url, fetchOptions);
+    let text: string;
+    try {
+      text = await fetchText(url, fetchOptions);
+    } catch (error) {
+      // Too large to read is as unusable as unreadable.
+      if (error instanceof RequestError && error.cause instanceof ResponseTooLargeError) throw requestErrors.malformed(url, error.cause);
+      throw error;
+    }
     try {
       return JSON.parse(text) as T | null;
     } catch (error) {

@@ -5,6 +5,9 @@ import { registerMainApiRoutes } from "./main-api.ts";
 import { registerWebsiteRoutes } from "./website.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
+import { registerCommunityRoutes } from "./community.ts";
+import { registerPictureRoutes } from "./pictures.ts";
+import { registerEventRoutes } from "./events.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -12,4 +15,7 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerWebsiteRoutes(router, services);
   await registerCdnRoutes(router, services);
   await registerLauncherFeedRoutes(router, services);
+  await registerCommunityRoutes(router, services);
+  await registerPictureRoutes(router);
+  await registerEventRoutes(router, services);
 }

@@ -24,6 +24,9 @@ export interface SeededUser {
 }
 
 export const SEEDED_USER: SeededUser = { userId: "7741", username: "Kestrel", webId: 7741 };
+/** A second account, in no VTC. */
+export const SEEDED_USER_WITHOUT_VTC: SeededUser = { userId: "7802", username: "Marlow", webId: 7802 };
+const SEEDED_USERS = [SEEDED_USER, SEEDED_USER_WITHOUT_VTC];
 
 export interface MainApiState {
   sessions: Map<string, LoginSession>;
@@ -142,7 +145,7 @@ export async function registerMainApiRoutes(router: Router, services: StandInSer
     const userId = credential ? state.credentials.get(credential) : undefined;
     if (userId === undefined) return unauthorized(res);
     if (state.verifyBody) return sendJson(res, 200, state.verifyBody);
-    const user = userId === SEEDED_USER.userId ? SEEDED_USER : { userId, username: `Driver ${userId}`, webId: Number(userId) || 0 };
+    const user = SEEDED_USERS.find((seeded) => seeded.userId === userId) ?? { userId, username: `Driver ${userId}`, webId: Number(userId) || 0 };
     sendJson(res, 200, { status: "valid", userId: user.userId, username: user.username, image: avatarUrl(services, user) });
   });
 

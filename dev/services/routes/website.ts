@@ -5,7 +5,7 @@
 import type http from "node:http";
 import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
 import { avatarDataUrl, avatarSvg } from "./avatar.ts";
-import { mainApiControls, mainApiState, SEEDED_USER } from "./main-api.ts";
+import { mainApiControls, mainApiState, SEEDED_USER, SEEDED_USER_WITHOUT_VTC } from "./main-api.ts";
 
 export interface WebsiteState {
   /** Profiles by account id, as the website's API gives them. */
@@ -31,9 +31,20 @@ function seededProfile(_services: StandInServices): Record<string, unknown> {
   };
 }
 
+function profileWithoutVtc(): Record<string, unknown> {
+  const user = SEEDED_USER_WITHOUT_VTC;
+  return {
+    webId: user.webId, name: user.username, handle: "marlow", image: avatarDataUrl(user.username),
+    createdAt: "2024-06-02T08:10:00.000Z", staffRoles: [], vtc: null, gameStatus: null,
+  };
+}
+
 export function websiteState(services: StandInServices): WebsiteState {
   return services.state.slot<WebsiteState>("website", () => ({
-    users: new Map([[SEEDED_USER.userId, seededProfile(services)]]),
+    users: new Map([
+      [SEEDED_USER.userId, seededProfile(services)],
+      [SEEDED_USER_WITHOUT_VTC.userId, profileWithoutVtc()],
+    ]),
     profileStatus: null,
   }));
 }

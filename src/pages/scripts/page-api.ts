@@ -7,6 +7,8 @@ import {
 } from "./errors.ts";
 import { createBarAnimator, replayClass, rollNumber, staggerIn } from "./ui/animations.ts";
 import { updateTime } from "./ui/clock.ts";
+import { refreshCommunity } from "./ui/community.ts";
+import { setCommunityAccount } from "./ui/community-account.ts";
 import { UI_STATE, createEl, getEl } from "./ui/core.ts";
 import { hideLoadingScreen } from "./ui/loading-screen.ts";
 import { positionTabIndicator, switchView } from "./ui/page-shell.ts";
@@ -34,6 +36,8 @@ export const WendrelPage = {
   flushGatedStartupErrors,
   openAuthGateAndFlush,
   openLoadingGateAndFlush,
+  setCommunityAccount,
+  refreshCommunity,
 };
 
 declare global {

@@ -2,12 +2,8 @@
 import type { GameListEntry } from "../../../common/games.ts";
 import { loadGameTable, renderGameSwitch } from "../game-switch.ts";
 import { UI_STATE, getEl, setText } from "./core.ts";
+import { gamePicture } from "./community/pictures.ts";
 import { setButtonState } from "./launch-bar.ts";
-
-const GAME_ART: Record<string, string> = {
-  ets2: "../../assets/dashboard-convoy-ets2.svg",
-  ats: "../../assets/dashboard-convoy-ats.svg",
-};
 
 /** Shows the selected game everywhere it is named. */
 export function renderSelectedGame(): void {
@@ -19,7 +15,7 @@ export function renderSelectedGame(): void {
   setText("settings-status-game", game.name);
   setText("dashboard-game-name", game.name);
   const art = getEl<HTMLImageElement>("dashboard-game-art");
-  const src = GAME_ART[game.id];
+  const src = gamePicture(game.id);
   if (art && src && art.getAttribute("src") !== src) art.setAttribute("src", src);
   if ((game as Partial<GameListEntry>).comingSoon === true) setButtonState("coming_soon");
 }

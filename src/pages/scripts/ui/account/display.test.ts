@@ -31,6 +31,10 @@ describe("account view", () => {
     expect(Object.values(view.facts).every((v) => v === null)).toBe(true);
   });
 
+  it("shows a stored login whose information could not be loaded as signed in, never signed out", () => {
+    expect(accountView(null, null, true)).toMatchObject({ signedIn: true, displayName: "Signed in", status: "Active", railSubLine: "Active", role: null });
+  });
+
   it("prefers the profile for name, avatar and the ID with a hash", () => {
     const view = accountView(user, profile({ gameStatus: { server: "Simulation 1", gameId: "ets2", near: "Calais" } }));
     expect(view).toMatchObject({
@@ -75,10 +79,11 @@ describe("account view", () => {
     expect(view.facts.inGame).toBeNull();
   });
 
-  it("names the VTC as role @ name and hands its id to the community views", () => {
+  it("names the VTC as role @ name and hands its record to the community views", () => {
     const view = accountView(user, profile({ vtc: { id: 31, name: "Night Haulers", handle: "nh", role: "Owner" } }));
     expect(view.facts.vtc).toBe("Owner @ Night Haulers");
-    expect(view.vtcId).toBe(31);
+    expect(view.vtcProfile).toEqual({ id: 31, name: "Night Haulers", handle: "nh", role: "Owner" });
+    expect(accountView(user, profile({ vtc: null })).vtcProfile).toBeNull();
     expect(view.railSubLine).toBe("Owner @ Night Haulers · Active");
   });
 });

@@ -2,7 +2,7 @@
  * What the account displays say for a signed-in player and their profile, as pure functions, so
  * the chip, the Account section and the rail summary never disagree.
  */
-import type { UserInfo, UserProfile } from "../../../../common/account.ts";
+import type { ProfileVtc, UserInfo, UserProfile } from "../../../../common/account.ts";
 
 export interface RoleLabel {
   text: string;
@@ -26,8 +26,10 @@ export interface AccountView {
   railSubLine: string;
   railHandle: string;
   webId: number | null;
-  vtcId: unknown;
+  /** The profile's VTC record as the community views need it; null when signed out or in none. */
+  vtcProfile: ProfileVtc | null;
 }
+
 
 /** A non-empty text from a service field (numbers in their decimal form), else null. */
 export function textOrNone(value: unknown): string | null {
@@ -63,6 +65,12 @@ function vtcOf(profile: UserProfile | null): { name: string | null; role: string
   const vtc = profile?.vtc;
   if (!vtc || typeof vtc !== "object") return null;
   return { name: textOrNone(vtc.name), role: textOrNone(vtc.role), id: vtc.id };
+}
+
+function profileVtc(profile: UserProfile | null): ProfileVtc | null {
+  const vtc = profile?.vtc;
+  if (!vtc || typeof vtc !== "object") return null;
+  return { id: vtc.id, name: vtc.name, handle: vtc.handle, role: vtc.role };
 }
 
 export function roleLabel(profile: UserProfile | null): RoleLabel | null {
@@ -102,19 +110,23 @@ export function vtcText(profile: UserProfile | null): string | null {
   return vtc.name ?? vtc.role;
 }
 
-export function accountView(user: UserInfo | null, profile: UserProfile | null): AccountView {
+/**
+ * `loginStored`: the player's login is kept although their information could not be loaded yet
+ * (offline at start); they are signed in, only nothing about them is known.
+ */
+export function accountView(user: UserInfo | null, profile: UserProfile | null, loginStored = false): AccountView {
   if (!user) {
     return {
-      signedIn: false,
-      displayName: "-",
+      signedIn: loginStored,
+      displayName: loginStored ? "Signed in" : "-",
       avatar: null,
       role: null,
-      status: "Signed out",
+      status: loginStored ? "Active" : "Signed out",
       facts: { inGame: null, id: null, handle: null, memberSince: null, vtc: null },
-      railSubLine: "",
+      railSubLine: loginStored ? "Active" : "",
       railHandle: "",
       webId: null,
-      vtcId: null,
+      vtcProfile: null,
     };
   }
   const handle = profile ? textOrNone(profile.handle) : null;
@@ -136,6 +148,6 @@ export function accountView(user: UserInfo | null, profile: UserProfile | null):
     railSubLine: role ? `${role.text} · Active` : "Active",
     railHandle: handle ? `@${handle}` : "",
     webId,
-    vtcId: vtcOf(profile)?.id ?? null,
+    vtcProfile: profileVtc(profile),
   };
 }

@@ -8,6 +8,7 @@ import { createBarAnimator } from "../animations.ts";
 import { buttonState, isProgressShowing, setButtonState, syncIdlePanelFromButton } from "./button.ts";
 import { progressStep } from "./progress.ts";
 import { LAUNCH_STATE, emptyProgressMark } from "./state.ts";
+import { createTransferMeter, transferText } from "./transfer.ts";
 
 export const FINISH_DELAY_MS = 1000;
 export const FADE_OUT_MS = 300;
@@ -15,6 +16,7 @@ export const DEFAULT_PROGRESS_MESSAGE = "Preparing Download...";
 const SILENT_RUN_TEXT = "All files up to date - 100%";
 
 const animator = createBarAnimator(() => getEl("update-progress-bar"));
+const meter = createTransferMeter();
 let finishTimer: ReturnType<typeof setTimeout> | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -41,6 +43,22 @@ export function setProgressText(text: string): void {
   if (el) el.textContent = text;
 }
 
+function setTransferText(text: string): void {
+  const el = getEl("update-progress-bytes");
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function showTransfer(payload: Partial<UpdateProgress>): void {
+  const received = typeof payload.receivedBytes === "number" ? payload.receivedBytes : 0;
+  const total = typeof payload.totalBytes === "number" ? payload.totalBytes : 0;
+  setTransferText(transferText(received, total, meter.sample(received)));
+}
+
+function clearTransfer(): void {
+  meter.reset();
+  setTransferText("");
+}
+
 /** Moves the shared bar towards `percent` (the launcher's own update uses the same strip). */
 export function setProgressBarTarget(percent: number): void {
   animator.setTarget(percent);
@@ -51,7 +69,22 @@ export function showDownloadProgressShell(message: string = DEFAULT_PROGRESS_MES
   cancelFinish();
   revealProgressArea();
   setProgressText(message);
+  clearTransfer();
   animator.reset();
+}
+
+/**
+ * A run that failed: the bar goes back to its idle panel at once, so nothing waits at its last
+ * progress; the caller decides the button.
+ */
+export function abandonUpdateRun(): void {
+  cancelFinish();
+  LAUNCH_STATE.updateProgress = emptyProgressMark();
+  animator.reset();
+  clearTransfer();
+  const area = getEl("update-container");
+  if (area) area.hidden = true;
+  syncIdlePanelFromButton();
 }
 
 /** After `delayMs`: `ready`, the progress area fades out, and the idle panel comes back. */
@@ -86,6 +119,7 @@ export function handleUpdateProgress(event: Partial<UpdateProgress> | null | und
   if (buttonState() !== "downloading") setButtonState("downloading");
   const step = progressStep(LAUNCH_STATE.updateProgress, payload);
   if (!step.complete) cancelFinish();
+  showTransfer(payload);
   if (!step.draw) return;
   LAUNCH_STATE.updateProgress = {
     percent: step.percent,

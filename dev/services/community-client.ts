@@ -1,0 +1,14 @@
+/** The core's community service pointed at the stand-in services, with an in-memory cache, for tests. */
+import { createCommunityService } from "../../src/main/community.ts";
+import { recordingLogger, testConfig } from "../../src/main/testing/fakes.ts";
+import { createEndpoints } from "../../src/services/index.ts";
+import { createHttpClient } from "../../src/utils/http.ts";
+import type { StandInServices } from "./server.ts";
+
+export function communityServiceFor(services: StandInServices): ReturnType<typeof createCommunityService> {
+  const config = testConfig(services.env());
+  const http = createHttpClient({ config, platform: "win32", arch: "x64", env: {} });
+  const store = new Map<string, unknown>();
+  const cache = { filePath: "", get: (k: string) => store.get(k), set: (k: string, v: unknown) => void store.set(k, v), delete: (k: string) => void store.delete(k), getAll: () => Object.fromEntries(store) };
+  return createCommunityService({ http, endpoints: createEndpoints(config), communityCache: cache, logger: recordingLogger(), config });
+}
