@@ -222,16 +222,19 @@ export class DownloadPool {
   }
 
   /**
-   * An unoccupied worker first, then one with room once no new one may start: downloads spread
-   * over the threads. A worker still loading counts as unoccupied, and gets its downloads when ready.
+   * An unoccupied worker first, then a new one (waited for while it loads), then one with room:
+   * downloads spread over the threads.
    */
   private freeThread(): Thread | null {
     const unoccupied = this.live.find((thread) => thread.slots.size === 0 && thread.ready);
     if (unoccupied) return unoccupied;
-    const loading = this.live.filter((thread) => !thread.ready).length;
-    if (this.live.length < this.threads && loading < this.waiting.length) this.spawn();
-    if (this.live.length < this.threads) return null;
-    return this.live.find((thread) => thread.ready && thread.slots.size < this.perThread) ?? null;
+    let loading = this.live.filter((thread) => !thread.ready).length;
+    while (this.live.length < this.threads && loading < this.waiting.length) {
+      this.spawn();
+      loading += 1;
+    }
+    if (loading > 0) return null;
+    return this.live.find((thread) => thread.slots.size < this.perThread) ?? null;
   }
 
   private spawn(): Thread {
