@@ -144,6 +144,10 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
         flatten: true,
         filter: [{ type: "page", exclude: false }],
       });
+      // "Copy link" on the News tab writes the clipboard; our pages may without asking.
+      await proc.cdp
+        .send("Browser.grantPermissions", { origin: PAGE_ORIGIN, permissions: ["clipboardSanitizedWrite"] })
+        .catch((error: unknown) => log("warn", "Clipboard permission not granted", { error: String(error) }));
     } catch (error) {
       proc.kill();
       throw new Error(`The browser could not be controlled: ${String(error)}\n${proc.stderrTail()}`);
