@@ -300,18 +300,19 @@ export class WireConnection {
       end = from + take;
       if (end < to) throw new Error("The server sent more than its content-length.");
     }
-    const view = this.batch.bytes.subarray(from, end);
     if (exchange.chunks) {
+      const view = this.batch.bytes.subarray(from, end);
       const used = exchange.chunks.push(view, (slice) => this.decoded(exchange, slice));
       if (exchange.chunks.done) {
         if (used < view.length) exchange.reusable = false;
         this.endBody(exchange);
       }
     } else if (exchange.decoder) {
-      this.decoded(exchange, view);
+      this.decoded(exchange, this.batch.bytes.subarray(from, end));
     } else {
+      // The fast path: the bytes stay where the socket put them until the batch is written.
       exchange.regionEnd = end;
-      this.count(exchange, view.length);
+      this.count(exchange, end - from);
     }
     if (exchange.framing.kind === "length" && exchange.remaining === 0 && !exchange.bodyEnded) this.endBody(exchange);
   }
