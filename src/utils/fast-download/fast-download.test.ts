@@ -232,7 +232,8 @@ describe.each(schemes)("downloads over %s on the download workers", (scheme) => 
       for (const release of held.splice(0)) release();
       const results = await Promise.all(outcomes);
       expect(results.filter((result) => result === "done")).toHaveLength(2);
-      expect(results.filter((result) => result === `The download was interrupted. ${DOWNLOAD_WORKER_STOPPED_MESSAGE}`)).toHaveLength(2);
+      // Interrupted mid-body, or (when the head was still on its way) unanswered.
+      expect(results.filter((result) => result.endsWith(` ${DOWNLOAD_WORKER_STOPPED_MESSAGE}`))).toHaveLength(2);
       for (const file of files) expect(holdsOpen(file)).not.toBe(true);
       const after = [dest(), dest()];
       await Promise.all(after.map((file) => downloader.downloadToFile(`${base}/big`, file)));
