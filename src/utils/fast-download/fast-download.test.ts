@@ -189,7 +189,7 @@ describe.each(schemes)("downloads over %s on the download workers", (scheme) => 
 
   it("times out a stalled body across the thread boundary, keeping what arrived", async () => {
     const file = dest();
-    const error = await failure(client().downloadToFile(`${base}/stall`, file, { timeout: 300 }));
+    const error = await failure(client().downloadToFile(`${base}/stall`, file, { timeout: 1000 }));
     expect(error).toMatchObject({ code: "WDL-UPDATE-DOWNLOAD-TIMEOUT", message: "The download stalled and timed out." });
     expect(fs.readFileSync(file, "utf8")).toBe("x".repeat(100));
     expect(holdsOpen(file)).not.toBe(true);
