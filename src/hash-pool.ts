@@ -3,13 +3,10 @@
  * core's event thread. Workers start on demand, up to `POOL_SIZE`, and are reused job after job,
  * the most recently freed first; jobs wait in one queue, first in, first out.
  */
-import fs from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import type { HashReply, HashRequest } from "./hash-worker.ts";
+import { startWorker, workerScriptUrl } from "./worker-script.ts";
 
 export type HashKind = HashRequest["kind"];
 export type BytesCallback = (bytes: number) => void;
@@ -53,6 +50,7 @@ interface Job {
   id: number;
   kind: HashKind;
   target: string;
+  destination: string | undefined;
   onBytes: BytesCallback | undefined;
   resolve(md5: string): void;
   reject(error: Error): void;
@@ -68,27 +66,11 @@ let lastJobId = 0;
 
 /** The bundled worker lies beside the core's bundle; from source it is the .ts run through tsx. */
 export function defaultWorkerUrl(): URL {
-  const built = new URL("./hash-worker.js", import.meta.url);
-  if (built.protocol === "file:" && fs.existsSync(fileURLToPath(built))) return built;
-  return new URL("./hash-worker.ts", import.meta.url);
-}
-
-let tsxImport: string | null = null;
-
-/** An --import that registers tsx's loader inside the worker, for running from source. */
-function tsxExecArgv(): string[] {
-  if (tsxImport === null) {
-    const require = createRequire(import.meta.url);
-    const api = path.join(path.dirname(require.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs");
-    const source = `import { register } from ${JSON.stringify(pathToFileURL(api).href)}; register();`;
-    tsxImport = `data:text/javascript,${encodeURIComponent(source)}`;
-  }
-  return ["--import", tsxImport];
+  return workerScriptUrl(import.meta.url, "hash-worker", new URL("./hash-worker.ts", import.meta.url));
 }
 
 export function workerFactory(url: URL): () => WorkerLike {
-  const fromSource = url.pathname.endsWith(".ts");
-  return () => new Worker(url, fromSource ? { execArgv: tsxExecArgv() } : {});
+  return () => startWorker(url);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -118,10 +100,10 @@ export class HashPool {
     return this.queue.length;
   }
 
-  run(kind: HashKind, target: string, onBytes?: BytesCallback): Promise<string> {
+  run(kind: HashKind, target: string, onBytes?: BytesCallback, destination?: string): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       lastJobId += 1;
-      this.queue.push({ id: lastJobId, kind, target, onBytes, resolve, reject });
+      this.queue.push({ id: lastJobId, kind, target, destination, onBytes, resolve, reject });
       this.dispatch();
     });
   }
@@ -143,7 +125,12 @@ export class HashPool {
       slot.job = job;
       // Only a worker holding a job keeps the program alive.
       slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, kind: job.kind, target: job.target });
+      slot.worker.postMessage({
+        id: job.id,
+        kind: job.kind,
+        target: job.target,
+        ...(job.destination === undefined ? {} : { destination: job.destination }),
+      });
     }
   }
 
@@ -216,4 +203,12 @@ export function md5File(filePath: string, onBytes?: BytesCallback, pool: HashPoo
 /** md5 of a folder's packed form (the bytes `writeStoreZip` produces). */
 export function md5PackedFolder(dir: string, onBytes?: BytesCallback, pool: HashPool = getHashPool()): Promise<string> {
   return pool.run("folder", path.resolve(dir), onBytes);
+}
+
+/**
+ * Copies a file to `destination` on a worker and completes with the md5 of the bytes written,
+ * so a copy is verified without reading it a second time.
+ */
+export function md5CopyFile(source: string, destination: string, onBytes?: BytesCallback, pool: HashPool = getHashPool()): Promise<string> {
+  return pool.run("copy", path.resolve(source), onBytes, path.resolve(destination));
 }

@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
-import { collectOutput } from "../../src/system/child-output.ts";
+import { OUTPUT_LIMIT_CODE, collectOutput } from "../../src/system/child-output.ts";
 import { decodeProgramOutput } from "../../src/system/console-text.ts";
 import { verifySignedProgram } from "./codesign.ts";
 import { runSimulatedCommand } from "./commands.ts";
@@ -106,6 +106,10 @@ export function fileManagerLog(layout: MachineLayout): string {
   return path.join(layout.stateDir, "file-manager.jsonl");
 }
 
+export function rootCertificatesFile(layout: MachineLayout): string {
+  return path.join(layout.stateDir, "root-certificates.pem");
+}
+
 export function clipboardFile(layout: MachineLayout): string {
   return path.join(layout.stateDir, "clipboard.txt");
 }
@@ -156,9 +160,13 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       if (which === "downloads") return layout.downloads;
       return layout.userProfile;
     },
-    async runCommand(commandLine) {
+    async runCommand(commandLine, run: RunOptions = {}) {
       while (readState(layout).holdCommands) await new Promise((resolve) => setTimeout(resolve, 25));
-      return runSimulatedCommand(commandLine, layout, readState(layout), handlers);
+      const result = runSimulatedCommand(commandLine, layout, readState(layout), handlers);
+      if (Buffer.byteLength(result.stdout) > (run.maxOutputBytes ?? Infinity)) {
+        throw Object.assign(new Error(`The command wrote more than ${run.maxOutputBytes} bytes.`), { code: OUTPUT_LIMIT_CODE });
+      }
+      return result;
     },
     async runProgram(file, args, run: RunOptions = {}) {
       if (!fs.existsSync(file)) {
@@ -173,8 +181,28 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
         stdio: ["ignore", "pipe", "pipe"],
       });
       const codePage = state.oemCodePage ?? 437;
-      const result = await collectOutput(child, { timeoutMs: run.timeoutMs, decode: (bytes) => decodeProgramOutput(bytes, codePage) });
+      const result = await collectOutput(child, {
+        timeoutMs: run.timeoutMs,
+        maxOutputBytes: run.maxOutputBytes,
+        decode: (bytes) => decodeProgramOutput(bytes, codePage),
+      });
       return takeExitMarker(result);
+    },
+    async startDetached(file, args) {
+      if (!fs.existsSync(file)) {
+        throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT", errno: -2, syscall: `spawn ${file}`, path: file });
+      }
+      // Like a Windows child, it inherits the launcher's own environment, on top of the machine's.
+      const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
+        detached: true,
+        env: { ...process.env, ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
+        stdio: "ignore",
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once("error", reject);
+        child.once("spawn", () => resolve());
+      });
+      child.unref();
     },
     async openUrl(url) {
       openAddress(layout, url, handlers);
@@ -189,6 +217,8 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     encryptString: async (text) => simEncrypt(layout, text),
     decryptString: async (data) => simDecrypt(layout, data),
     verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
+    // Certificates a test put into the machine's store.
+    systemCertificates: async () => (fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : ""),
     async showErrorBox(title, message) {
       appendJsonLine(errorBoxLog(layout), { title, message });
       if (options.echoErrorBoxes !== false) process.stderr.write(`[error box] ${title}\n${message}\n`);

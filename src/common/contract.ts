@@ -17,8 +17,14 @@ import type {
 } from "./account.ts";
 import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
 import type {
-  LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord, ModProgress,
-} from "./later.ts";
+  LauncherUpdateDownloadAnswer, LauncherUpdateInfo, LauncherUpdateInstallAnswer, LauncherUpdateProgress,
+} from "./self-update.ts";
+import type {
+  ModActionAnswer, ModCheckOptions, ModCheckProgress, ModInstallProgress, ModsEnabledAnswer, ModStatus,
+  ModStatusMap, OpenModFolderAnswer, OptionalModsAnswer, OptionalModsOptions, OrphanModFile, OwnModAddResult,
+  PackFolderAnswer, RunningGames, SubscribeAnswer,
+} from "./mods.ts";
+import type { ModLinks } from "./own-mods.ts";
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
@@ -55,8 +61,8 @@ export interface LauncherInvoke {
   logout(): { success: true };
   openProfile(webId: unknown): SuccessFlag;
 
-  downloadLauncherUpdate(): LooseAnswer;
-  installLauncherUpdate(): LooseAnswer;
+  downloadLauncherUpdate(): LauncherUpdateDownloadAnswer;
+  installLauncherUpdate(): LauncherUpdateInstallAnswer;
   fetchPendingErrors(): FailureRecord[];
   openSupportHub(): SuccessFlag;
 
@@ -70,20 +76,21 @@ export interface LauncherInvoke {
   getAnnouncements(options?: CommunityFetchOptions): AnnouncementsAnswer;
   getPopups(): PopupsAnswer;
 
-  getOptionalMods(options?: LooseRecord): LooseAnswer;
-  checkOptionalMods(fileNames: string[], options?: LooseRecord): LooseAnswer;
-  getOrphanMods(): LooseAnswer;
-  removeOrphanMod(fileName: string): LooseAnswer;
-  installOptionalMod(fileName: string): LooseAnswer;
-  uninstallOptionalMod(fileName: string): LooseAnswer;
-  subscribeOptionalMod(fileName: string): LooseAnswer;
+  getOptionalMods(options?: OptionalModsOptions): OptionalModsAnswer;
+  checkOptionalMods(fileNames: string[], options?: ModCheckOptions): ModStatusMap;
+  getOrphanMods(): OrphanModFile[];
+  removeOrphanMod(fileName: string): ModActionAnswer;
+  installOptionalMod(fileName: string): ModStatus;
+  uninstallOptionalMod(fileName: string): ModActionAnswer;
+  subscribeOptionalMod(fileName: string): SubscribeAnswer;
   getOptionalModsEnabled(): boolean;
-  setOptionalModsEnabled(enabled: boolean): LooseAnswer;
-  openModFolder(): LooseAnswer;
-  getRunningGames(): LooseAnswer;
+  setOptionalModsEnabled(enabled: boolean): ModsEnabledAnswer;
+  openModFolder(): OpenModFolderAnswer;
+  getRunningGames(): RunningGames;
   getModHashThreads(): number;
-  addOwnModFiles(paths: string[]): LooseAnswer;
-  packFolderMod(): LooseAnswer;
+  addOwnModFiles(paths: string[]): OwnModAddResult[];
+  packFolderMod(): PackFolderAnswer;
+  getModLinks(): ModLinks;
 }
 
 /** One-way members: the page sends, nothing comes back. */
@@ -99,6 +106,15 @@ export interface LauncherSync {
   platform: string;
 }
 
+/**
+ * Members the shell answers from the page itself. `pathForFile` gives a dropped file's full path
+ * (the page's files carry none); the shell reads it over the DevTools protocol, so it completes
+ * later, and it fails for anything that isn't a file on disk.
+ */
+export interface LauncherPageFiles {
+  pathForFile(file: File): string;
+}
+
 /** Events from the core to the main page, with their payloads. */
 export interface LauncherEvents {
   onVerifyProgress: VerifyProgress;
@@ -109,8 +125,8 @@ export interface LauncherEvents {
   onLauncherUpdateReady: null;
   onLauncherUpdateError: FailureRecord;
   onLauncherError: FailureRecord;
-  onModInstallProgress: ModProgress;
-  onModCheckProgress: ModProgress;
+  onModInstallProgress: ModInstallProgress;
+  onModCheckProgress: ModCheckProgress;
 }
 
 export interface SplashStatus {
@@ -139,7 +155,7 @@ const INVOKE_KEYS: Keys<LauncherInvoke> = {
   getOptionalMods: true, checkOptionalMods: true, getOrphanMods: true, removeOrphanMod: true,
   installOptionalMod: true, uninstallOptionalMod: true, subscribeOptionalMod: true,
   getOptionalModsEnabled: true, setOptionalModsEnabled: true, openModFolder: true, getRunningGames: true,
-  getModHashThreads: true, addOwnModFiles: true, packFolderMod: true,
+  getModHashThreads: true, addOwnModFiles: true, packFolderMod: true, getModLinks: true,
 };
 const SEND_KEYS: Keys<LauncherSend> = { minimize: true, close: true, notifyRendererReady: true };
 const SYNC_KEYS: Keys<LauncherSync> = { isWin32: true, platform: true };
@@ -174,6 +190,8 @@ export type LauncherAPI = TopLevelInvokes & {
     set: Promised<LauncherInvoke["settings.set"]>;
     getAll: Promised<LauncherInvoke["settings.getAll"]>;
   };
+} & {
+  pathForFile: Promised<LauncherPageFiles["pathForFile"]>;
 } & { [K in SendName]: LauncherSend[K] } & {
   [K in keyof LauncherSync]: () => LauncherSync[K];
 } & {
@@ -190,6 +208,11 @@ export interface CallerInfo {
   fromMainPage: boolean;
   /** Which window the call came from: "main", "splash" or another id. */
   window: string;
+  /**
+   * The page that asked: its execution context, which a reload replaces. Events meant for the
+   * asking page go there and nowhere else. Absent for calls made outside a page.
+   */
+  page?: string;
 }
 
 export type InvokeHandler<K extends InvokeName> = (
@@ -211,6 +234,11 @@ export interface EventSink {
   sendOrQueue<K extends EventName>(event: K, payload: LauncherEvents[K]): void;
   /** Sends only when the main page exists; dropped otherwise. Answers whether it was sent. */
   sendToMain<K extends EventName>(event: K, payload: LauncherEvents[K]): boolean;
+  /**
+   * Sends only while the given page (`CallerInfo.page`) is still the main window's page; dropped
+   * once it has reloaded or closed. Without a page it acts as `sendToMain`.
+   */
+  sendToPage<K extends EventName>(page: string | undefined, event: K, payload: LauncherEvents[K]): boolean;
   /** True while the main window exists. */
   hasMainWindow(): boolean;
 }

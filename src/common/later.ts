@@ -6,21 +6,3 @@ import type { FailureRecord } from "./failure.ts";
 
 export type LooseRecord = { [key: string]: unknown };
 export type LooseAnswer = ({ success: true } & LooseRecord) | FailureRecord | LooseRecord;
-
-export interface ModProgress {
-  fileName: string;
-  progress: number;
-}
-
-export interface LauncherUpdateInfo {
-  version?: string;
-  [key: string]: unknown;
-}
-
-export interface LauncherUpdateProgress {
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-  [key: string]: unknown;
-}

@@ -61,7 +61,7 @@ function setup(overrides: Partial<LauncherDeps> = {}, prepare?: (userDataDir: st
     },
     startupUpdateCheck: async () => {
       calls.push("update check");
-      return { status: "none" };
+      return { status: "up-to-date" };
     },
     registerOperations: () => void calls.push("register"),
     setupPeriodicUpdates: () => {
@@ -227,6 +227,19 @@ describe("main window life", () => {
     expect(s.shell.quitCount).toBe(1);
   });
 
+  it("starts a launcher update's installer only after the browser is gone and the lock released", async () => {
+    const order: string[] = [];
+    const s = await started({ beforeExit: async () => void order.push("lock released") });
+    s.exit.mockImplementation(() => void order.push("exit"));
+    s.launcher.setQuitHandoff(async () => {
+      order.push(`handoff (browser running: ${s.shell.quitCount === 0})`);
+      return async () => void order.push("installer started");
+    });
+    await s.launcher.quit();
+    expect(order).toEqual(["handoff (browser running: true)", "lock released", "installer started", "exit"]);
+    expect(s.shell.quitCount).toBe(1);
+  });
+
   it("brings the main window forward for a second start, else the splash", async () => {
     const s = await started();
     const main = s.shell.window("main");
@@ -336,5 +349,16 @@ describe("pending queues", () => {
     expect(s.launcher.sendToMain("onLaunchStatus", { text: "direct" })).toBe(true);
     expect(main.eventsNamed("onLaunchStatus")).toEqual([{ text: "now" }, { text: "direct" }]);
     expect(s.launcher.pendingLauncherEvents).toEqual([]);
+  });
+
+  it("sends to the page that asked only while it is still the main window's page", async () => {
+    const s = await started();
+    const main = s.shell.window("main");
+    main.navigate();
+    const asking = main.page;
+    expect(s.launcher.sendToPage(asking, "onModCheckProgress", { fileName: "a.scs", progress: 0.5 })).toBe(true);
+    main.navigate(); // a reload: a new page
+    expect(s.launcher.sendToPage(asking, "onModCheckProgress", { fileName: "a.scs", progress: 1 })).toBe(false);
+    expect(main.eventsNamed("onModCheckProgress")).toEqual([{ fileName: "a.scs", progress: 0.5 }]);
   });
 });

@@ -5,7 +5,7 @@
  */
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection } from "./cdp-client.ts";
-import { BRIDGE_BINDING, BRIDGE_DELIVER } from "./bridge-script.ts";
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_FILE } from "./bridge-script.ts";
 import type { BridgeCall, BridgeDispatcher, BridgeOutcome, WindowRole } from "./types.ts";
 
 export type ShellLog = (level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>) => void;
@@ -50,6 +50,8 @@ function parseMessage(payload: string): ParsedMessage | null {
   return { id, kind, name, args: Array.isArray(args) ? args : [] };
 }
 
+const NOT_A_FILE: BridgeOutcome = { ok: false, error: "Not a file on disk." };
+
 export class BridgeHost {
   private readonly contexts = new Map<number, ContextInfo>();
   private mainContextId: number | null = null;
@@ -78,10 +80,13 @@ export class BridgeHost {
     return this.mainContextId !== null;
   }
 
-  /** Evaluates the page's delivery function with an event; false when no page of ours is live. */
-  sendEvent(name: string, payload: unknown): boolean {
+  /**
+   * Evaluates the page's delivery function with an event; false when no page of ours is live, or
+   * when `page` names a context that is no longer the main frame's.
+   */
+  sendEvent(name: string, payload: unknown, page?: string): boolean {
     const context = this.mainContextId === null ? undefined : this.contexts.get(this.mainContextId);
-    if (!context) return false;
+    if (!context || (page !== undefined && context.uniqueId !== page)) return false;
     let text: string;
     try {
       text = JSON.stringify({ type: "event", name, payload: payload ?? null });
@@ -133,15 +138,48 @@ export class BridgeHost {
       this.options.onShellMessage(message.name, fromMainFrame);
       return;
     }
+    if (message.kind === "file") {
+      const allowed = fromMainFrame && this.options.role === "main" && message.name === "pathForFile";
+      void (allowed ? this.pathForFile(context.uniqueId, message.args[0]) : Promise.resolve(NOT_A_FILE)).then((outcome) =>
+        this.answer(context.uniqueId, message.id, outcome),
+      );
+      return;
+    }
     if (message.kind !== "invoke" && message.kind !== "send") return;
     const call: BridgeCall = { kind: message.kind, name: message.name, args: message.args };
-    const caller = { fromMainPage: fromMainFrame && this.options.role === "main", window: this.options.role };
+    const caller = {
+      fromMainPage: fromMainFrame && this.options.role === "main",
+      window: this.options.role,
+      page: context.uniqueId,
+    };
     void this.options.dispatcher
       .dispatch(caller, call)
       .catch((error: unknown): BridgeOutcome => ({ ok: false, error: String(error) }))
       .then((outcome) => {
         if (outcome && message.kind === "invoke") this.answer(context.uniqueId, message.id, outcome);
       });
+  }
+
+  /** The full path of a file the page holds, from the DevTools protocol's file information. */
+  private async pathForFile(uniqueContextId: string, token: unknown): Promise<BridgeOutcome> {
+    if (typeof token !== "number" || !Number.isInteger(token)) return NOT_A_FILE;
+    const { cdp, sessionId } = this.options;
+    let objectId: string | undefined;
+    try {
+      const found = await cdp.send(
+        "Runtime.evaluate",
+        { expression: `globalThis.${BRIDGE_FILE}?.(${token})`, uniqueContextId, silent: true, returnByValue: false },
+        sessionId,
+      );
+      objectId = found.result.objectId;
+      if (!objectId || found.result.className !== "File") return NOT_A_FILE;
+      const info = await cdp.send("DOM.getFileInfo", { objectId }, sessionId);
+      return typeof info.path === "string" && info.path !== "" ? { ok: true, value: info.path } : NOT_A_FILE;
+    } catch {
+      return NOT_A_FILE;
+    } finally {
+      if (objectId) void cdp.send("Runtime.releaseObject", { objectId }, sessionId).catch(() => undefined);
+    }
   }
 
   private answer(uniqueId: string, id: number, outcome: BridgeOutcome): void {

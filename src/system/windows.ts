@@ -10,8 +10,10 @@ import path from "node:path";
 import { collectOutput } from "./child-output.ts";
 import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
+import { readUserFolders, type UserFolders } from "./windows-known-folders.ts";
 import {
-  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SCREEN_SCRIPT, SIGNATURE_SCRIPT,
+  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOLDER_PICKER_SOURCE, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
+  SCREEN_SCRIPT, SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
 import { screenAreaOf, type CommandResult, type FileDialogOptions, type KnownFolder, type RunOptions, type SystemPort } from "./port.ts";
@@ -64,6 +66,8 @@ export function compatLayerValue(regOutput: string, file: string): string {
 export interface WindowsSystemOptions {
   env?: NodeJS.ProcessEnv;
   powershell?: ScriptRunner;
+  /** Documents and Downloads as already known (default: read from the registry at creation). */
+  userFolders?: UserFolders;
 }
 
 export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemPort {
@@ -71,6 +75,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
   const powershell = options.powershell ?? runPowerShellScript;
   const system32 = () => path.win32.join(env.SystemRoot ?? "C:\\Windows", "System32");
   const profile = () => env.USERPROFILE ?? os.homedir();
+  const userFolders = options.userFolders ?? readUserFolders(env, profile());
 
   function runCmd(commandLine: string, run: RunOptions = {}, extraEnv: Record<string, string> = {}, delayed = false): Promise<CommandResult> {
     // /d skips AutoRun hooks, /s keeps the line exactly as given between the outer quotes; the
@@ -86,7 +91,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       // `start` hands our pipes to what it starts (a browser, Steam): it gets none.
       stdio: ["ignore", run.ignoreOutput ? "ignore" : "pipe", run.ignoreOutput ? "ignore" : "pipe"],
     });
-    return collectOutput(child, run.timeoutMs);
+    return collectOutput(child, { timeoutMs: run.timeoutMs, maxOutputBytes: run.maxOutputBytes });
   }
 
   let oemCodePage: Promise<number | null> | null = null;
@@ -136,9 +141,9 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
         case "localAppData":
           return env.LOCALAPPDATA ?? path.win32.join(profile(), "AppData", "Local");
         case "documents":
-          return path.win32.join(profile(), "Documents");
+          return userFolders.documents;
         case "downloads":
-          return path.win32.join(profile(), "Downloads");
+          return userFolders.downloads;
         case "home":
           return profile();
       }
@@ -148,13 +153,27 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       const codePage = await consoleCodePage();
       const child = spawn(file, [...args], { windowsHide: true, shell: false, cwd: run.cwd, env, stdio: ["ignore", "pipe", "pipe"] });
       try {
-        return await collectOutput(child, { timeoutMs: run.timeoutMs, decode: (bytes) => decodeProgramOutput(bytes, codePage) });
+        return await collectOutput(child, {
+          timeoutMs: run.timeoutMs,
+          maxOutputBytes: run.maxOutputBytes,
+          decode: (bytes) => decodeProgramOutput(bytes, codePage),
+        });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "EACCES" && (await asksForAdministrator(file, readCompatLayers))) {
           Object.assign(error as object, { elevationRequired: true });
         }
         throw error;
       }
+    },
+    startDetached(file, args) {
+      return new Promise((resolve, reject) => {
+        const child = spawn(file, [...args], { detached: true, windowsHide: true, shell: false, env, stdio: "ignore" });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
     },
     async openUrl(url) {
       const href = openableUrl(url);
@@ -168,6 +187,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     encryptionAvailable: () => true,
     encryptString: (text) => dpapiProtect(text),
     decryptString: (data) => dpapiUnprotect(data),
+    systemCertificates: () => powershell({ script: ROOT_CERTIFICATES_SCRIPT, values: {}, timeoutMs: 20_000 }),
     async verifyCodeSignature(file, expectedSigner) {
       try {
         const answer = await powershell({ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 });
@@ -183,6 +203,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     async showOpenDialog(dialog: FileDialogOptions) {
       const props = dialog.properties ?? ["openFile"];
       const values = {
+        PICKER_SOURCE: FOLDER_PICKER_SOURCE,
         OPTIONS: JSON.stringify({
           title: dialog.title ?? "",
           defaultPath: dialog.defaultPath ?? "",
@@ -198,6 +219,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     },
     async showSaveDialog(dialog: FileDialogOptions) {
       const values = {
+        PICKER_SOURCE: FOLDER_PICKER_SOURCE,
         OPTIONS: JSON.stringify({ title: dialog.title ?? "", defaultPath: dialog.defaultPath ?? "", filter: dialogFilter(dialog.filters) }),
       };
       const answer = JSON.parse(await powershell({ script: SAVE_DIALOG_SCRIPT, values })) as unknown;
