@@ -121,22 +121,26 @@ export function browserArgs(launch: BrowserLaunch): string[] {
 
 /**
  * On Linux the browser's windows are GTK windows, which show the desktop theme's (often light)
- * window colour until the browser first draws; a style sheet of the browser's own makes it ours.
- * GTK reads it from the configuration folder, so the browser gets one inside its profile.
+ * window colour until the browser first draws; a theme of the browser's own makes it ours. GTK
+ * looks for themes under its data prefix, which nothing else reads (moving the configuration
+ * folder instead also moved the browser's crash reports and started their handler).
  */
 export function linuxWindowStyleEnv(profileDir: string, background: string): NodeJS.ProcessEnv {
-  const configDir = path.join(profileDir, "gtk-config");
+  const prefix = path.join(profileDir, "gtk");
   const css = `window, window.background, .background { background-color: ${background}; }\n`;
   for (const version of ["gtk-3.0", "gtk-4.0"]) {
     try {
-      fs.mkdirSync(path.join(configDir, version), { recursive: true });
-      fs.writeFileSync(path.join(configDir, version, "gtk.css"), css);
+      const folder = path.join(prefix, "share", "themes", GTK_THEME_NAME, version);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "gtk.css"), css);
     } catch {
       // Only the colour before the first paint depends on it.
     }
   }
-  return { ...process.env, XDG_CONFIG_HOME: configDir };
+  return { ...process.env, GTK_DATA_PREFIX: prefix, GTK_THEME: GTK_THEME_NAME };
 }
+
+const GTK_THEME_NAME = "WendrelLauncher";
 
 export function launchBrowser(launch: BrowserLaunch): BrowserProcess {
   fs.mkdirSync(launch.profileDir, { recursive: true });
