@@ -5,7 +5,9 @@
  */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import fs from "node:fs";
 import { runLauncherEntry } from "../src/main/entry.ts";
+import { findBrowser } from "../src/shell/browser-finder.ts";
 import { SIM_MACHINE_ENV } from "./machine/layout.ts";
 import { createSimulatedSystem } from "./machine/system.ts";
 
@@ -20,8 +22,27 @@ if (!root) {
 // Built to <app>/core/main.js: the application folder is the one above.
 const appDir = process.env.WENDREL_APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
+/**
+ * The machine's "system browser" for web addresses the launcher opens (the sign-in page above
+ * all): the same browser as the launcher's windows, as a normal window, whenever there is a
+ * display. WENDREL_SIM_OPEN_BROWSER=0 keeps the addresses on the console only.
+ */
+async function webBrowser(): Promise<string | null> {
+  const env = process.env;
+  const display = process.platform !== "linux" || Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  if (!display || env.WENDREL_SIM_OPEN_BROWSER === "0") return null;
+  const found = await findBrowser({
+    explicitPath: env.WENDREL_BROWSER_PATH,
+    system: { platform: process.platform, env: () => undefined, runCommand: () => Promise.reject(new Error("not here")) },
+    hostPath: env.PATH ?? env.Path,
+    hostPlatform: process.platform,
+    exists: (file) => fs.existsSync(file),
+  });
+  return found.path;
+}
+
 runLauncherEntry({
-  system: createSimulatedSystem(root),
+  system: createSimulatedSystem(root, { webBrowser: await webBrowser() }),
   appDir,
   argv: args.filter((arg) => arg !== machineArg),
   processEnv: process.env,

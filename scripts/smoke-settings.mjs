@@ -19,10 +19,10 @@ const HALFWAY_MS = 950;
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // True once nothing finite is animating; endless animations (spinners) do not count.
-const settled = () =>
+export const settled = () =>
   document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity);
 
-const isReady = () => {
+export const isReady = () => {
   const splash = document.getElementById("launch-splash");
   const button = document.getElementById("launch-button");
   return (

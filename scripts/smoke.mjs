@@ -1,13 +1,15 @@
 // npm run smoke -- <folder>: runs the launcher headless on a fresh simulated Windows machine
 // against the stand-in services, walks the player's first journey (sign-in, the first client
 // update, a launch) and saves screenshots into <folder>:
-//   splash.png, main.png                     the two windows as they first show
+//   splash.png, main-first.png               the two windows' first frames as the player sees them
+//   main.png                                 the main window once its start has settled
 //   login-{dark,light}.png                   the login screen
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
 //   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
 //                                            the community views (scripts/smoke-community.mjs)
+//   news*, popup-*.png                       the News tab, the reader and each pop-up place (smoke-news.mjs)
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
@@ -30,9 +32,9 @@ const { endProcess, updateState } = await import("../dev/machine/layout.ts");
 const saved = [];
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
-async function shoot(page, name) {
+async function shoot(page, name, options = {}) {
   const file = path.join(outDir, `${name}.png`);
-  await page.screenshot({ path: file });
+  await page.screenshot({ path: file, ...options });
   saved.push(file);
 }
 
@@ -63,12 +65,14 @@ let failed = false;
 try {
   launcher = await launchLauncher(machine);
   const splash = await launcher.page("splash");
-  await pause(400);
   await shoot(splash, "splash");
   updateState(machine.layout, (state) => void (state.holdCommands = false));
 
-  // A fresh machine: the page finds the game folder, stores it and reloads once.
+  // The window shows with its first document; a fresh machine reloads it soon after (the page
+  // finds the game folder and stores it), which may cut that shot short: then the new document's.
+  const firstShot = shoot(await launcher.page("main"), "main-first", { timeout: 3000 }).then(() => true, () => false);
   const main = await mainPage(launcher, { reloads: true });
+  if (!(await firstShot)) await shoot(main, "main-first");
   await waitForView(main, (v) => !v.loading && v.login, "the login screen");
   await pause(700);
   await shoot(main, "main");
@@ -101,6 +105,10 @@ try {
   const { captureCommunity } = await import("./smoke-community.mjs");
   const communityShots = await captureCommunity({ page: main, outDir });
   saved.push(...communityShots.files);
+  const { captureNews } = await import("./smoke-news.mjs");
+  const { newsServiceState, seededPopups } = await import("../dev/services/routes/news.ts");
+  const newsShots = await captureNews({ page: main, outDir, showPopups: () => void (newsServiceState(services).popups = seededPopups()) });
+  saved.push(...newsShots.files);
 
   // Each Settings section in both themes, then the game switch halfway and arrived (with the
   // other game's client files in place, so it arrives at "Launch").

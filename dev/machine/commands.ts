@@ -3,7 +3,8 @@
  * machine's state exactly as Windows prints them: tasklist, reg query and start.
  */
 import type { CommandResult } from "../../src/system/port.ts";
-import { recordOpened, type MachineLayout, type MachineState, type SimProcess } from "./layout.ts";
+import type { MachineLayout, MachineState, SimProcess } from "./layout.ts";
+import { openAddress, type AddressHandlers } from "./url-handlers.ts";
 
 const CRLF = "\r\n";
 
@@ -74,7 +75,8 @@ function tasklist(args: Token[], state: MachineState): CommandResult {
       filters.push(op.toLowerCase() === "eq" ? equal : (p) => !equal(p));
     } else return fail(`ERROR: Invalid argument/option - '${args[i]?.text ?? ""}'.${CRLF}Type "TASKLIST /?" for usage.`);
   }
-  const rows = state.processes.filter((p) => filters.every((f) => f(p)));
+  const now = Date.now();
+  const rows = state.processes.filter((p) => (p.visibleFrom ?? 0) <= now && filters.every((f) => f(p)));
   if (rows.length === 0) return ok(`${TASKLIST_NO_MATCH}${CRLF}`);
   if (format === "CSV") {
     const lines = rows.map((p) => [p.name, String(p.pid), ...session(p), memUsage(p.pid)].map((v) => `"${v}"`).join(","));
@@ -166,12 +168,12 @@ function regQuery(args: Token[], layout: MachineLayout, state: MachineState): Co
   return ok([ "", key, ...lines, "", ""].join(CRLF));
 }
 
-function start(args: Token[], layout: MachineLayout): CommandResult {
+function start(args: Token[], layout: MachineLayout, handlers: AddressHandlers): CommandResult {
   // start ["title"] <address>: a first quoted token is the window title.
   const rest = args[0]?.quoted && args.length > 1 ? args.slice(1) : args;
   const address = rest[0]?.text ?? "";
   if (!address) return fail("The system cannot find the file specified.");
-  recordOpened(layout, address);
+  openAddress(layout, address, handlers);
   return ok("");
 }
 
@@ -180,13 +182,18 @@ export class CommandCannotRun extends Error {
 }
 
 /** Runs one command line; fails like a command that could not be started when the state says so. */
-export function runSimulatedCommand(commandLine: string, layout: MachineLayout, state: MachineState): CommandResult {
+export function runSimulatedCommand(
+  commandLine: string,
+  layout: MachineLayout,
+  state: MachineState,
+  handlers: AddressHandlers = { print: () => undefined },
+): CommandResult {
   const [program, ...args] = tokenize(commandLine);
   const name = (program?.text ?? "").toLowerCase().replace(/\.exe$/, "");
   if (name === "tasklist" || name === "reg") {
     if (state.commandsFail?.[name]) throw new CommandCannotRun(`spawn ${name}.exe ENOENT`);
     return name === "tasklist" ? tasklist(args, state) : regQuery(args, layout, state);
   }
-  if (name === "start") return start(args, layout);
+  if (name === "start") return start(args, layout, handlers);
   return fail(`'${program?.text ?? ""}' is not recognized as an internal or external command,${CRLF}operable program or batch file.`);
 }

@@ -159,7 +159,9 @@ async function launch(state, args) {
   const current = readState();
   current.processes = Array.isArray(current.processes) ? current.processes : [];
   const pid = Math.max(5000, ...current.processes.map((p) => Number(p.pid) || 0)) + 4;
-  current.processes.push({ name: game.exe, pid });
+  // A real game takes a moment to appear in the process list after the helper has exited.
+  const delay = state.helper && Number(state.helper.gameShowsAfterMs) > 0 ? Number(state.helper.gameShowsAfterMs) : 0;
+  current.processes.push(delay > 0 ? { name: game.exe, pid, visibleFrom: Date.now() + delay } : { name: game.exe, pid });
   if (state.helper && state.helper.leaveChild) {
     // What a helper that starts the game with inherited handles does: the game holds our output
     // pipes open long after we have exited.

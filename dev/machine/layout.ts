@@ -59,6 +59,8 @@ export function appManifestPath(layout: MachineLayout, game: SimGameId): string 
 export interface SimProcess {
   name: string;
   pid: number;
+  /** Not listed before this time (ms since the epoch): a game still starting up. */
+  visibleFrom?: number;
 }
 
 /** How the simulated game helper behaves on its next runs. */
@@ -71,6 +73,8 @@ export interface HelperSwitches {
   deleteSelf?: boolean;
   /** Lookup mode: the folder to print; null makes the lookup fail. Default: the game's folder. */
   lookupDir?: string | null;
+  /** The started game shows in the process list only this long after the helper has exited. */
+  gameShowsAfterMs?: number;
   /**
    * Windows refuses to start it: "UNKNOWN" as for a program an antivirus or a policy blocks
    * (errors 225, 226, 1260, 193), "EACCES" for access denied, "elevation" for a program that

@@ -16,7 +16,7 @@ let system: SimulatedSystem;
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-sim-"));
   layout = createMachine(root);
-  system = createSimulatedSystem(root, { echoErrorBoxes: false });
+  system = createSimulatedSystem(root, { echoErrorBoxes: false, print: () => undefined });
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -77,6 +77,39 @@ describe("other commands and programs", () => {
     await system.openUrl("https://wendrel.example/user/42");
     expect(openedAddresses(layout)).toEqual(["steam://open/main", "https://wendrel.example/user/42"]);
     expect(await system.runCommand("format C:")).toMatchObject({ exitCode: 1, stderr: expect.stringContaining("is not recognized") });
+  });
+
+  it("prints every opened address, opens web pages in the given browser, and lets Steam say what it did", async () => {
+    // A stand-in browser that writes down what it was started with.
+    const seen = path.join(root, "browser-args.txt");
+    const browser = path.join(root, "fake-browser.sh");
+    fs.writeFileSync(browser, `#!/bin/sh\nprintf '%s\\n' "$@" > "${seen}"\n`, { mode: 0o755 });
+    const printed: string[] = [];
+    const shown = createSimulatedSystem(root, { echoErrorBoxes: false, print: (line) => printed.push(line), webBrowser: browser });
+    setSteamRunning(layout, false);
+
+    await shown.openUrl("https://wendrel.example/launcher/login/abc");
+    await expect.poll(() => fs.existsSync(seen) && fs.readFileSync(seen, "utf8")).toContain("https://wendrel.example/launcher/login/abc");
+    expect(fs.readFileSync(seen, "utf8")).toContain(`--user-data-dir=${path.join(layout.stateDir, "web-browser")}`);
+    await shown.runCommand('start "" "steam://open/main"');
+    await shown.runCommand('start "" "steam://open/main"');
+    expect(readState(layout).steamRunning).toBe(true);
+    expect(printed).toEqual([
+      "[simulated machine] Opened in the browser: https://wendrel.example/launcher/login/abc",
+      "[simulated Steam] steam://open/main: Steam was not running, so it started; its main window came to the front.",
+      "[simulated Steam] steam://open/main: its main window came to the front.",
+    ]);
+
+    const headless: string[] = [];
+    await createSimulatedSystem(root, { print: (line) => headless.push(line) }).openUrl("https://wendrel.example/support");
+    expect(headless).toEqual(["[simulated machine] No display for a browser; open this address yourself: https://wendrel.example/support"]);
+  });
+
+  it("lists a game that is still starting only from the time it shows", async () => {
+    updateState(layout, (s) => void s.processes.push({ name: "eurotrucks2.exe", pid: 7000, visibleFrom: Date.now() + 60_000 }));
+    expect((await system.runCommand('tasklist /NH /FO CSV /FI "IMAGENAME eq eurotrucks2.exe"')).stdout).toContain(TASKLIST_NO_MATCH);
+    updateState(layout, (s) => void (s.processes.find((p) => p.pid === 7000)!.visibleFrom = Date.now() - 1));
+    expect((await system.runCommand('tasklist /NH /FO CSV /FI "IMAGENAME eq eurotrucks2.exe"')).stdout).toContain('"eurotrucks2.exe","7000"');
   });
 
   it("runs a program as Node with the machine's folder, taking the Windows exit code from its last error line", async () => {

@@ -11,9 +11,8 @@ import { decodeProgramOutput } from "../../src/system/console-text.ts";
 import { verifySignedProgram } from "./codesign.ts";
 import { runSimulatedCommand } from "./commands.ts";
 import { simDecrypt, simEncrypt, simEncryptionAvailable } from "./encryption.ts";
-import {
-  SIM_EXIT_MARKER, SIM_MACHINE_ENV, machineLayout, readState, recordOpened, updateState, type MachineLayout,
-} from "./layout.ts";
+import { SIM_EXIT_MARKER, SIM_MACHINE_ENV, machineLayout, readState, updateState, type MachineLayout } from "./layout.ts";
+import { openAddress, webPageOpener, type AddressHandlers } from "./url-handlers.ts";
 
 export interface SimulatedSystem extends SystemPort {
   readonly layout: MachineLayout;
@@ -24,6 +23,10 @@ export interface SimulatedSystem extends SystemPort {
 export interface SimulatedSystemOptions {
   /** Print error boxes on this process's error output as well (default true). */
   echoErrorBoxes?: boolean;
+  /** Where opened addresses and what the simulated Steam did are printed (default: standard output). */
+  print?: (line: string) => void;
+  /** A browser to open web addresses in, as a normal window (only with a display); none: printed only. */
+  webBrowser?: string | null;
 }
 
 /**
@@ -120,6 +123,10 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
   const env = machineEnvironment(layout);
   const envByName = new Map(Object.entries(env).map(([name, value]) => [name.toLowerCase(), value]));
   let appUserModelId: string | null = null;
+  const handlers: AddressHandlers = {
+    print: options.print ?? ((line) => void process.stdout.write(`${line}\n`)),
+    ...(options.webBrowser ? { openWebPage: webPageOpener(layout, options.webBrowser) } : {}),
+  };
 
   /** The next canned answer of a dialog; none left means the player cancelled. */
   function takeDialogAnswer(kind: "open" | "save"): unknown {
@@ -150,7 +157,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     },
     async runCommand(commandLine) {
       while (readState(layout).holdCommands) await new Promise((resolve) => setTimeout(resolve, 25));
-      return runSimulatedCommand(commandLine, layout, readState(layout));
+      return runSimulatedCommand(commandLine, layout, readState(layout), handlers);
     },
     async runProgram(file, args, run: RunOptions = {}) {
       if (!fs.existsSync(file)) {
@@ -169,7 +176,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       return takeExitMarker(result);
     },
     async openUrl(url) {
-      recordOpened(layout, url);
+      openAddress(layout, url, handlers);
     },
     async openPath(target) {
       appendJsonLine(fileManagerLog(layout), { action: "open", target });

@@ -281,6 +281,12 @@ export async function signInWithBrowser(machine: TestMachine, page: Page): Promi
   const before = new Set(openedAddresses(machine.layout));
   await page.click("#login-button");
   const address = await waitForOpened(machine.layout, (a) => a.includes("/launcher/login/") && !before.has(a));
+  await completeWebSignIn(address);
+  return address;
+}
+
+/** What the player does on the website's login page at `address`: fetch it, then send its "Sign in" form. */
+export async function completeWebSignIn(address: string): Promise<void> {
   const form = await fetch(address, { signal: AbortSignal.timeout(5000) });
   const html = await form.text();
   if (form.status !== 200 || !/<button[^>]*value="signin"[^>]*>Sign in<\/button>/.test(html)) {
@@ -293,5 +299,4 @@ export async function signInWithBrowser(machine: TestMachine, page: Page): Promi
     signal: AbortSignal.timeout(5000),
   });
   if (answer.status !== 200) throw new Error(`Signing in on the website answered ${answer.status}`);
-  return address;
 }

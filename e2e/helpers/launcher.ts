@@ -98,6 +98,8 @@ export function prepareMachine(setup: MachineSetup): TestMachine {
         WENDREL_APP_DIR: appDir,
         WENDREL_HEADLESS: "1",
         WENDREL_TEST_REMOTE_DEBUGGING: "1",
+        // Sign-in pages are opened by the tests themselves, never in a window on the tester's screen.
+        WENDREL_SIM_OPEN_BROWSER: "0",
         [SIM_MACHINE_ENV]: layout.root,
       };
     },
@@ -157,8 +159,8 @@ function matches(text: string, pattern: RegExp | string): boolean {
   return typeof pattern === "string" ? text.includes(pattern) : pattern.test(text);
 }
 
-/** The browser's process id, from the lock it keeps in its profile ("host-pid"). */
-function browserPid(profileDir: string): number | null {
+/** The process id of the browser that keeps `profileDir`, from the lock it writes there ("host-pid"). */
+export function browserPid(profileDir: string): number | null {
   try {
     const target = fs.readlinkSync(path.join(profileDir, "SingletonLock"));
     const pid = Number(target.slice(target.lastIndexOf("-") + 1));

@@ -15,6 +15,7 @@ import type {
 import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
+import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
 import type {
   LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord, ModProgress,
 } from "./later.ts";
@@ -64,10 +65,10 @@ export interface LauncherInvoke {
   getEvents(game: unknown, options?: CommunityFetchOptions): EventRecord[] | null;
   getVtc(vtcId: unknown, options?: CommunityFetchOptions): VtcRecord | null;
   getSiteLinks(): SiteLinks;
-  getLatestNews(): LooseAnswer;
-  getNewsList(options?: LooseRecord): LooseAnswer;
-  getAnnouncements(options?: LooseRecord): LooseAnswer;
-  getPopups(): LooseAnswer;
+  getLatestNews(): LatestNewsAnswer;
+  getNewsList(options?: CommunityFetchOptions): NewsListAnswer;
+  getAnnouncements(options?: CommunityFetchOptions): AnnouncementsAnswer;
+  getPopups(): PopupsAnswer;
 
   getOptionalMods(options?: LooseRecord): LooseAnswer;
   checkOptionalMods(fileNames: string[], options?: LooseRecord): LooseAnswer;

@@ -22,4 +22,8 @@ export interface UpdateProgress {
   currentFile: number;
   totalFiles: number;
   progress: number;
+  /** Bytes received so far in this run. */
+  receivedBytes: number;
+  /** Size of the whole run; 0 until every file's size is known (a file's size arrives with it). */
+  totalBytes: number;
 }

@@ -12,6 +12,9 @@ export const DOWNLOAD_IDLE_TIMEOUT_MS = 15_000;
 /** At most one update-progress event per this many ms, except the one at each file's end. */
 export const PROGRESS_INTERVAL_MS = 120;
 
+/** The md5 of no bytes at all: a listed empty file whose download is empty is what was published. */
+export const EMPTY_FILE_MD5 = "d41d8cd98f00b204e9800998ecf8427e";
+
 export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events">;
 
 function errorText(error: unknown): string {
@@ -28,6 +31,7 @@ export async function downloadFile(
   url: string,
   dest: string,
   onFraction?: (fraction: number) => void,
+  onBytes?: (received: number, total: number) => void,
 ): Promise<void> {
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
   try {
@@ -35,6 +39,7 @@ export async function downloadFile(
       timeout: DOWNLOAD_IDLE_TIMEOUT_MS,
       onProgress: (received, total) => {
         if (total > 0) onFraction?.(received / total);
+        onBytes?.(received, total);
       },
     });
   } catch (error) {
@@ -45,6 +50,10 @@ export async function downloadFile(
     }
     throw error;
   }
+}
+
+function sum(values: readonly number[]): number {
+  return values.reduce((all, value) => all + value, 0);
 }
 
 export interface FetchDeps {
@@ -60,6 +69,9 @@ export async function fetchDifferingFiles(
 ): Promise<FailureRecord | null> {
   const total = entries.length;
   const fractions = new Array<number>(total).fill(0);
+  // Bytes so far and each file's size once its server has told it (0 until then).
+  const receivedBytes = new Array<number>(total).fill(0);
+  const sizes = new Array<number>(total).fill(0);
   let finished = 0;
   let lastEventAt: number | null = null;
   let next = 0;
@@ -76,9 +88,16 @@ export async function fetchDifferingFiles(
       currentFile: Math.min(finished + 1, total),
       totalFiles: total,
       progress: finished === total ? 100 : mean * 100,
+      receivedBytes: sum(receivedBytes),
+      totalBytes: runTotal(),
     });
     lastEventAt = now;
   };
+
+  // Known once every file's size is: from its server when it starts, or from itself when it has finished.
+  const done = new Array<boolean>(total).fill(false);
+  const runTotal = (): number =>
+    sizes.every((size, i) => size > 0 || done[i]) ? sizes.reduce((all, size, i) => all + Math.max(size, receivedBytes[i] ?? 0), 0) : 0;
 
   const record = (outcome: FailureRecord): void => {
     if (failure === null) failure = outcome;
@@ -87,10 +106,19 @@ export async function fetchDifferingFiles(
   const download = async (index: number): Promise<boolean> => {
     const entry = entries[index] as ManifestEntry;
     try {
-      await downloadFile(ctx, ctx.endpoints.clientFiles.file(entry.key), entry.localPath, (fraction) => {
-        fractions[index] = Math.min(1, fraction);
-        report(index, false);
-      });
+      await downloadFile(
+        ctx,
+        ctx.endpoints.clientFiles.file(entry.key),
+        entry.localPath,
+        (fraction) => {
+          fractions[index] = Math.min(1, fraction);
+          report(index, false);
+        },
+        (received, size) => {
+          receivedBytes[index] = received;
+          if (size > 0) sizes[index] = size;
+        },
+      );
       return true;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
@@ -108,7 +136,9 @@ export async function fetchDifferingFiles(
     const entry = entries[index] as ManifestEntry;
     if (entry.expected !== "") {
       const result = await deps.verify(entry.localPath, entry.expected);
-      if (!result.valid) {
+      // verifyFile refuses every empty file; an empty file listed with the empty md5 is right.
+      const publishedEmpty = result.error === "FILE_EMPTY" && entry.expected === EMPTY_FILE_MD5;
+      if (!result.valid && !publishedEmpty) {
         // The mismatching file stays; the next run fetches it again.
         ctx.logger?.warn(`MD5 mismatch: ${entry.key}`, { expected: entry.expected, actual: result.actualHash });
         record(updateFailures.verifyFailed(entry.key, entry.expected, result.actualHash));
@@ -116,6 +146,7 @@ export async function fetchDifferingFiles(
       }
     }
     fractions[index] = 1;
+    done[index] = true;
     finished += 1;
     report(index, true);
   };

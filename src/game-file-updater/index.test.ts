@@ -165,6 +165,11 @@ describe("scan and update run", () => {
     expect(fs.existsSync(local("Wendrel/wendrelats.dll"))).toBe(false);
     const last = h.update[h.update.length - 1];
     expect(last).toMatchObject({ currentFile: 10, totalFiles: 10, progress: 100 });
+    const runBytes = ets2Keys.reduce((all, key) => all + fs.statSync(local(key)).size, 0);
+    expect(last).toMatchObject({ receivedBytes: runBytes, totalBytes: runBytes });
+    // Bytes only ever grow; the total is the run's whole size or, while some size is unknown, 0.
+    expect(h.update.every((event, i) => event.receivedBytes >= (h.update[i - 1]?.receivedBytes ?? 0))).toBe(true);
+    expect(h.update.every((event) => event.totalBytes === 0 || event.totalBytes === runBytes)).toBe(true);
     expect(h.update.every((event) => !event.fileName.includes("/"))).toBe(true);
 
     h.advance(SCAN_CACHE_MS);
@@ -268,12 +273,16 @@ describe("scan and update run", () => {
     expect(fileRequests().filter((key) => key.endsWith("nosum.scs"))).toHaveLength(2);
   });
 
-  it("cannot complete a run for a listed empty file: the downloaded empty file never verifies", async () => {
+  it("completes a run for a listed empty file whose md5 is the empty one, and fails one listed with another md5", async () => {
     await serveOnly({ "Wendrel/data/empty.sii": "" });
     const h = harness();
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(fs.statSync(path.join(root, "Wendrel/data/empty.sii")).size).toBe(0);
+
+    files.manifest = { "Wendrel/data/empty.sii": "0123456789abcdef0123456789abcdef" };
     expect(await h.updater.checkUpdates(true)).toMatchObject({
       code: "WDL-UPDATE-VERIFY-FAIL",
-      details: "Expected: d41d8cd98f00b204e9800998ecf8427e, Got: null",
+      details: "Expected: 0123456789abcdef0123456789abcdef, Got: null",
     });
   });
 
@@ -356,7 +365,9 @@ describe("scan and update run", () => {
     files.noLengthKeys.add("Wendrel/data/a.bin");
     const shown = harness();
     expect(await shown.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
-    expect(shown.update).toEqual([{ fileName: "a.bin", currentFile: 1, totalFiles: 1, progress: 100 }]);
+    expect(shown.update).toEqual([
+      { fileName: "a.bin", currentFile: 1, totalFiles: 1, progress: 100, receivedBytes: 300_000, totalBytes: 300_000 },
+    ]);
 
     fs.rmSync(root, { recursive: true, force: true });
     const hidden = harness({ mainWindow: false });

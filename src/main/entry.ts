@@ -7,12 +7,14 @@ import path from "node:path";
 import { ConfigError, loadConfig, resolveUserDataDir } from "../config/index.ts";
 import type { Config } from "../config/types.ts";
 import { acquireInstanceLock } from "../shell/instance-lock.ts";
+import { StoreUnreadableError } from "../stores/index.ts";
 import type { DesktopShell } from "../shell/types.ts";
 import type { SystemPort } from "../system/port.ts";
 import { createHttpClient } from "../utils/http.ts";
 import { NETWORK_ENV_KEYS } from "../utils/proxy.ts";
 import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
 import { shellFactory } from "./shell-factory.ts";
+import { unreadableStoreText } from "./startup-failures.ts";
 
 export const WINDOWS_ONLY_TEXT = "Wendrel currently only supports Windows. Linux and macOS are not supported.";
 
@@ -82,24 +84,38 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
   }
 
   const networkEnv = Object.fromEntries(NETWORK_ENV_KEYS.map((key) => [key, system.env(key)]));
-  launcher = new WendrelLauncher({
-    config,
-    system,
-    http: createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv }),
-    appDir: options.appDir,
-    userDataDir,
-    isPackaged: readIsPackaged(options.appDir),
-    argv: options.argv,
-    createShell:
-      options.createShell ??
-      shellFactory({
-        config, system, appDir: options.appDir, userDataDir, argv: options.argv, processEnv: options.processEnv,
-        isPackaged: readIsPackaged(options.appDir),
-      }),
-    exit,
-    beforeExit: () => lock.lock.release(),
-    ...options.launcherDeps,
-  });
+  const { lock: heldLock } = lock;
+  try {
+    launcher = new WendrelLauncher({
+      config,
+      system,
+      http: createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv }),
+      appDir: options.appDir,
+      userDataDir,
+      isPackaged: readIsPackaged(options.appDir),
+      argv: options.argv,
+      createShell:
+        options.createShell ??
+        shellFactory({
+          config, system, appDir: options.appDir, userDataDir, argv: options.argv, processEnv: options.processEnv,
+          isPackaged: readIsPackaged(options.appDir),
+        }),
+      exit,
+      beforeExit: () => heldLock.release(),
+      ...options.launcherDeps,
+    });
+  } catch (error) {
+    // The stores open with the application object: a file that exists but cannot be read stops here.
+    (options.launcherDeps?.writeStderr ?? ((text: string) => void process.stderr.write(text)))(
+      `Bootstrap failed: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    if (error instanceof StoreUnreadableError) {
+      await system.showErrorBox(`${config.PRODUCT_NAME} cannot start`, unreadableStoreText(error)).catch(() => undefined);
+    }
+    await heldLock.release().catch(() => undefined);
+    exit(1);
+    return null;
+  }
   const running = launcher;
   // Ctrl+C in a terminal, or a service manager stopping us: close the browser on the way out.
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => void running.quit());

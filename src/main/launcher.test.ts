@@ -28,9 +28,10 @@ interface Setup {
   processEvents: EventEmitter;
 }
 
-function setup(overrides: Partial<LauncherDeps> = {}): Setup {
+function setup(overrides: Partial<LauncherDeps> = {}, prepare?: (userDataDir: string) => void): Setup {
   const userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-launcher-"));
   folders.push(userDataDir);
+  prepare?.(userDataDir);
   const shell = new FakeShell();
   const logger = recordingLogger();
   const calls: string[] = [];
@@ -100,6 +101,28 @@ describe("start sequence", () => {
     const banner = s.logger.entries.find((e) => e.message === "====== Wendrel Launcher Started ======");
     expect(banner?.context).toMatchObject({ version: s.launcher.config.VERSION, channel: "main", platform: "win32", arch: "x64", steam_status: "ready" });
     expect(s.launcher.pendingLauncherErrors).toEqual([]);
+  });
+
+  it("writes the warning about a damaged settings file once the log exists, and queues the player's card", async () => {
+    const s = setup({}, (dir) => fs.writeFileSync(path.join(dir, "config.json"), "{ half written"));
+    const aside = fs.readdirSync(path.dirname(s.launcher.store.filePath)).find((name) => name.startsWith("config.corrupt-")) as string;
+    const asidePath = path.join(path.dirname(s.launcher.store.filePath), aside);
+    await s.launcher.start();
+    expect(s.logger.entries).toContainEqual(expect.objectContaining({
+      level: "warn",
+      message: "Settings store file was corrupt and has been set aside",
+      context: expect.objectContaining({ movedTo: asidePath }),
+    }));
+    expect(s.launcher.pendingLauncherErrors).toEqual([
+      expect.objectContaining({
+        code: "WDL-SETTINGS-RESET",
+        title: "Settings Reset",
+        message: "Your launcher settings could not be read and were reset.",
+        details: `Old settings kept in: ${asidePath}`,
+        severity: "warning",
+        retryable: false,
+      }),
+    ]);
   });
 
   it("queues the Steam card when Steam is not running", async () => {
@@ -255,7 +278,7 @@ describe("pending queues", () => {
   it("holds events until this page load's renderer-ready signal, reloads included", async () => {
     const s = await started();
     const main = s.shell.window("main");
-    s.launcher.sendOrQueue("onUpdateProgress", { fileName: "a", currentFile: 1, totalFiles: 2, progress: 50 });
+    s.launcher.sendOrQueue("onUpdateProgress", { fileName: "a", currentFile: 1, totalFiles: 2, progress: 50, receivedBytes: 0, totalBytes: 0 });
     main.navigate();
     main.load();
     // Loaded, but its listeners are not registered yet: nothing may be sent.

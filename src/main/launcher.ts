@@ -21,6 +21,7 @@ import type { BypassInfo, CoreContext } from "./context.ts";
 import type { CoreOperationsHost } from "./core-operations.ts";
 import { registerAllOperations } from "./operations.ts";
 import { runStartupUpdateCheck, setupPeriodicUpdateChecks, type StartupUpdateResult } from "./self-update-seam.ts";
+import { settingsResetFailure } from "./startup-failures.ts";
 import { withTimeout } from "./with-timeout.ts";
 
 export const LOG_MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -100,11 +101,21 @@ export class WendrelLauncher {
   private lastSplashStatus: SplashStatus | null = null;
   private mainShown = false;
   private quitting: Promise<void> | null = null;
+  /** Warnings from before the log exists (the stores open first); written once it does. */
+  private earlyWarnings: { message: string; context?: Record<string, unknown> }[] = [];
 
+  /** Throws `StoreUnreadableError` when a store's file exists but cannot be read. */
   constructor(private readonly deps: LauncherDeps) {
-    const warn = (message: string, context?: Record<string, unknown>) => this.logger?.warn(message, context);
+    const warn = (message: string, context?: Record<string, unknown>) => {
+      if (this.logger) this.logger.warn(message, context);
+      else this.earlyWarnings.push({ message, context });
+    };
     const store = (name: string) => openStore(path.join(deps.userDataDir, name), { warn });
-    this.store = store("config.json");
+    this.store = openStore(path.join(deps.userDataDir, "config.json"), {
+      warn,
+      // Told once the page is up, like every failure found before it exists.
+      onReset: (reset) => this.queueLauncherError(settingsResetFailure(reset)),
+    });
     this.authStore = store("auth.json");
     this.communityCache = store("community-cache.json");
     this.modHashCache = store("mod-hash-cache.json");
@@ -285,6 +296,7 @@ export class WendrelLauncher {
       maxFiles: LOG_MAX_FILES,
     });
     this.catchStrayErrors();
+    for (const { message, context } of this.earlyWarnings.splice(0)) this.logger.warn(message, context);
 
     const steam = await (deps.checkSteam ?? ((c) => checkSteamStatusOnStartup(c)))(ctx);
     if (steam.status === "not_running") {

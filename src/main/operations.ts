@@ -10,13 +10,15 @@ import { registerGameOperations } from "../games.ts";
 import { registerCommunityOperations } from "./community.ts";
 import type { CoreContext } from "./context.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
+import { registerNewsOperations } from "./news/index.ts";
+import { registerPopupOperations } from "./popups.ts";
 
 export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, host: CoreOperationsHost): void {
   registerCoreOperations(bridge, host);
   // The optional mods list joins here once its module lands: registerOptionalModsListOperations(bridge, ctx);
   registerCommunityOperations(bridge, ctx);
-  // News and pop-ups join here once their modules land:
-  // registerNewsOperations(bridge, ctx); registerPopupOperations(bridge, ctx);
+  registerNewsOperations(bridge, ctx);
+  registerPopupOperations(bridge, ctx);
 
   const auth = createAuthManager(ctx);
   registerAuthOperations(bridge, ctx, auth);

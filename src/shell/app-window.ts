@@ -7,6 +7,7 @@ import type { CdpConnection } from "./cdp-client.ts";
 import { BridgeHost, type ShellLog } from "./bridge-host.ts";
 import { BRIDGE_PIN_TITLE, bridgeScript } from "./bridge-script.ts";
 import type { BridgeDispatcher, ShellWindow, WindowSpec } from "./types.ts";
+import { centredBounds, type Placement } from "./window-placement.ts";
 
 /** #0b0b0c, the pages' own background, shown before the first paint. */
 export const WINDOW_BACKGROUND = { r: 11, g: 11, b: 12, a: 1 };
@@ -21,6 +22,9 @@ export interface AppWindowOptions {
   sync: { isWin32: boolean; platform: string };
   dispatcher: BridgeDispatcher;
   log: ShellLog;
+  /** The frame and work area measured last (this run or an earlier one), if any. */
+  placement?: () => Placement | null;
+  onMeasured?: (placement: Placement) => void;
 }
 
 export function pageUrl(origin: string, page: string, query: Record<string, string>): string {
@@ -220,7 +224,9 @@ export class AppWindow implements ShellWindow {
 
   /**
    * Sizes the window so its page area is the wanted size (app windows keep the system frame,
-   * whose size is only known once measured) and centres it on the screen's work area.
+   * whose size is only known once measured) and centres it on the screen's work area. With a
+   * measure from before, the window goes to its final place at once and the new measure only
+   * corrects it.
    */
   private async placeWindow(): Promise<void> {
     if (this.windowId === null) return;
@@ -228,7 +234,9 @@ export class AppWindow implements ShellWindow {
     const windowId = this.windowId;
     const setBounds = (bounds: { left?: number; top?: number; width: number; height: number }) =>
       cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...bounds, windowState: "normal" } }).catch(() => undefined);
-    await setBounds({ width: spec.width, height: spec.height });
+    const known = this.options.placement?.() ?? null;
+    const first = known ? centredBounds(known, spec.width, spec.height) : { width: spec.width, height: spec.height };
+    await setBounds(first);
     type Measure = { iw: number; ih: number; ow: number; oh: number; sw: number; sh: number; sx: number; sy: number };
     const measure = await this.evaluate<Measure>(
       `new Promise((done) => {
@@ -240,11 +248,16 @@ export class AppWindow implements ShellWindow {
       true,
     );
     if (!measure || !(measure.iw > 0) || !(measure.ih > 0)) return;
-    const width = spec.width + Math.max(0, measure.ow - measure.iw);
-    const height = spec.height + Math.max(0, measure.oh - measure.ih);
-    const left = measure.sw > 0 ? Math.round(measure.sx + Math.max(0, (measure.sw - width) / 2)) : undefined;
-    const top = measure.sh > 0 ? Math.round(measure.sy + Math.max(0, (measure.sh - height) / 2)) : undefined;
-    await setBounds({ width, height, ...(left === undefined ? {} : { left }), ...(top === undefined ? {} : { top }) });
+    const frameWidth = Math.max(0, measure.ow - measure.iw);
+    const frameHeight = Math.max(0, measure.oh - measure.ih);
+    if (!(measure.sw > 0) || !(measure.sh > 0)) {
+      await setBounds({ width: spec.width + frameWidth, height: spec.height + frameHeight });
+      return;
+    }
+    const placement: Placement = { frameWidth, frameHeight, screen: { left: measure.sx, top: measure.sy, width: measure.sw, height: measure.sh } };
+    this.options.onMeasured?.(placement);
+    const bounds = centredBounds(placement, spec.width, spec.height);
+    if (JSON.stringify(bounds) !== JSON.stringify(first)) await setBounds(bounds);
   }
 
   private async toggleDevTools(): Promise<void> {

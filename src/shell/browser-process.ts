@@ -21,6 +21,8 @@ export interface BrowserLaunch {
   remoteDebuggingPort?: boolean;
   /** Size of the first window. */
   windowSize?: { width: number; height: number };
+  /** Place and outer size of the first window, when known from an earlier start (wins over the size). */
+  windowBounds?: { left: number; top: number; width: number; height: number };
 }
 
 export interface BrowserProcess {
@@ -104,7 +106,12 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   if (launch.asRoot) args.push("--no-sandbox", "--test-type");
   if (launch.headless) args.push("--headless");
   if (launch.remoteDebuggingPort) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
-  if (launch.windowSize) args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
+  if (launch.windowBounds) {
+    const { left, top, width, height } = launch.windowBounds;
+    args.push(`--window-position=${left},${top}`, `--window-size=${width},${height}`);
+  } else if (launch.windowSize) {
+    args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
+  }
   args.push(`--app=${launch.firstUrl}`);
   return args;
 }

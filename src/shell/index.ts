@@ -11,6 +11,7 @@ import type { ShellLog } from "./bridge-host.ts";
 import { launchBrowser, type BrowserProcess } from "./browser-process.ts";
 import { PAGE_ORIGIN, createPageServer, type NoCacheRequestRules } from "./page-server.ts";
 import type { BridgeDispatcher, DesktopShell, ShellWindow, WindowSpec } from "./types.ts";
+import { centredBounds, readPlacement, writePlacement, type Placement } from "./window-placement.ts";
 
 export type * from "./types.ts";
 export { PAGE_ORIGIN } from "./page-server.ts";
@@ -62,6 +63,12 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
   let starting: Promise<BrowserProcess> | null = null;
   let markerCount = 0;
   let exited = false;
+  let placement: Placement | null = readPlacement(options.profileDir);
+  const measured = (next: Placement): void => {
+    if (JSON.stringify(next) === JSON.stringify(placement)) return;
+    placement = next;
+    writePlacement(options.profileDir, next);
+  };
 
   function adopt(event: Protocol.Target.AttachedToTargetEvent, proc: BrowserProcess): void {
     const { sessionId, targetInfo } = event;
@@ -83,6 +90,8 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       sync: options.sync,
       dispatcher: options.dispatcher,
       log,
+      placement: () => placement,
+      onMeasured: measured,
     });
     windows.add(window);
     window.onClosed(() => windows.delete(window));
@@ -101,6 +110,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       firstUrl: placeholderUrl(options.title, first.marker),
       remoteDebuggingPort: Boolean(options.remoteDebuggingPortFile),
       windowSize: { width: first.spec.width, height: first.spec.height },
+      ...(placement ? { windowBounds: centredBounds(placement, first.spec.width, first.spec.height) } : {}),
     });
     void proc.exited.then(() => {
       exited = true;
@@ -134,6 +144,10 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
         flatten: true,
         filter: [{ type: "page", exclude: false }],
       });
+      // "Copy link" on the News tab writes the clipboard; our pages may without asking.
+      await proc.cdp
+        .send("Browser.grantPermissions", { origin: PAGE_ORIGIN, permissions: ["clipboardSanitizedWrite"] })
+        .catch((error: unknown) => log("warn", "Clipboard permission not granted", { error: String(error) }));
     } catch (error) {
       proc.kill();
       throw new Error(`The browser could not be controlled: ${String(error)}\n${proc.stderrTail()}`);

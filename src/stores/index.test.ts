@@ -79,8 +79,9 @@ describe("damaged and unwritable files", () => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
     const warn = vi.fn();
+    const onReset = vi.fn();
 
-    const store = openStore(file, { warn });
+    const store = openStore(file, { warn, onReset });
 
     expect(store.getAll()).toEqual({});
     const aside = fs.readdirSync(path.dirname(file)).filter((name) => /^config\.corrupt-.+\.json$/.test(name));
@@ -91,6 +92,7 @@ describe("damaged and unwritable files", () => {
       "Settings store file was corrupt and has been set aside",
       expect.objectContaining({ filePath: file, movedTo: asidePath }),
     );
+    expect(onReset).toHaveBeenCalledWith({ filePath: file, movedTo: asidePath });
     store.set("lightMode", true);
     expect(onDisk()).toEqual({ lightMode: true });
   });
@@ -103,7 +105,9 @@ describe("damaged and unwritable files", () => {
 
   it("does not treat an unreadable file as corrupt", () => {
     fs.mkdirSync(file, { recursive: true });
-    expect(() => openStore(file)).toThrow();
+    const onReset = vi.fn();
+    expect(() => openStore(file, { onReset })).toThrow(expect.objectContaining({ name: "StoreUnreadableError", filePath: file, code: "EISDIR" }));
+    expect(onReset).not.toHaveBeenCalled();
     expect(fs.statSync(file).isDirectory()).toBe(true);
   });
 

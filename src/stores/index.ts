@@ -12,6 +12,20 @@ export type { KeyValueStore } from "./types.ts";
 
 export interface OpenStoreOptions {
   warn?: (message: string, context?: Record<string, unknown>) => void;
+  /** The file was damaged and the store starts empty; `movedTo` is where the old file went (null: it stayed). */
+  onReset?: (reset: { filePath: string; movedTo: string | null }) => void;
+}
+
+/** The file exists but cannot be read (a folder in its place, no access): nothing can start on it. */
+export class StoreUnreadableError extends Error {
+  constructor(
+    readonly filePath: string,
+    readonly code: string,
+    cause: unknown,
+  ) {
+    super(`Cannot read ${filePath}: ${errorText(cause)}`, { cause });
+    this.name = "StoreUnreadableError";
+  }
 }
 
 type JsonObject = Record<string, unknown>;
@@ -152,7 +166,7 @@ function corruptName(filePath: string, now: Date): string {
   return path.join(path.dirname(filePath), `${stem}.corrupt-${stamp}.json`);
 }
 
-function loadFile(filePath: string, warn: OpenStoreOptions["warn"]): JsonObject {
+function loadFile(filePath: string, { warn, onReset }: OpenStoreOptions): JsonObject {
   let text: string;
   try {
     text = fs.readFileSync(filePath, "utf8");
@@ -160,7 +174,7 @@ function loadFile(filePath: string, warn: OpenStoreOptions["warn"]): JsonObject 
     const code = (error as NodeJS.ErrnoException).code;
     if (code === "ENOENT" || code === "ENOTDIR") return {};
     // Unreadable is not corrupt: starting empty would overwrite data we merely could not read.
-    throw error;
+    throw new StoreUnreadableError(filePath, code ?? "UNKNOWN", error);
   }
   let parsed: unknown;
   let problem: string;
@@ -176,19 +190,21 @@ function loadFile(filePath: string, warn: OpenStoreOptions["warn"]): JsonObject 
   try {
     fs.renameSync(filePath, aside);
     warn?.("Settings store file was corrupt and has been set aside", { filePath, movedTo: aside, error: problem });
+    onReset?.({ filePath, movedTo: aside });
   } catch (error) {
     warn?.("Settings store file was corrupt and could not be set aside; starting empty", {
       filePath,
       error: problem,
       renameError: errorText(error),
     });
+    onReset?.({ filePath, movedTo: null });
   }
   return {};
 }
 
 export function openStore(filePath: string, options: OpenStoreOptions = {}): KeyValueStore {
   sweepStaleTemps(filePath);
-  let data = loadFile(filePath, options.warn);
+  let data = loadFile(filePath, options);
 
   const commit = (next: JsonObject): void => {
     if (next === data) return;

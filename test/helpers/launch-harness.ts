@@ -86,7 +86,7 @@ export async function createHarness(options: { withCoreDlls?: boolean } = {}): P
   // The same key signs the same bytes, so the CDN serves exactly the shipped file.
   const signedHelper = provideSignedHelper(services, layout);
 
-  const system = withRunHooks(createSimulatedSystem(root, { echoErrorBoxes: false }));
+  const system = withRunHooks(createSimulatedSystem(root, { echoErrorBoxes: false, print: () => undefined }));
   const config = loadConfig({
     appDir,
     processEnv: { ...services.env(), WENDREL_GAME_HELPER_SIGNER: devSigningKey(layout).publicKey },

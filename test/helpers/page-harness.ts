@@ -69,6 +69,10 @@ export interface HarnessOptions {
   reducedMotion?: boolean;
   /** Skip installing the stand-in bridge (page without its bridge). */
   noBridge?: boolean;
+  /** Runs before the page is opened (request routes, say). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
+  /** Resolve once the page's document has arrived rather than loaded. */
+  atCommit?: boolean;
 }
 
 /** Serves a folder's files over HTTP on 127.0.0.1 at a free port. */
@@ -155,8 +159,9 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
     });
     await page.addInitScript(bridgeScript(options.page));
   }
+  await options.beforeOpen?.(page);
   const query = options.query ? `?${options.query}` : "";
-  await page.goto(`${server.url}/pages/${options.page}/index.html${query}`);
+  await page.goto(`${server.url}/pages/${options.page}/index.html${query}`, { waitUntil: options.atCommit ? "commit" : "load" });
   return {
     browser,
     page,

@@ -128,16 +128,41 @@ describe("account screens", () => {
     expect(await h.page.locator("#account-chip").isHidden()).toBe(true);
   });
 
-  it("keeps a stored login when the user information cannot be fetched", async () => {
+  it("keeps a stored login when the user information cannot be fetched, shows it as signed in and loads it on Retry", async () => {
+    let online = false;
     const h = await open({
-      getUserInfo: () => failure("WDL-AUTH-USERINFO-FAILED", "User Info Fetch Failed", { retryable: true }),
+      getUserInfo: () => (online ? { success: true, userInfo: USER_INFO } : failure("WDL-AUTH-USERINFO-FAILED", "User Info Fetch Failed", { retryable: true })),
     });
     await waitVisible(h, "#error-overlay");
     expect(await h.page.locator("#error-title").innerText()).toBe("User Info Fetch Failed");
     expect(await h.page.locator("#login-screen").isHidden()).toBe(true);
     expect(await visible(h, "#app-shell")).toBe(true);
-    expect(await h.page.locator("#account-chip").isHidden()).toBe(true);
     expect(h.calls.some((c) => c.name === "logout")).toBe(false);
+    // Signed in, with nothing known yet: never "Signed out" or "-".
+    expect(await h.page.locator(".account-chip__name").innerText()).toBe("Signed in");
+    expect(await h.page.locator("#settings-account-root .account-tile__name").textContent()).toBe("Signed in");
+    expect(await h.page.locator(".account-tile__status-text").textContent()).toBe("Active");
+
+    online = true;
+    await h.page.click("#error-action");
+    await waitHidden(h, "#error-overlay");
+    await h.page.waitForFunction(() => document.querySelector(".account-chip__name")?.textContent === "Anna Driver");
+    expect(h.calls.filter((c) => c.name === "getUserInfo")).toHaveLength(2);
+  });
+
+  it("lets the quiet profile refresh bring back an account that could not be loaded at start", async () => {
+    let online = false;
+    const h = await open({
+      getUserInfo: () => (online ? { success: true, userInfo: USER_INFO } : failure("WDL-AUTH-USERINFO-TIMEOUT", "User Info Fetch Failed", { retryable: true })),
+    });
+    await waitVisible(h, "#error-overlay");
+    await h.page.click("#error-dismiss");
+    online = true;
+    await h.page.evaluate(() => window.dispatchEvent(new Event("focus")));
+    await h.page.waitForFunction(() => document.querySelector(".account-chip__name")?.textContent === "Anna Driver");
+    // The quiet load raises no card of its own.
+    expect(await h.page.locator("#error-overlay").isHidden()).toBe(true);
+    expect(h.calls.some((c) => c.name === "refreshProfile")).toBe(false);
   });
 
   it("opens the Account section from the chip, fills it, and signs out", async () => {

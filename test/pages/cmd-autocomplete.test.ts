@@ -61,6 +61,14 @@ describe("launch options completion", () => {
     expect(boxes.list.top).toBeGreaterThanOrEqual(boxes.input.bottom);
     expect(boxes.list.top).toBeLessThan(boxes.hint.bottom);
     expect(boxes.list.width).toBeCloseTo(boxes.input.width, 0);
+    // Opaque from its first frame: the text beneath never shows through.
+    const look = await page.evaluate(() => {
+      const box = document.getElementById("cmd-autocomplete") as HTMLElement;
+      const opacities = box.getAnimations().flatMap((a) => (a.effect as KeyframeEffect).getKeyframes().map((k) => k.opacity ?? "1"));
+      return { background: getComputedStyle(box).backgroundColor, opacities };
+    });
+    expect(look.background).toMatch(/^rgb\(\d+, \d+, \d+\)$/);
+    expect(look.opacities.every((o) => Number(o) === 1)).toBe(true);
 
     await page.keyboard.type("N");
     expect((await list()).hidden).toBe(true);

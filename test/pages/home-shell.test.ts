@@ -93,6 +93,16 @@ describe("main page start", () => {
     expect(placed.width).toBeGreaterThan(0);
   });
 
+  it("fits the Dashboard into the 1040 × 640 window without a scrollbar once the entrance has played", async () => {
+    await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), undefined, { timeout: 5000 });
+    const content = await h.page.evaluate(() => {
+      const el = document.getElementById("content") as HTMLElement;
+      return { scroll: el.scrollHeight, client: el.clientHeight, width: el.scrollWidth, clientWidth: el.clientWidth };
+    });
+    expect(content.scroll).toBe(content.client);
+    expect(content.width).toBe(content.clientWidth);
+  });
+
   it("changes nothing for a name that is not a view", async () => {
     const snapshot = () =>
       h.page.evaluate(() => ({

@@ -86,16 +86,17 @@ describe("launch bar", () => {
     // The game switch is locked while files download.
     expect(await h.page.locator(".game-switch-btn").first().isDisabled()).toBe(true);
 
-    await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.2 });
+    await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.2, receivedBytes: 1024, totalBytes: 4096 });
     expect(await text(h, "update-progress-text")).toBe("Downloading: wendrelets.dll (1/2) - 50%");
+    expect(await text(h, "update-progress-bytes")).toBe("1.0 KB of 4.0 KB");
     // The button keeps the text it was given.
     expect(await text(h, "launch-button")).toBe("Preparing download…");
     // A repeat of the same file at the same whole percent is not redrawn.
     await h.page.evaluate(() => { document.getElementById("update-progress-text")!.textContent = "unchanged"; });
-    await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.4 });
+    await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.4, receivedBytes: 1100, totalBytes: 4096 });
     expect(await text(h, "update-progress-text")).toBe("unchanged");
 
-    await h.emit("onUpdateProgress", { fileName: "data.scs", currentFile: 2, totalFiles: 2, progress: 100 });
+    await h.emit("onUpdateProgress", { fileName: "data.scs", currentFile: 2, totalFiles: 2, progress: 100, receivedBytes: 4096, totalBytes: 4096 });
     expect(await text(h, "update-progress-text")).toBe("Downloading: data.scs (2/2) - 100%");
     await h.page.waitForFunction(() => document.getElementById("update-progress-bar")?.style.width === "100%");
     run.resolve({ success: true, needsUpdate: false });
@@ -150,33 +151,88 @@ describe("launch bar", () => {
     await h.page.waitForSelector("#error-overlay", { state: "hidden" });
   });
 
-  it("shows a failure answer on the card and keeps the progress area of a failed update run", async () => {
+  it("puts a failed update run back to its idle panel, with Retry on the card and the button able to start it again", async () => {
+    let failRuns = true;
     const h = await open({
       checkUpdates: ([doDownload]) => (doDownload
-        ? { success: false, code: "WDL-UPDATE-DOWNLOAD-FILE", title: "Game Update Download Failed", message: "Failed to download: Wendrel/core.dll", severity: "critical", retryable: true, details: "File 1 of 1", suggestedFix: "", links: [], error: {}, retryState: "none" }
+        ? (failRuns
+          ? { success: false, code: "WDL-UPDATE-CHECK-FAILED", title: "Update Check Failed", message: "The launcher could not reach the update server.", severity: "warning", retryable: true, details: "", suggestedFix: "", links: [], error: {}, retryState: "none" }
+          : { success: true, needsUpdate: false })
         : { success: true, needsUpdate: true }),
       checkGameRunning: () => new Promise(() => {}),
     });
     await waitForButton(h, "needs_update");
     await h.page.click("#launch-button");
-    await waitForButton(h, "error", "Launcher error");
-    expect(await text(h, "error-code")).toBe("WDL-UPDATE-DOWNLOAD-FILE");
-    expect(await h.page.locator("#update-container").isVisible()).toBe(true);
-    expect(await h.page.locator("#bottom-bar-idle").isHidden()).toBe(true);
+    await h.page.waitForSelector("#error-overlay:not([hidden])");
+    expect(await text(h, "error-code")).toBe("WDL-UPDATE-CHECK-FAILED");
+    expect(await h.page.locator("#error-action").isVisible()).toBe(true);
+    await waitForButton(h, "needs_update", "Update available");
+    expect(await h.page.locator("#update-container").isHidden()).toBe(true);
+    expect(await h.page.locator("#bottom-bar-idle").isVisible()).toBe(true);
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Update required");
+
+    // After Dismiss the button itself starts the run again.
+    await h.page.click("#error-dismiss");
+    await h.page.click("#launch-button");
+    await h.page.waitForSelector("#error-overlay:not([hidden])");
+    await waitForButton(h, "needs_update");
+    const runs = () => h.calls.filter((c) => c.name === "checkUpdates" && c.args[0] === true).length;
+    expect(runs()).toBe(2);
+
+    // And the card's Retry does too; once the host answers, the run completes and the card closes.
+    failRuns = false;
+    await h.page.click("#error-action");
+    await waitForButton(h, "ready", "Launch");
+    await h.page.waitForSelector("#error-overlay", { state: "hidden" });
+    expect(runs()).toBe(3);
+    await h.page.waitForFunction(() => document.getElementById("update-container")?.hidden === true);
+    expect(await h.page.locator("#bottom-bar-idle").isVisible()).toBe(true);
   });
 
-  it("launches with the two field texts as they stand and returns to ready", async () => {
-    const h = await open({ launch: () => ({ success: true }) });
+  it("launches with the two field texts as they stand and holds launching until the game is seen running", async () => {
+    let launched = false;
+    let looksAfterLaunch = 0;
+    const h = await open({
+      launch: () => {
+        launched = true;
+        return { success: true };
+      },
+      // The game shows in the process list a few looks after the helper has exited.
+      checkGameRunning: () => ({ isRunning: launched && ++looksAfterLaunch >= 3 }),
+    });
     await waitForButton(h, "ready", "Launch");
     await h.page.evaluate(() => {
       (document.getElementById("game-directory") as HTMLInputElement).value = "D:/Steam/steamapps/common/Euro Truck Simulator 2";
       (document.getElementById("command-line") as HTMLTextAreaElement).value = "-nointro -launcher-debug on";
     });
     await h.page.click("#launch-button");
-    await waitForButton(h, "ready", "Launch");
+    // Every state the button passes through from here on, as the page sets it.
+    await h.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seenStates: string[] }).seenStates = seen;
+      new MutationObserver(() => seen.push(document.getElementById("launch-button")?.dataset.state ?? "")).observe(
+        document.getElementById("launch-button")!, { attributes: true, attributeFilter: ["data-state"] });
+    });
+    await h.page.click("#launch-button", { force: true }).catch(() => undefined);
+    await waitForButton(h, "game_running", "ETS2 is running");
     const launches = h.calls.filter((c) => c.name === "launch");
     expect(launches).toEqual([{ name: "launch", args: ["D:/Steam/steamapps/common/Euro Truck Simulator 2", "-nointro -launcher-debug on"] }]);
+    expect(await h.page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates)).not.toContain("ready");
     expect(h.calls.some((c) => c.name === "close")).toBe(false);
+  });
+
+  it("gives the button back after 20 s when the game never shows up", async () => {
+    const h = await open({ launch: () => ({ success: true }) });
+    await h.page.clock.install();
+    await h.page.reload();
+    await waitForButton(h, "ready", "Launch");
+    await h.page.click("#launch-button");
+    await waitForButton(h, "launching");
+    await h.page.clock.fastForward(19_000);
+    expect(await h.page.locator("#launch-button").getAttribute("data-state")).toBe("launching");
+    await h.page.clock.fastForward(1_500);
+    await waitForButton(h, "ready", "Launch");
+    expect(h.calls.filter((c) => c.name === "launch")).toHaveLength(1);
   });
 
   it("closes the launcher after a successful launch when closeOnLaunch is set, and not after a failed one", async () => {
@@ -212,7 +268,8 @@ describe("launch bar", () => {
 
   it("shows the launch status while launching, with the idle panel falling back to ready", async () => {
     const launched = deferred<unknown>();
-    const h = await open({ launch: () => launched.promise });
+    let done = false;
+    const h = await open({ launch: () => launched.promise.finally(() => (done = true)), checkGameRunning: () => ({ isRunning: done }) });
     await waitForButton(h, "ready");
     await h.page.click("#launch-button");
     await waitForButton(h, "launching", "Launching Wendrel…");
@@ -221,10 +278,10 @@ describe("launch bar", () => {
     await waitForButton(h, "launching", "Restoring game helper…");
     expect(await text(h, "bottom-bar-idle-title")).toBe("Launcher ready");
     launched.resolve({ success: true });
-    await waitForButton(h, "ready", "Launch");
+    await waitForButton(h, "game_running", "ETS2 is running");
     // Outside a launch the event is ignored.
     await h.emit("onLaunchStatus", { text: "Restoring game helper…" });
-    expect(await text(h, "launch-button")).toBe("Launch");
+    expect(await text(h, "launch-button")).toBe("ETS2 is running");
   });
 
   it("reads the running game from the live check, looks every 13 s while it runs and refreshes at once when it stops", async () => {
@@ -286,6 +343,7 @@ describe("launch bar", () => {
     await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
     expect(downloads()).toBe(0);
     expect(await text(h, "verify-files-btn")).toBe("Verify now");
+    expect(await text(h, "verify-files-note")).toBe("All Wendrel files are up to date.");
 
     differ = true;
     await h.page.click("#verify-files-btn");

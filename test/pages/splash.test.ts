@@ -75,3 +75,44 @@ describe("splash page channel and bridge", () => {
     }
   });
 });
+
+describe("splash page first frames", () => {
+  it("paints the mark at once and no text until its font has arrived, never a fallback font", async () => {
+    let releaseFont!: () => void;
+    const fontHeld = new Promise<void>((resolve) => (releaseFont = resolve));
+    const h = await openPage({
+      page: "splash",
+      viewport: SPLASH_VIEW,
+      atCommit: true,
+      beforeOpen: (page) => page.route(/inter-latin-wght-normal\.woff2$/, async (route) => {
+        await fontHeld;
+        await route.continue();
+      }),
+    });
+    try {
+      await h.page.waitForSelector("#splash-status");
+      await h.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+      expect(await h.page.evaluate(() => document.fonts.check('13px "Inter Variable"'))).toBe(false);
+      const mark = await h.page.$eval(".lockup--large .brand-mark", (el) => ({ opacity: getComputedStyle(el.closest(".lockup") as Element).opacity, width: getComputedStyle(el).width }));
+      expect(mark).toEqual({ opacity: "1", width: "48px" });
+      // The status line's box looks the same with its text hidden: nothing was painted in a fallback.
+      // (Straight from the browser: Playwright's own screenshots wait for the fonts.)
+      const box = (await h.page.locator("#splash-status").boundingBox())!;
+      const cdp = await h.page.context().newCDPSession(h.page);
+      const shot = async () => (await cdp.send("Page.captureScreenshot", { format: "png", clip: { ...box, scale: 1 } })).data;
+      const withText = await shot();
+      await h.page.$eval("#splash-status", (el) => void ((el as HTMLElement).style.visibility = "hidden"));
+      const without = await shot();
+      expect(withText === without).toBe(true);
+
+      await h.page.$eval("#splash-status", (el) => void ((el as HTMLElement).style.visibility = ""));
+      releaseFont();
+      await h.page.waitForFunction(() => document.fonts.check('13px "Inter Variable"'));
+      await h.page.evaluate(() => document.fonts.ready);
+      expect((await shot()) === without).toBe(false);
+    } finally {
+      releaseFont();
+      await h.close();
+    }
+  });
+});

@@ -8,6 +8,7 @@ import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
 import { registerCommunityRoutes } from "./community.ts";
 import { registerPictureRoutes } from "./pictures.ts";
 import { registerEventRoutes } from "./events.ts";
+import { registerNewsRoutes } from "./news.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -18,4 +19,5 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerCommunityRoutes(router, services);
   await registerPictureRoutes(router);
   await registerEventRoutes(router, services);
+  await registerNewsRoutes(router, services);
 }

@@ -157,7 +157,11 @@ function takeStoredCoreFailures(): unknown[] {
   }
 }
 
+/** Every core failure this document took, to recognise one of them on the card. */
+const coreFailuresTaken: unknown[] = [];
+
 function queueCoreFailure(failure: FailureRecord | unknown): void {
+  coreFailuresTaken.push(failure);
   if (!gates.open) {
     heldCoreFailures.push(failure);
     saveHeldCoreFailures();
@@ -165,11 +169,25 @@ function queueCoreFailure(failure: FailureRecord | unknown): void {
   queueOrShowStartupError(failure, { retry: openSteamAndStay });
 }
 
+/**
+ * A core failure still on the card when the page reloads (the game folder found right after the
+ * gates opened) comes back in the next document instead of vanishing unread.
+ */
+function keepCoreCardAcrossReload(): void {
+  const onScreen = LauncherErrorCenter.currentFailure();
+  if (!onScreen) return;
+  const taken = coreFailuresTaken.find((f) => isRecord(f) && f.code === onScreen.code && f.message === onScreen.message);
+  if (taken === undefined || heldCoreFailures.includes(taken)) return;
+  heldCoreFailures.push(taken);
+  saveHeldCoreFailures();
+}
+
 /** Runs while the page script loads: the live listener first, then what the core queued. */
 export function listenForCoreFailures(): void {
   const bridge = api();
   if (!bridge) return;
   for (const failure of takeStoredCoreFailures()) queueCoreFailure(failure);
+  window.addEventListener("pagehide", keepCoreCardAcrossReload);
   bridge.onLauncherError((failure) => queueCoreFailure(failure));
   let pending: Promise<unknown>;
   try {

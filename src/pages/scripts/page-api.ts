@@ -11,6 +11,7 @@ import { refreshCommunity } from "./ui/community.ts";
 import { setCommunityAccount } from "./ui/community-account.ts";
 import { UI_STATE, createEl, getEl } from "./ui/core.ts";
 import { hideLoadingScreen } from "./ui/loading-screen.ts";
+import { loadNews } from "./ui/news.ts";
 import { positionTabIndicator, switchView } from "./ui/page-shell.ts";
 import { showSettingsSection } from "./ui/settings-view.ts";
 import { applyTheme } from "./ui/theme.ts";
@@ -31,6 +32,7 @@ export const WendrelPage = {
   updateTime,
   showSettingsSection,
   hideLoadingScreen,
+  loadNews,
   raiseLauncherError,
   queueOrShowStartupError,
   flushGatedStartupErrors,

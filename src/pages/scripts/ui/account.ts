@@ -53,7 +53,7 @@ function bind(): void {
   const support = getEl<HTMLButtonElement>("open-support-hub-btn");
   support?.addEventListener("click", () => void openSupportHub(support));
   getEl("account-chip")?.addEventListener("click", () => {
-    if (ACCOUNT_STATE.user) openAccountSettings();
+    if (ACCOUNT_STATE.user || ACCOUNT_STATE.loginKept) openAccountSettings();
   });
   getEl("account-view-profile")?.addEventListener("click", () => {
     const { webId } = accountView(ACCOUNT_STATE.user, ACCOUNT_STATE.profile);

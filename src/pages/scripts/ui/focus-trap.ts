@@ -5,7 +5,7 @@
  * it, or to the next layer, or to a fallback, never to the document.
  *
  * Layers stack by rank: a cover beats the error card, which beats a modal; among equals the
- * newest is on top. Only the top layer is live; the inert marks are worked out afresh whenever a
+ * newest is on top. Parts marked `data-above-modals` stay live over a modal. Only the top layer is live; the inert marks are worked out afresh whenever a
  * layer comes or goes, so layers may be released in any order.
  */
 import { canTakeFocus, tabbables } from "./focusable.ts";
@@ -80,6 +80,8 @@ function applyInert(): void {
     for (const sibling of Array.from(parent.children)) {
       if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
       if (sibling.tagName === "SCRIPT" || sibling.tagName === "STYLE") continue;
+      // Parts marked `data-above-modals` (the title bar) stay live over a modal, not over a cover or card.
+      if (top.rank === RANK_ORDER.modal && sibling.hasAttribute("data-above-modals")) continue;
       sibling.inert = true;
       made.push(sibling);
     }

@@ -31,6 +31,10 @@ describe("account view", () => {
     expect(Object.values(view.facts).every((v) => v === null)).toBe(true);
   });
 
+  it("shows a stored login whose information could not be loaded as signed in, never signed out", () => {
+    expect(accountView(null, null, true)).toMatchObject({ signedIn: true, displayName: "Signed in", status: "Active", railSubLine: "Active", role: null });
+  });
+
   it("prefers the profile for name, avatar and the ID with a hash", () => {
     const view = accountView(user, profile({ gameStatus: { server: "Simulation 1", gameId: "ets2", near: "Calais" } }));
     expect(view).toMatchObject({

@@ -110,16 +110,20 @@ export function vtcText(profile: UserProfile | null): string | null {
   return vtc.name ?? vtc.role;
 }
 
-export function accountView(user: UserInfo | null, profile: UserProfile | null): AccountView {
+/**
+ * `loginStored`: the player's login is kept although their information could not be loaded yet
+ * (offline at start); they are signed in, only nothing about them is known.
+ */
+export function accountView(user: UserInfo | null, profile: UserProfile | null, loginStored = false): AccountView {
   if (!user) {
     return {
-      signedIn: false,
-      displayName: "-",
+      signedIn: loginStored,
+      displayName: loginStored ? "Signed in" : "-",
       avatar: null,
       role: null,
-      status: "Signed out",
+      status: loginStored ? "Active" : "Signed out",
       facts: { inGame: null, id: null, handle: null, memberSince: null, vtc: null },
-      railSubLine: "",
+      railSubLine: loginStored ? "Active" : "",
       railHandle: "",
       webId: null,
       vtcProfile: null,

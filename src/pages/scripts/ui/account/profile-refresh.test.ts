@@ -79,4 +79,20 @@ describe("profile refresh", () => {
     expect(s.fetchProfile).toHaveBeenCalledTimes(1);
     expect(s.apply).not.toHaveBeenCalled();
   });
+
+  it("loads the user information instead while signed in with nothing shown, under the same 30 s floor", async () => {
+    let now = 100000;
+    const fetchProfile = vi.fn(async () => null);
+    const recoverAccount = vi.fn(async () => false);
+    const refresher = createProfileRefresher({
+      currentUserId: () => null, fetchProfile, apply: vi.fn(), accountMissing: () => true, recoverAccount, now: () => now,
+    });
+    await refresher.refresh();
+    await refresher.refresh();
+    expect(recoverAccount).toHaveBeenCalledTimes(1);
+    now += 30000;
+    await refresher.refresh();
+    expect(recoverAccount).toHaveBeenCalledTimes(2);
+    expect(fetchProfile).not.toHaveBeenCalled();
+  });
 });

@@ -12,6 +12,10 @@ export interface ProfileRefreshDeps {
   currentUserId(): string | null;
   fetchProfile(): Promise<unknown>;
   apply(profile: UserProfile): void;
+  /** Signed in with nothing shown yet: the refresh loads the user information instead. */
+  accountMissing?(): boolean;
+  /** Loads the user information quietly; true when the account shows now. */
+  recoverAccount?(): Promise<boolean>;
   now?: () => number;
 }
 
@@ -30,8 +34,18 @@ export function createProfileRefresher(deps: ProfileRefreshDeps): ProfileRefresh
   return {
     async refresh() {
       const userId = deps.currentUserId();
-      if (userId === null || running || now() - lastLoad < PROFILE_MIN_GAP_MS) return;
+      const recovering = userId === null && deps.accountMissing?.() === true && deps.recoverAccount !== undefined;
+      if ((userId === null && !recovering) || running || now() - lastLoad < PROFILE_MIN_GAP_MS) return;
       running = true;
+      if (recovering) {
+        try {
+          await deps.recoverAccount?.().catch(() => false);
+        } finally {
+          lastLoad = now();
+          running = false;
+        }
+        return;
+      }
       try {
         let answer: unknown = null;
         try {

@@ -18,9 +18,11 @@ interface AccountState {
   user: UserInfo | null;
   profile: UserProfile | null;
   loginRunning: boolean;
+  /** A stored login survived a failed user-information load: signed in, nothing known yet. */
+  loginKept: boolean;
 }
 
-export const ACCOUNT_STATE: AccountState = { user: null, profile: null, loginRunning: false };
+export const ACCOUNT_STATE: AccountState = { user: null, profile: null, loginRunning: false, loginKept: false };
 
 let mounts: AccountMounts = { chip: null, login: null, section: null, summary: null };
 
@@ -33,7 +35,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 }
 
 function redraw(): void {
-  const view = accountView(ACCOUNT_STATE.user, ACCOUNT_STATE.profile);
+  const view = accountView(ACCOUNT_STATE.user, ACCOUNT_STATE.profile, ACCOUNT_STATE.loginKept);
   renderAccount(view, mounts);
   try {
     setCommunityAccount(view.signedIn, view.vtcProfile);
@@ -51,6 +53,7 @@ export function applyAccountState(userInfo: UserInfo | null): void {
     ACCOUNT_STATE.user = null;
     ACCOUNT_STATE.profile = null;
   }
+  ACCOUNT_STATE.loginKept = false;
   redraw();
 }
 
@@ -95,35 +98,46 @@ const refresher = createProfileRefresher({
     if (!ACCOUNT_STATE.user) return;
     applyAccountState({ ...ACCOUNT_STATE.user, profile });
   },
+  accountMissing: () => ACCOUNT_STATE.loginKept && !ACCOUNT_STATE.user,
+  recoverAccount: () => loadUserInfo({ quiet: true }),
 });
 
-export async function loadUserInfo(): Promise<void> {
+function keepLogin(code: unknown, message: unknown): void {
+  pageLog("warn", "Keeping session after user info failure", { code, message });
+  if (!ACCOUNT_STATE.user) {
+    ACCOUNT_STATE.loginKept = true;
+    redraw();
+  }
+}
+
+/**
+ * Loads the user information and shows the account; answers true when it shows. A failure keeps
+ * the stored login and shows its card with a Retry that loads again (`quiet`: no card, for the
+ * background refresh); only a rejected login signs the player out.
+ */
+export async function loadUserInfo(options: { quiet?: boolean } = {}): Promise<boolean> {
   let answer: unknown;
   try {
     const bridge = api();
     if (!bridge) throw new Error("Launcher bridge unavailable");
     answer = await bridge.getUserInfo();
   } catch (error) {
-    pageLog("warn", "Keeping session after user info failure", {
-      code: "",
-      message: error instanceof Error ? error.message : String(error),
-    });
-    return;
+    keepLogin("", error instanceof Error ? error.message : String(error));
+    return false;
   }
   if (isRecord(answer) && answer.success === true && isRecord(answer.userInfo)) {
     applyAccountState(answer.userInfo as UserInfo);
     refresher.noteLoaded();
-    return;
+    return true;
   }
-  raiseLauncherError(answer);
   if (isRecord(answer) && answer.authFailed === true) {
+    raiseLauncherError(answer);
     await logoutUser();
-    return;
+    return false;
   }
-  pageLog("warn", "Keeping session after user info failure", {
-    code: isRecord(answer) ? answer.code : "",
-    message: isRecord(answer) ? answer.message : "",
-  });
+  if (!options.quiet) raiseLauncherError(answer, { retry: () => loadUserInfo() });
+  keepLogin(isRecord(answer) ? answer.code : "", isRecord(answer) ? answer.message : "");
+  return false;
 }
 
 /** Refreshes the profile quietly; limited to once per 30 s, one at a time. */

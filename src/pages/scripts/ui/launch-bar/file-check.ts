@@ -10,7 +10,36 @@ import { buttonLabel, buttonState, setButtonState, setUpdateCheckFailedState, sy
 import { UPDATE_SCAN_FAILURE, requestFailure } from "./failures.ts";
 import { isBlockingLabel } from "./labels.ts";
 import { LAUNCH_STATE, isGameComingSoon } from "./state.ts";
-import { completeUpdateRun } from "./update-run.ts";
+import { abandonUpdateRun, completeUpdateRun, showDownloadProgressShell } from "./update-run.ts";
+
+/** The texts of the update run last started, so a Retry starts it again the same way. */
+let runTexts = { button: "Preparing download…", progress: "Preparing Download..." };
+
+/** An update run: the button downloading with `buttonText`, the progress area with `progressText`. */
+export function startUpdateRun(buttonText: string, progressText: string): Promise<boolean> {
+  runTexts = { button: buttonText, progress: progressText };
+  setButtonState("downloading", buttonText);
+  showDownloadProgressShell(progressText);
+  return verifyFilesSafe(true);
+}
+
+/**
+ * A failed check. A scan leaves the recoverable error the live check clears; a failed update run
+ * puts the bar back to its idle panel and the button back to "Update available": the files still
+ * differ, and the player can start the run again from the button as well as from the card.
+ */
+function enterFailedState(doDownload: boolean): void {
+  if (!doDownload) {
+    setUpdateCheckFailedState();
+    return;
+  }
+  setButtonState("needs_update");
+  abandonUpdateRun();
+}
+
+function retryOf(doDownload: boolean): () => Promise<boolean> {
+  return doDownload ? () => startUpdateRun(runTexts.button, runTexts.progress) : () => verifyFilesSafe(false);
+}
 
 function isSuccess(answer: unknown): answer is { success: true; needsUpdate?: unknown; bypassed?: unknown; bypassReason?: unknown } {
   return typeof answer === "object" && answer !== null && (answer as { success?: unknown }).success === true;
@@ -43,8 +72,8 @@ export async function verifyFilesSafe(doDownload: boolean): Promise<boolean> {
       LAUNCH_STATE.updateBypassReason = null;
       syncBypassBadge();
       pageLog("warn", "Update scan failed in renderer", { mode, error: error instanceof Error ? error.message : String(error) });
-      raiseLauncherError(requestFailure(error, UPDATE_SCAN_FAILURE), { retry: () => verifyFilesSafe(doDownload) });
-      setUpdateCheckFailedState();
+      raiseLauncherError(requestFailure(error, UPDATE_SCAN_FAILURE), { retry: retryOf(doDownload) });
+      enterFailedState(doDownload);
       return false;
     }
     if (isBlockingLabel(buttonLabel())) return answer.success === true;
@@ -66,8 +95,8 @@ export async function verifyFilesSafe(doDownload: boolean): Promise<boolean> {
     }
     LAUNCH_STATE.updateBypassReason = null;
     syncBypassBadge();
-    raiseLauncherError(answer, { retry: () => verifyFilesSafe(doDownload) });
-    setUpdateCheckFailedState();
+    raiseLauncherError(answer, { retry: retryOf(doDownload) });
+    enterFailedState(doDownload);
     return false;
   } finally {
     LAUNCH_STATE.isChecking = false;

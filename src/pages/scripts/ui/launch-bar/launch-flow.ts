@@ -4,9 +4,46 @@ import { api, getEl } from "../core.ts";
 import { raiseLauncherError } from "../../errors.ts";
 import { buttonState, launchButton, setButtonState } from "./button.ts";
 import { LAUNCH_EXECUTION_FAILURE, requestFailure } from "./failures.ts";
-import { verifyFilesSafe } from "./file-check.ts";
+import { startUpdateRun, verifyFilesSafe } from "./file-check.ts";
 import { LAUNCH_STATE, isModChangeRunning } from "./state.ts";
-import { showDownloadProgressShell } from "./update-run.ts";
+
+/** After a launch the button stays `launching` until the game is seen running, or this long. */
+export const LAUNCH_SETTLE_TIMEOUT_MS = 20_000;
+export const LAUNCH_SETTLE_POLL_MS = 500;
+/** How long "Verify now" says that every file was in order. */
+export const VERIFY_NOTE_MS = 4000;
+export const VERIFY_NOTE_TEXT = "All Wendrel files are up to date.";
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+async function gameIsRunning(): Promise<boolean> {
+  try {
+    const answer = await api()?.checkGameRunning();
+    return typeof answer === "object" && answer !== null && (answer as { isRunning?: unknown }).isRunning === true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The helper has exited but the game takes a moment to show in the process list: until it does,
+ * the button stays `launching` (the live check leaves it alone then), so a second press cannot
+ * start the game helper again. Whatever moved the button on meanwhile wins.
+ */
+async function holdUntilGameRuns(): Promise<void> {
+  const deadline = Date.now() + LAUNCH_SETTLE_TIMEOUT_MS;
+  while (buttonState() === "launching") {
+    if (await gameIsRunning()) {
+      if (buttonState() !== "launching") return;
+      LAUNCH_STATE.isGameCurrentlyRunning = true;
+      setButtonState("game_running");
+      return;
+    }
+    if (Date.now() >= deadline) break;
+    await sleep(Math.min(LAUNCH_SETTLE_POLL_MS, Math.max(0, deadline - Date.now())));
+  }
+  if (buttonState() === "launching") setButtonState("ready");
+}
 
 function fieldText(id: string): string {
   const field = getEl<HTMLInputElement | HTMLTextAreaElement>(id);
@@ -49,15 +86,8 @@ export async function launchGameEngine(): Promise<boolean> {
     api()?.close();
     return true;
   }
-  setButtonState("ready");
+  void holdUntilGameRuns();
   return true;
-}
-
-/** The update run behind "Update available", and the repair after "Verify now". */
-async function runUpdate(buttonText: string, progressText: string): Promise<boolean> {
-  setButtonState("downloading", buttonText);
-  showDownloadProgressShell(progressText);
-  return verifyFilesSafe(true);
 }
 
 export function onLaunchButtonClick(): void {
@@ -65,11 +95,21 @@ export function onLaunchButtonClick(): void {
   if (!button || button.disabled) return;
   const state = buttonState();
   if (state === "error") return;
-  if (state === "needs_update") void runUpdate("Preparing download…", "Preparing Download...");
+  if (state === "needs_update") void startUpdateRun("Preparing download…", "Preparing Download...");
   else if (state === "ready") void launchGameEngine();
 }
 
 const VERIFY_LABEL_BUSY = "Verifying...";
+let verifyNoteTimer: ReturnType<typeof setTimeout> | null = null;
+
+function showVerifyNote(text: string): void {
+  const note = getEl("verify-files-note");
+  if (!note) return;
+  if (verifyNoteTimer !== null) clearTimeout(verifyNoteTimer);
+  note.textContent = text;
+  note.hidden = text === "";
+  verifyNoteTimer = text === "" ? null : setTimeout(() => showVerifyNote(""), VERIFY_NOTE_MS);
+}
 
 /** "Verify now" in Settings > Game: a scan first, and an update run only when files differ. */
 export async function onVerifyNow(button: HTMLButtonElement): Promise<void> {
@@ -78,11 +118,15 @@ export async function onVerifyNow(button: HTMLButtonElement): Promise<void> {
   const label = Array.from(button.childNodes);
   button.disabled = true;
   button.textContent = VERIFY_LABEL_BUSY;
+  showVerifyNote("");
   try {
     setButtonState("checking");
     const scanned = await verifyFilesSafe(false);
     if (scanned && buttonState() === "needs_update") {
-      await runUpdate("Repairing game files…", "Repairing game files...");
+      await startUpdateRun("Repairing game files…", "Repairing game files...");
+    } else if (scanned && buttonState() === "ready") {
+      // Nothing to repair: without a word the press would seem to have done nothing.
+      showVerifyNote(VERIFY_NOTE_TEXT);
     }
   } finally {
     button.disabled = false;

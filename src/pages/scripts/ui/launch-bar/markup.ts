@@ -39,6 +39,11 @@ export function mountLaunchBar(root: HTMLElement): void {
   const progressBody = createEl("div", "update-container__body");
   const progressText = createEl("span", "update-progress-text", "Preparing Download...");
   progressText.id = "update-progress-text";
+  // Received of total and the speed, beside the run's own text.
+  const progressBytes = createEl("span", "update-progress-bytes");
+  progressBytes.id = "update-progress-bytes";
+  const progressLine = createEl("div", "update-progress-line");
+  progressLine.append(progressText, progressBytes);
   // The text changes with every file; the bar carries the value and the announcer speaks rarely.
   const track = createEl("div", "update-progress-track");
   track.id = "update-progress-track";
@@ -51,7 +56,7 @@ export function mountLaunchBar(root: HTMLElement): void {
   fill.id = "update-progress-bar";
   fill.style.width = "0%";
   track.append(fill);
-  progressBody.append(progressText, track);
+  progressBody.append(progressLine, track);
   progress.append(progressGlyph, progressBody);
 
   status.append(idle, progress);

@@ -9,6 +9,7 @@ import { buttonState, isProgressShowing, setButtonState, syncIdlePanelFromButton
 import { progressStep } from "./progress.ts";
 import { createProgressAnnouncer } from "../announce.ts";
 import { LAUNCH_STATE, emptyProgressMark } from "./state.ts";
+import { createTransferMeter, transferText } from "./transfer.ts";
 
 export const FINISH_DELAY_MS = 1000;
 export const FADE_OUT_MS = 300;
@@ -16,6 +17,7 @@ export const DEFAULT_PROGRESS_MESSAGE = "Preparing Download...";
 const SILENT_RUN_TEXT = "All files up to date - 100%";
 
 const animator = createBarAnimator(() => getEl("update-progress-bar"));
+const meter = createTransferMeter();
 const announcer = createProgressAnnouncer({
   region: () => getEl("update-progress-announcer"),
   bar: () => getEl("update-progress-track"),
@@ -47,6 +49,22 @@ export function setProgressText(text: string): void {
   if (el) el.textContent = text;
 }
 
+function setTransferText(text: string): void {
+  const el = getEl("update-progress-bytes");
+  if (el && el.textContent !== text) el.textContent = text;
+}
+
+function showTransfer(payload: Partial<UpdateProgress>): void {
+  const received = typeof payload.receivedBytes === "number" ? payload.receivedBytes : 0;
+  const total = typeof payload.totalBytes === "number" ? payload.totalBytes : 0;
+  setTransferText(transferText(received, total, meter.sample(received)));
+}
+
+function clearTransfer(): void {
+  meter.reset();
+  setTransferText("");
+}
+
 /** Moves the shared bar towards `percent` (the launcher's own update uses the same strip). */
 export function setProgressBarTarget(percent: number): void {
   animator.setTarget(percent);
@@ -57,8 +75,23 @@ export function showDownloadProgressShell(message: string = DEFAULT_PROGRESS_MES
   cancelFinish();
   revealProgressArea();
   setProgressText(message);
+  clearTransfer();
   announcer.start(message);
   animator.reset();
+}
+
+/**
+ * A run that failed: the bar goes back to its idle panel at once, so nothing waits at its last
+ * progress; the caller decides the button.
+ */
+export function abandonUpdateRun(): void {
+  cancelFinish();
+  LAUNCH_STATE.updateProgress = emptyProgressMark();
+  animator.reset();
+  clearTransfer();
+  const area = getEl("update-container");
+  if (area) area.hidden = true;
+  syncIdlePanelFromButton();
 }
 
 /** After `delayMs`: `ready`, the progress area fades out, and the idle panel comes back. */
@@ -93,6 +126,7 @@ export function handleUpdateProgress(event: Partial<UpdateProgress> | null | und
   if (buttonState() !== "downloading") setButtonState("downloading");
   const step = progressStep(LAUNCH_STATE.updateProgress, payload);
   if (!step.complete) cancelFinish();
+  showTransfer(payload);
   if (!step.draw) return;
   LAUNCH_STATE.updateProgress = {
     percent: step.percent,
