@@ -1,12 +1,14 @@
 /**
  * Focus never falls to the document. When the focused control disables itself (Launch while it
  * launches), hides or goes away, the focus moves to the nearest sensible control: the first of
- * the lost control's `data-focus-fallback` selectors that can take it, else the active tab. When
+ * the lost control's `data-focus-fallback` selectors that can take it, else the login button or
+ * the active tab. When
  * the lost control can take the focus again and the focus is still where it was put, it goes back.
  */
 import { canTakeFocus } from "./focusable.ts";
 
-const ACTIVE_TAB = "#tabs .tab[aria-selected='true']";
+/** Where the focus goes when nothing nearer can take it: the login screen's button, else the open tab. */
+const LAST_RESORTS = ["#login-button", "#tabs .tab[aria-selected='true']"];
 
 interface Displacement {
   lost: HTMLElement;
@@ -20,7 +22,7 @@ let started = false;
 
 function selectorsOf(element: HTMLElement): string[] {
   const own = element.closest<HTMLElement>("[data-focus-fallback]")?.dataset.focusFallback ?? "";
-  return [...own.split(",").map((s) => s.trim()).filter(Boolean), ACTIVE_TAB];
+  return [...own.split(",").map((s) => s.trim()).filter(Boolean), ...LAST_RESORTS];
 }
 
 function firstAvailable(selectors: string[]): HTMLElement | null {
