@@ -117,3 +117,154 @@ describe("the audit", () => {
     expect(await auditStates(main, [["login screen", async () => undefined]])).toEqual({});
   });
 });
+
+describe("the keyboard alone", () => {
+  it("the error card keeps Tab inside, is left with Escape or Retry to its opener, and Launch and saving keep the focus", async () => {
+    const { main } = await readyLauncher(harness);
+    await openSettings(main, "game");
+
+    // A folder that is not the game's: the card comes up over the field that raised it.
+    await main.fill("#game-directory", "C:/Nowhere");
+    await main.focus("#game-directory");
+    await main.keyboard.press("Enter");
+    await main.waitForSelector("#error-overlay:not([hidden])");
+    expect(await main.evaluate(() => document.getElementById("app")?.inert)).toBe(true);
+    const reached = new Set<string>();
+    for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
+      await main.keyboard.press(key);
+      expect(await main.evaluate(() => Boolean(document.activeElement?.closest("#error-card")))).toBe(true);
+      reached.add(await focused(main));
+    }
+    expect(reached.size).toBeGreaterThan(1);
+    await main.keyboard.press("Escape");
+    expect(await focused(main)).toBe("game-directory");
+    expect(await main.evaluate(() => document.getElementById("app")?.inert)).toBe(false);
+
+    // Retry that succeeds gives the focus back too.
+    await main.focus("#verify-files-btn");
+    await raiseCard(main);
+    expect(await focused(main)).toBe("error-action");
+    await main.keyboard.press("Enter");
+    await main.waitForSelector("#error-overlay", { state: "hidden" });
+    expect(await focused(main)).toBe("verify-files-btn");
+
+    // Saving the launch options with Enter keeps the focus in the box.
+    await main.fill("#command-line", "-nointro");
+    await main.focus("#command-line");
+    await main.keyboard.press("Enter");
+    expect(await focused(main)).toBe("command-line");
+
+    // Launch disables itself: the focus moves to a control, never the document, and comes back.
+    await main.click("#tab-dashboard");
+    await main.focus("#launch-button");
+    const seen: string[] = [];
+    const watch = setInterval(() => void focused(main).then((f) => seen.push(f), () => undefined), 40);
+    await main.keyboard.press("Enter");
+    await waitForView(main, (v) => v.button.text === "ETS2 is running", "the game running", 20_000);
+    clearInterval(watch);
+    await main.waitForTimeout(100);
+    expect(seen).not.toContain("document");
+    expect(await focused(main)).not.toBe("document");
+  });
+
+  it("arrows move in the game switch and the Settings rail; the completion list is driven from its box; a cover keeps Tab", async () => {
+    const { main } = await readyLauncher(harness);
+
+    // The game switch: one tab stop; arrows move the focus and choose nothing (choosing reloads).
+    await main.focus('[data-switch-game="ets2"]');
+    expect(await main.$$eval(".game-switch [role=radio]", (radios) => radios.map((r) => (r as HTMLElement).tabIndex))).toEqual([0, -1]);
+    await main.keyboard.press("ArrowRight");
+    expect(await focused(main)).toBe("ats");
+    await main.keyboard.press("ArrowRight");
+    expect(await focused(main)).toBe("ets2");
+    expect(await main.getAttribute('[data-switch-game="ets2"]', "aria-checked")).toBe("true");
+
+    // The rail: Up/Down wrap, Home and End; each opens its section and keeps the hint out of the name.
+    await openSettings(main, "game");
+    await main.focus("#settings-nav-item-game");
+    const rail: string[] = [];
+    for (const key of ["ArrowDown", "ArrowDown", "End", "ArrowDown", "Home", "ArrowUp"]) {
+      await main.keyboard.press(key);
+      rail.push(await focused(main));
+    }
+    expect(rail).toEqual(["settings-nav-item-launcher", "settings-nav-item-support", "settings-nav-item-about", "settings-nav-item-account", "settings-nav-item-account", "settings-nav-item-about"]);
+    expect(await main.isVisible("#settings-pane-about")).toBe(true);
+    const snapshot = await main.locator("#settings-nav-item-game").ariaSnapshot();
+    expect(snapshot).toContain('tab "Game"');
+
+    // The completion list: Down activates, Enter picks, Escape closes; the focus never leaves the box.
+    await main.click("#settings-nav-item-game");
+    const box = main.locator("#command-line");
+    await box.fill("");
+    await box.pressSequentially("-n");
+    await main.keyboard.press("ArrowDown");
+    await main.keyboard.press("ArrowDown");
+    expect(await box.getAttribute("aria-activedescendant")).toBe("cmd-autocomplete-option-1");
+    expect(await main.getAttribute("#cmd-autocomplete-option-1", "aria-selected")).toBe("true");
+    await expect.poll(() => main.locator("#hover-hint").innerText()).toBe("Disables CPU-specific optimisations (core affinity, threading, etc.)");
+    await main.keyboard.press("Enter");
+    expect(await box.inputValue()).toBe("-nocpu");
+    expect(await main.isHidden("#cmd-autocomplete")).toBe(true);
+    await box.pressSequentially(" -no");
+    await main.keyboard.press("Escape");
+    expect(await main.isHidden("#cmd-autocomplete")).toBe(true);
+    expect(await box.inputValue()).toBe("-nocpu -no");
+    expect(await focused(main)).toBe("command-line");
+
+    // The game-switch overlay covers the page: nothing beneath takes Tab; then the game's button has the focus.
+    await main.click("#tab-dashboard");
+    await main.evaluate(() => document.documentElement.setAttribute("data-atlantic", "arriving"));
+    for (let i = 0; i < 3; i += 1) {
+      await main.keyboard.press("Tab");
+      expect(await main.evaluate(() => document.getElementById("atlantic")?.contains(document.activeElement))).toBe(true);
+    }
+    await main.evaluate(() => document.documentElement.removeAttribute("data-atlantic"));
+    expect(await focused(main)).toBe("ets2");
+  });
+});
+
+describe("200 % zoom", () => {
+  it("keeps the window buttons, every tab, Launch and the content reachable at 520 × 320", async () => {
+    const { main } = await readyLauncher(harness);
+    await main.setViewportSize({ width: 520, height: 320 });
+    await main.waitForTimeout(300);
+    // Reachable: brought into view only by scrollers the player can scroll (overflow auto or
+    // scroll, never hidden), it is inside the window and on top there.
+    const reachable = (selector: string) =>
+      main.evaluate((sel) => {
+        const el = document.querySelector<HTMLElement>(sel);
+        if (!el) return `${sel}: missing`;
+        const scrollers: [Element, number, number][] = [];
+        for (let node = el.parentElement; node; node = node.parentElement) scrollers.push([node, node.scrollLeft, node.scrollTop]);
+        el.scrollIntoView({ block: "nearest", inline: "nearest" });
+        for (const [node, left, top] of scrollers) {
+          const style = getComputedStyle(node);
+          if (node.scrollLeft !== left && !/auto|scroll/.test(style.overflowX)) return `${sel}: hidden by ${node.id || node.className} (x)`;
+          if (node.scrollTop !== top && !/auto|scroll/.test(style.overflowY)) return `${sel}: hidden by ${node.id || node.className} (y)`;
+        }
+        const box = el.getBoundingClientRect();
+        if (box.width === 0 || box.left < -0.5 || box.top < -0.5 || box.right > innerWidth + 0.5 || box.bottom > innerHeight + 0.5) return `${sel}: outside ${JSON.stringify(box)}`;
+        const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return hit && (el === hit || el.contains(hit)) ? "ok" : `${sel}: covered by ${hit?.className}`;
+      }, selector);
+    const wanted = ["#window-minimize", "#window-close", ...VIEWS.map((v) => `#tab-${v}`), "#launch-button"];
+    const results: string[] = [];
+    for (const selector of wanted) results.push(await reachable(selector));
+    expect(results.filter((r) => r !== "ok")).toEqual([]);
+    expect(await main.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+
+    // The content scrolls to its end: the last Settings card comes into view.
+    await main.click("#tab-settings");
+    expect(await reachable("#verify-files-btn")).toBe("ok");
+    await main.click("#tab-dashboard");
+    expect(await reachable("#launch-button")).toBe("ok");
+    const shots = process.env.WENDREL_ZOOM_SHOTS;
+    if (shots) {
+      for (const view of VIEWS) {
+        await main.click(`#tab-${view}`);
+        await main.waitForTimeout(200);
+        await main.screenshot({ path: `${shots}/zoom-${view}.png` });
+      }
+    }
+  });
+});
