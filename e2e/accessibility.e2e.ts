@@ -6,6 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { gameFolder } from "../dev/machine/layout.ts";
 import { newsServiceState, seededPopups } from "../dev/services/routes/news.ts";
 import { auditStates } from "./helpers/axe.ts";
 import { clientFiles, createHarness, latch, mainPage, waitForView } from "./helpers/journey.ts";
@@ -25,6 +26,16 @@ const focused = (page: Page) =>
     const el = document.activeElement;
     return el === null || el === document.body ? "document" : el.id || el.getAttribute("data-switch-game") || el.tagName;
   });
+
+/** Polls the page, across a reload, until `probe` holds. */
+async function untilTrue(page: Page, probe: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(probe).catch(() => false)) return;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${probe.toString()}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
 
 /** Raises a card from the page, as page code does, with a Retry that closes it. */
 const raiseCard = (page: Page) =>
@@ -120,7 +131,7 @@ describe("the audit", () => {
 
 describe("the keyboard alone", () => {
   it("the error card keeps Tab inside, is left with Escape or Retry to its opener, and Launch and saving keep the focus", async () => {
-    const { main } = await readyLauncher(harness);
+    const { main, folder } = await readyLauncher(harness);
     await openSettings(main, "game");
 
     // A folder that is not the game's: the card comes up over the field that raised it.
@@ -129,21 +140,27 @@ describe("the keyboard alone", () => {
     await main.keyboard.press("Enter");
     await main.waitForSelector("#error-overlay:not([hidden])");
     expect(await main.evaluate(() => document.getElementById("app")?.inert)).toBe(true);
-    const reached = new Set<string>();
-    for (const key of ["Tab", "Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab", "Shift+Tab"]) {
-      await main.keyboard.press(key);
-      expect(await main.evaluate(() => Boolean(document.activeElement?.closest("#error-card")))).toBe(true);
-      reached.add(await focused(main));
-    }
-    expect(reached.size).toBeGreaterThan(1);
+    await main.keyboard.press("Tab");
+    expect(await main.evaluate(() => Boolean(document.activeElement?.closest("#error-card")))).toBe(true);
     await main.keyboard.press("Escape");
     expect(await focused(main)).toBe("game-directory");
     expect(await main.evaluate(() => document.getElementById("app")?.inert)).toBe(false);
+    await main.fill("#game-directory", folder);
+    await main.keyboard.press("Enter");
+    await waitForView(main, (v) => v.button.state === "ready", "Launch with the folder back");
 
-    // Retry that succeeds gives the focus back too.
+    // A card with Dismiss, Debug info and Retry: Tab and Shift+Tab cycle through the three only.
     await main.focus("#verify-files-btn");
     await raiseCard(main);
     expect(await focused(main)).toBe("error-action");
+    const cycle: string[] = [];
+    for (const key of ["Tab", "Tab", "Tab", "Shift+Tab", "Shift+Tab"]) {
+      await main.keyboard.press(key);
+      cycle.push(await focused(main));
+    }
+    expect(cycle).toEqual(["error-dismiss", "SUMMARY", "error-action", "SUMMARY", "error-dismiss"]);
+    // A Retry that succeeds gives the focus back to the opener.
+    await main.focus("#error-action");
     await main.keyboard.press("Enter");
     await main.waitForSelector("#error-overlay", { state: "hidden" });
     expect(await focused(main)).toBe("verify-files-btn");
@@ -168,7 +185,8 @@ describe("the keyboard alone", () => {
   });
 
   it("arrows move in the game switch and the Settings rail; the completion list is driven from its box; a cover keeps Tab", async () => {
-    const { main } = await readyLauncher(harness);
+    // ATS's folder is known too, so the switch reloads once.
+    const { main } = await readyLauncher(harness, { settings: (machine) => ({ atsPath: gameFolder(machine.layout, "ats") }) });
 
     // The game switch: one tab stop; arrows move the focus and choose nothing (choosing reloads).
     await main.focus('[data-switch-game="ets2"]');
@@ -211,15 +229,18 @@ describe("the keyboard alone", () => {
     expect(await box.inputValue()).toBe("-nocpu -no");
     expect(await focused(main)).toBe("command-line");
 
-    // The game-switch overlay covers the page: nothing beneath takes Tab; then the game's button has the focus.
+    // Choosing ATS from the keyboard: the overlay covers the reloaded page, nothing beneath takes
+    // Tab, and once it goes the focus is on the chosen game's button, not the top of the document.
     await main.click("#tab-dashboard");
-    await main.evaluate(() => document.documentElement.setAttribute("data-atlantic", "arriving"));
-    for (let i = 0; i < 3; i += 1) {
-      await main.keyboard.press("Tab");
-      expect(await main.evaluate(() => document.getElementById("atlantic")?.contains(document.activeElement))).toBe(true);
-    }
-    await main.evaluate(() => document.documentElement.removeAttribute("data-atlantic"));
-    expect(await focused(main)).toBe("ets2");
+    await main.focus('[data-switch-game="ets2"]');
+    await main.keyboard.press("ArrowRight");
+    await main.keyboard.press("Enter");
+    await untilTrue(main, () => document.documentElement.dataset.atlantic === "arriving" && (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type === "reload");
+    expect(await main.evaluate(() => document.getElementById("app")?.inert)).toBe(true);
+    await main.keyboard.press("Tab");
+    expect(await main.evaluate(() => document.getElementById("atlantic")?.contains(document.activeElement))).toBe(true);
+    await untilTrue(main, () => !document.documentElement.hasAttribute("data-atlantic"));
+    expect(await focused(main)).toBe("ats");
   });
 });
 

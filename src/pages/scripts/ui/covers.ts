@@ -3,20 +3,12 @@
  * while the root carries `data-atlantic`. Each holds the focus like a modal, so nothing beneath
  * is reachable, and hands it on to a sensible control when it goes.
  */
-import { startFocusGuard } from "./focus-guard.ts";
-import { canTakeFocus, trapFocus, type FocusTrap } from "./focus-trap.ts";
+import { placeFocusWhenPossible, startFocusGuard } from "./focus-guard.ts";
+import { trapFocus, type FocusTrap } from "./focus-trap.ts";
 
 /** Where the focus goes once a cover has gone: the first of these that can take it. */
-const AFTER_LOADING = ["#login-button", "#launch-button", "#tabs .tab[aria-selected='true']"];
-const AFTER_SWITCH = [".game-switch [aria-checked='true']", "#login-button", "#launch-button", "#tabs .tab[aria-selected='true']"];
-
-function firstOf(selectors: string[]): HTMLElement | null {
-  for (const selector of selectors) {
-    const candidate = document.querySelector(selector);
-    if (canTakeFocus(candidate)) return candidate;
-  }
-  return null;
-}
+const AFTER_LOADING = ["#login-button", "#launch-button"];
+const AFTER_SWITCH = [".game-switch [aria-checked='true']", "#login-button", "#launch-button"];
 
 let loadingCover: FocusTrap | null = null;
 
@@ -25,12 +17,14 @@ export function coverWhileLoading(): void {
   startFocusGuard();
   const screen = document.getElementById("launch-splash");
   if (!screen || loadingCover) return;
-  loadingCover = trapFocus(screen, { rank: "cover", returnTo: null, fallback: () => firstOf(AFTER_LOADING) });
+  loadingCover = trapFocus(screen, { rank: "cover", returnTo: null });
 }
 
 export function uncoverLoading(): void {
-  loadingCover?.release();
+  if (!loadingCover) return;
+  loadingCover.release();
   loadingCover = null;
+  placeFocusWhenPossible(AFTER_LOADING);
 }
 
 let switchCover: FocusTrap | null = null;
@@ -39,10 +33,11 @@ function followSwitchMarker(): void {
   const overlay = document.getElementById("atlantic");
   const on = document.documentElement.hasAttribute("data-atlantic");
   if (on && overlay && !switchCover) {
-    switchCover = trapFocus(overlay, { rank: "cover", fallback: () => firstOf(AFTER_SWITCH) });
+    switchCover = trapFocus(overlay, { rank: "cover" });
   } else if (!on && switchCover) {
     switchCover.release();
     switchCover = null;
+    placeFocusWhenPossible(AFTER_SWITCH);
   }
 }
 

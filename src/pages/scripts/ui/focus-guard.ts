@@ -18,6 +18,8 @@ interface Displacement {
 let lastFocused: HTMLElement | null = null;
 let fallbackSelectors: string[] = [];
 let displaced: Displacement | null = null;
+/** Where the focus should go as soon as one of these can take it (a cover has just gone). */
+let pending: string[] | null = null;
 let started = false;
 
 function selectorsOf(element: HTMLElement): string[] {
@@ -40,6 +42,17 @@ function focusFellToDocument(): boolean {
 }
 
 function check(): void {
+  if (pending) {
+    if (!focusFellToDocument() && canTakeFocus(document.activeElement)) pending = null;
+    else {
+      const target = firstAvailable(pending);
+      if (target) {
+        pending = null;
+        target.focus({ preventScroll: true });
+        return;
+      }
+    }
+  }
   if (displaced) {
     const { lost, placedOn } = displaced;
     if (document.activeElement !== placedOn && !focusFellToDocument()) displaced = null;
@@ -64,17 +77,30 @@ export function focusOrigin(): HTMLElement | null {
   return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
+/**
+ * Puts the focus on the first of `selectors` that can take it, now or, while the focus stays on
+ * the document, as soon as one can (the page beneath a cover may still be setting itself up).
+ */
+export function placeFocusWhenPossible(selectors: string[]): void {
+  const active = document.activeElement;
+  if (!focusFellToDocument() && canTakeFocus(active)) return;
+  pending = [...selectors, ...LAST_RESORTS];
+  check();
+}
+
 /** Starts watching; safe to call more than once. */
 export function startFocusGuard(): void {
   if (started || typeof MutationObserver !== "function") return;
   started = true;
   document.addEventListener("focusin", (event) => {
     if (!(event.target instanceof HTMLElement) || event.target === document.body) return;
+    pending = null;
     lastFocused = event.target;
     fallbackSelectors = selectorsOf(event.target);
   });
   // A press on the page's background moves the focus to the document on purpose.
   document.addEventListener("pointerdown", () => {
+    pending = null;
     lastFocused = null;
     displaced = null;
   }, true);
