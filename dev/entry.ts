@@ -21,6 +21,8 @@ if (!root) {
 
 // Built to <app>/core/main.js: the application folder is the one above.
 const appDir = process.env.WENDREL_APP_DIR ?? path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+// End-to-end tests cannot wait 10 minutes for a background self-update check.
+const updateInterval = Number(process.env.WENDREL_SIM_UPDATE_INTERVAL_MS);
 
 /**
  * The machine's "system browser" for web addresses the launcher opens (the sign-in page above
@@ -46,6 +48,7 @@ runLauncherEntry({
   appDir,
   argv: args.filter((arg) => arg !== machineArg),
   processEnv: process.env,
+  launcherDeps: Number.isFinite(updateInterval) && updateInterval > 0 ? { selfUpdateIntervalMs: updateInterval } : {},
 }).catch((error: unknown) => {
   process.stderr.write(`Start failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
   process.exit(1);

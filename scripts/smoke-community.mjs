@@ -11,10 +11,10 @@ import path from "node:path";
 const pause = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // True once nothing finite is animating; endless animations (the live dot) do not count.
-const settled = () =>
+export const settled = () =>
   document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity);
 
-async function shoot(page, outDir, name, files) {
+export async function shoot(page, outDir, name, files) {
   // Off any control, so no hover look or hint lands in the shot.
   await page.mouse.move(520, 70);
   await page.waitForFunction(settled, undefined, { timeout: 3000, polling: 50 }).catch(() => undefined);
@@ -25,7 +25,7 @@ async function shoot(page, outDir, name, files) {
   files.push(file);
 }
 
-async function setTheme(page, theme) {
+export async function setTheme(page, theme) {
   await page.evaluate((light) => {
     if (light) document.documentElement.dataset.theme = "light";
     else delete document.documentElement.dataset.theme;

@@ -7,6 +7,7 @@
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
+//   dashboard-stage-{dark,light}.png, servers-{dark,light}.png   the server stage and the Servers view
 //   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
 //                                            the community views (scripts/smoke-community.mjs)
 //   news*, popup-*.png                       the News tab, the reader and each pop-up place (smoke-news.mjs)
@@ -102,6 +103,8 @@ try {
   await shootBothThemes(main, "game-running");
   endProcess(machine.layout, "eurotrucks2.exe");
 
+  const { captureServers } = await import("./smoke-servers.mjs");
+  saved.push(...(await captureServers({ page: main, outDir })).files);
   const { captureCommunity } = await import("./smoke-community.mjs");
   const communityShots = await captureCommunity({ page: main, outDir });
   saved.push(...communityShots.files);

@@ -105,6 +105,10 @@ export function fileManagerLog(layout: MachineLayout): string {
   return path.join(layout.stateDir, "file-manager.jsonl");
 }
 
+export function rootCertificatesFile(layout: MachineLayout): string {
+  return path.join(layout.stateDir, "root-certificates.pem");
+}
+
 export function clipboardFile(layout: MachineLayout): string {
   return path.join(layout.stateDir, "clipboard.txt");
 }
@@ -175,6 +179,22 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       const result = await collectOutput(child, { timeoutMs: run.timeoutMs, decode: (bytes) => decodeProgramOutput(bytes, codePage) });
       return takeExitMarker(result);
     },
+    async startDetached(file, args) {
+      if (!fs.existsSync(file)) {
+        throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT", errno: -2, syscall: `spawn ${file}`, path: file });
+      }
+      // Like a Windows child, it inherits the launcher's own environment, on top of the machine's.
+      const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
+        detached: true,
+        env: { ...process.env, ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
+        stdio: "ignore",
+      });
+      await new Promise<void>((resolve, reject) => {
+        child.once("error", reject);
+        child.once("spawn", () => resolve());
+      });
+      child.unref();
+    },
     async openUrl(url) {
       openAddress(layout, url, handlers);
     },
@@ -188,6 +208,8 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     encryptString: async (text) => simEncrypt(layout, text),
     decryptString: async (data) => simDecrypt(layout, data),
     verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
+    // Certificates a test put into the machine's store.
+    systemCertificates: async () => (fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : ""),
     async showErrorBox(title, message) {
       appendJsonLine(errorBoxLog(layout), { title, message });
       if (options.echoErrorBoxes !== false) process.stderr.write(`[error box] ${title}\n${message}\n`);

@@ -90,7 +90,7 @@ export function seedClientFiles(root: string): Promise<ClientManifest> {
 const MiB = 1024 * 1024;
 
 /** A small deterministic random sequence (mulberry32). */
-function sequence(seed: number): () => number {
+export function sequence(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;

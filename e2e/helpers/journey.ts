@@ -14,7 +14,7 @@ import type { StandInServices } from "../../dev/services/server.ts";
 import { mainApiControls } from "../../dev/services/routes/main-api.ts";
 import { startStandInServices } from "../../dev/services/server.ts";
 import {
-  launchLauncher, prepareMachine, userDataDirOf, type LaunchOptions, type MachineSetup, type RunningLauncher, type TestMachine,
+  launchLauncher, prepareMachine, stopRestartedLaunchers, userDataDirOf, type LaunchOptions, type MachineSetup, type RunningLauncher, type TestMachine,
 } from "./launcher.ts";
 
 type Channel = "main" | "beta";
@@ -55,7 +55,10 @@ export function createHarness(): Harness {
         files.beforeFile = null;
         await services.close();
       }
-      for (const machine of machines.splice(0)) machine.dispose();
+      for (const machine of machines.splice(0)) {
+        await stopRestartedLaunchers(machine);
+        machine.dispose();
+      }
     },
   };
 }

@@ -22,37 +22,47 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../
 /** The browser the tests drive: the same search as the page tests. */
 export const findBrowser = findChromium;
 
-let builtApp: string | null = null;
+const builtApps = new Map<"packaged" | "unpackaged", string>();
 
-/** Builds the launcher for the simulated machine (unpackaged) once per test process. */
-export function buildLauncherOnce(): string {
-  if (builtApp) return builtApp;
+/**
+ * Builds the launcher for the simulated machine once per test process: unpackaged, or packaged
+ * (an installed build, which updates itself).
+ */
+export function buildLauncherOnce(packaged = false): string {
+  const flavour = packaged ? "packaged" : "unpackaged";
+  const known = builtApps.get(flavour);
+  if (known) return known;
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-e2e-app-"));
-  execFileSync(process.execPath, [path.join(repoRoot, "scripts/build.mjs"), "--out", out, "--unpackaged", "--dev-entry"], {
-    stdio: "pipe",
-  });
-  builtApp = out;
-  process.once("exit", removeBuiltLauncher);
+  execFileSync(
+    process.execPath,
+    [path.join(repoRoot, "scripts/build.mjs"), "--out", out, ...(packaged ? ["--test-hooks"] : ["--unpackaged"]), "--dev-entry"],
+    { stdio: "pipe" },
+  );
+  if (builtApps.size === 0) process.once("exit", removeBuiltLauncher);
+  builtApps.set(flavour, out);
   return out;
 }
 
-/** Removes the build; call it once the test file is done (afterAll). */
+/** Removes the builds; call it once the test file is done (afterAll). */
 export function removeBuiltLauncher(): void {
-  if (builtApp) fs.rmSync(builtApp, { recursive: true, force: true });
-  builtApp = null;
+  for (const built of builtApps.values()) fs.rmSync(built, { recursive: true, force: true });
+  builtApps.clear();
 }
 
 /**
  * A private application folder for one machine: links to the build, plus the game helper signed
- * with that machine's own development key.
+ * with that machine's own development key. A packaged folder has its own package description,
+ * which the simulated installer rewrites.
  */
-function appFolderFor(machineRoot: string): string {
-  const built = buildLauncherOnce();
+function appFolderFor(machineRoot: string, packaged: boolean): string {
+  const built = buildLauncherOnce(packaged);
   const appDir = path.join(machineRoot, "Launcher");
   fs.mkdirSync(appDir, { recursive: true });
   for (const entry of fs.readdirSync(built)) {
     const link = path.join(appDir, entry);
-    if (!fs.existsSync(link)) fs.symlinkSync(path.join(built, entry), link);
+    if (fs.existsSync(link)) continue;
+    if (packaged && entry === "package.json") fs.copyFileSync(path.join(built, entry), link);
+    else fs.symlinkSync(path.join(built, entry), link);
   }
   return appDir;
 }
@@ -61,6 +71,8 @@ export interface MachineSetup {
   /** Existing machine folder to reuse (default: a new temporary one). */
   root?: string;
   steamRunning?: boolean;
+  /** An installed build, which updates itself (default false). */
+  packaged?: boolean;
   /** Changes to the machine's state before the launcher starts. */
   state?: (state: MachineState) => void;
   services: StandInServices;
@@ -78,7 +90,7 @@ export interface TestMachine {
 
 export function prepareMachine(setup: MachineSetup): TestMachine {
   const root = setup.root ?? fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-e2e-machine-"));
-  const appDir = appFolderFor(root);
+  const appDir = appFolderFor(root, setup.packaged ?? false);
   const layout = createMachine(root, {
     appDir,
     steamRunning: setup.steamRunning ?? true,
@@ -291,3 +303,33 @@ export function runLauncherToEnd(
 }
 
 export { startStandInServices };
+
+/** What the simulated launcher installer recorded: its runs, and the launchers it started again. */
+export function installerRecords(layout: MachineLayout): {
+  runs: { args: string[]; version: string }[];
+  restarts: { pid: number; version: string }[];
+} {
+  const read = <T>(name: string): T[] => {
+    try {
+      return fs.readFileSync(path.join(layout.stateDir, name), "utf8").split("\n").filter(Boolean).map((l) => JSON.parse(l) as T);
+    } catch {
+      return [];
+    }
+  };
+  return { runs: read("installer-runs.jsonl"), restarts: read("launcher-restarts.jsonl") };
+}
+
+/** Ends every launcher the simulated installer started again on this machine, and its browser. */
+export async function stopRestartedLaunchers(machine: TestMachine): Promise<void> {
+  for (const { pid } of installerRecords(machine.layout).restarts) {
+    if (!alive(pid)) continue;
+    process.kill(pid, "SIGTERM");
+    const deadline = Date.now() + 5000;
+    while (alive(pid) && Date.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 50));
+    if (alive(pid)) process.kill(pid, "SIGKILL");
+  }
+  for (const channel of ["main", "beta"] as const) {
+    const browser = browserPid(userDataDirOf(machine.layout, channel));
+    if (browser !== null && alive(browser)) process.kill(browser, "SIGKILL");
+  }
+}

@@ -16,9 +16,10 @@ import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
 import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
+import type { LooseAnswer, LooseRecord, ModProgress } from "./later.ts";
 import type {
-  LauncherUpdateInfo, LauncherUpdateProgress, LooseAnswer, LooseRecord, ModProgress,
-} from "./later.ts";
+  LauncherUpdateDownloadAnswer, LauncherUpdateInfo, LauncherUpdateInstallAnswer, LauncherUpdateProgress,
+} from "./self-update.ts";
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
@@ -55,8 +56,8 @@ export interface LauncherInvoke {
   logout(): { success: true };
   openProfile(webId: unknown): SuccessFlag;
 
-  downloadLauncherUpdate(): LooseAnswer;
-  installLauncherUpdate(): LooseAnswer;
+  downloadLauncherUpdate(): LauncherUpdateDownloadAnswer;
+  installLauncherUpdate(): LauncherUpdateInstallAnswer;
   fetchPendingErrors(): FailureRecord[];
   openSupportHub(): SuccessFlag;
 

@@ -11,16 +11,3 @@ export interface ModProgress {
   fileName: string;
   progress: number;
 }
-
-export interface LauncherUpdateInfo {
-  version?: string;
-  [key: string]: unknown;
-}
-
-export interface LauncherUpdateProgress {
-  percent?: number;
-  transferred?: number;
-  total?: number;
-  bytesPerSecond?: number;
-  [key: string]: unknown;
-}

@@ -12,6 +12,7 @@ import type { DesktopShell } from "../shell/types.ts";
 import type { SystemPort } from "../system/port.ts";
 import { createHttpClient } from "../utils/http.ts";
 import { NETWORK_ENV_KEYS } from "../utils/proxy.ts";
+import { readSystemNetwork } from "./network-settings.ts";
 import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
 import { shellFactory } from "./shell-factory.ts";
 import { unreadableStoreText } from "./startup-failures.ts";
@@ -84,12 +85,13 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
   }
 
   const networkEnv = Object.fromEntries(NETWORK_ENV_KEYS.map((key) => [key, system.env(key)]));
+  const systemNetwork = await readSystemNetwork(system, networkEnv);
   const { lock: heldLock } = lock;
   try {
     launcher = new WendrelLauncher({
       config,
       system,
-      http: createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv }),
+      http: createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv, ...systemNetwork }),
       appDir: options.appDir,
       userDataDir,
       isPackaged: readIsPackaged(options.appDir),

@@ -61,7 +61,7 @@ function setup(overrides: Partial<LauncherDeps> = {}, prepare?: (userDataDir: st
     },
     startupUpdateCheck: async () => {
       calls.push("update check");
-      return { status: "none" };
+      return { status: "up-to-date" };
     },
     registerOperations: () => void calls.push("register"),
     setupPeriodicUpdates: () => {
@@ -224,6 +224,19 @@ describe("main window life", () => {
     s.shell.window("main").destroy();
     await vi.waitFor(() => expect(s.exit).toHaveBeenCalledWith(0));
     expect(s.logger.entries).toContainEqual(expect.objectContaining({ message: "All windows closed", context: { platform: "win32" } }));
+    expect(s.shell.quitCount).toBe(1);
+  });
+
+  it("starts a launcher update's installer only after the browser is gone and the lock released", async () => {
+    const order: string[] = [];
+    const s = await started({ beforeExit: async () => void order.push("lock released") });
+    s.exit.mockImplementation(() => void order.push("exit"));
+    s.launcher.setQuitHandoff(async () => {
+      order.push(`handoff (browser running: ${s.shell.quitCount === 0})`);
+      return async () => void order.push("installer started");
+    });
+    await s.launcher.quit();
+    expect(order).toEqual(["handoff (browser running: true)", "lock released", "installer started", "exit"]);
     expect(s.shell.quitCount).toBe(1);
   });
 

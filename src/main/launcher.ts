@@ -5,6 +5,9 @@
 import path from "node:path";
 import type { EventName, LauncherEvents, SplashStatus } from "../common/contract.ts";
 import { failurePayload, type FailureRecord } from "../common/failure.ts";
+import {
+  createLauncherSelfUpdate, type LauncherSelfUpdate, type QuitHandoff, type StartupUpdateResult,
+} from "../auto-updater/index.ts";
 import type { Config } from "../config/types.ts";
 import { checkSteamStatusOnStartup, type SteamStatus } from "../game-launcher/steam-status.ts";
 import { createMainLogger, type MainLoggerOptions } from "../logger/index.ts";
@@ -20,7 +23,6 @@ import { shouldBypassUpdateChecks } from "./bypass.ts";
 import type { BypassInfo, CoreContext } from "./context.ts";
 import type { CoreOperationsHost } from "./core-operations.ts";
 import { registerAllOperations } from "./operations.ts";
-import { runStartupUpdateCheck, setupPeriodicUpdateChecks, type StartupUpdateResult } from "./self-update-seam.ts";
 import { settingsResetFailure } from "./startup-failures.ts";
 import { withTimeout } from "./with-timeout.ts";
 
@@ -43,8 +45,10 @@ export interface LauncherDeps {
   createLogger?: (options: MainLoggerOptions) => MainLogger;
   checkSteam?: (ctx: CoreContext) => Promise<SteamStatus>;
   startupUpdateCheck?: (ctx: CoreContext) => Promise<StartupUpdateResult>;
+  /** The background self-update interval (tests on the simulated machine shorten it). */
+  selfUpdateIntervalMs?: number;
   setupPeriodicUpdates?: (ctx: CoreContext) => () => void;
-  registerOperations?: (registry: CoreBridgeRegistry, ctx: CoreContext, host: CoreOperationsHost) => void;
+  registerOperations?: (registry: CoreBridgeRegistry, ctx: CoreContext, host: CoreOperationsHost, selfUpdate?: LauncherSelfUpdate) => void;
   /** Where uncaught exceptions and unhandled rejections are caught. */
   processEvents?: Pick<NodeJS.EventEmitter, "on">;
   writeStderr?: (text: string) => void;
@@ -92,11 +96,14 @@ export class WendrelLauncher {
   updateScanPromiseGameId: string | null = null;
   autoUpdaterConfigured = false;
   autoUpdaterState = { checkInFlight: false, lastCheckAt: 0, lastProgressEmitAt: 0, lastProgressPercent: -1 };
+  autoUpdaterListenersReady = false;
   launcherUpdateTimer: (() => void) | null = null;
   verifiedUserId: string | null = null;
 
   readonly registry: CoreBridgeRegistry;
   readonly ctx: CoreContext;
+  readonly selfUpdate: LauncherSelfUpdate;
+  private quitHandoff: QuitHandoff | null = null;
   private shell: DesktopShell | null = null;
   private lastSplashStatus: SplashStatus | null = null;
   private mainShown = false;
@@ -121,6 +128,12 @@ export class WendrelLauncher {
     this.modHashCache = store("mod-hash-cache.json");
     this.registry = createBridgeRegistry({ logger: () => this.logger });
     this.ctx = this.buildContext();
+    this.selfUpdate = createLauncherSelfUpdate(this.ctx, this, { intervalMs: deps.selfUpdateIntervalMs });
+  }
+
+  /** What runs as the launcher quits (the self-updater's installer). */
+  setQuitHandoff(handoff: QuitHandoff): void {
+    this.quitHandoff = handoff;
   }
 
   private buildContext(): CoreContext {
@@ -323,7 +336,7 @@ export class WendrelLauncher {
       this.logger.info("Skipping startup update check", { reason: bypass.reason });
     } else {
       this.updateSplashStatus("Checking for updates", { indeterminate: true });
-      const update = await (deps.startupUpdateCheck ?? runStartupUpdateCheck)(ctx);
+      const update = await (deps.startupUpdateCheck?.(ctx) ?? this.selfUpdate.runStartupUpdateCheck());
       this.logger.info("Startup update check finished", { status: update.status });
       if (update.restarting) return;
     }
@@ -334,10 +347,11 @@ export class WendrelLauncher {
       closeMainWindow: () => void this.mainWindow?.close(),
       takePendingErrors: () => this.takePendingErrors(),
       rendererReady: () => this.notifyRendererReady(),
-    });
+    }, this.selfUpdate);
 
     await this.openWindow(this.mainSpec());
-    this.launcherUpdateTimer = (deps.setupPeriodicUpdates ?? setupPeriodicUpdateChecks)(ctx);
+    if (deps.setupPeriodicUpdates) this.launcherUpdateTimer = deps.setupPeriodicUpdates(ctx);
+    else this.selfUpdate.setupAutoUpdater({ skipInitialCheck: true });
   }
 
   private splashSpec(): WindowSpec {
@@ -427,13 +441,20 @@ export class WendrelLauncher {
     });
   }
 
-  /** Closes the browser, writes out the log and ends the process. */
+  /**
+   * Closes the browser, writes out the log and ends the process. A downloaded launcher update's
+   * installer starts only after the single-instance lock is released, so it never finds us holding it.
+   */
   quit(code = 0): Promise<void> {
     this.quitting ??= (async () => {
       this.launcherUpdateTimer?.();
+      const startInstaller = await this.quitHandoff?.().catch(() => null);
       await this.shell?.quit().catch(() => undefined);
       await this.logger?.flush().catch(() => undefined);
       await this.deps.beforeExit?.().catch(() => undefined);
+      await startInstaller?.().catch((error: unknown) => {
+        (this.deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`The launcher update could not start: ${errorText(error)}\n`);
+      });
       (this.deps.exit ?? ((c) => process.exit(c)))(code);
     })();
     return this.quitting;

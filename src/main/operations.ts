@@ -2,6 +2,7 @@
  * Puts every page operation on the bridge, once, in a fixed order: the core's own first, then
  * the account, self-update, client files, games and launch, and last the mod folder.
  */
+import { registerLauncherUpdateOperations, type LauncherSelfUpdate } from "../auto-updater/index.ts";
 import type { BridgeRegistry } from "../common/contract.ts";
 import { createAuthManager, registerAuthOperations } from "../auth-manager/index.ts";
 import { registerGameFileOperations } from "../game-file-updater/index.ts";
@@ -13,7 +14,12 @@ import { registerCoreOperations, type CoreOperationsHost } from "./core-operatio
 import { registerNewsOperations } from "./news/index.ts";
 import { registerPopupOperations } from "./popups.ts";
 
-export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, host: CoreOperationsHost): void {
+export function registerAllOperations(
+  bridge: BridgeRegistry,
+  ctx: CoreContext,
+  host: CoreOperationsHost,
+  selfUpdate?: LauncherSelfUpdate,
+): void {
   registerCoreOperations(bridge, host);
   // The optional mods list joins here once its module lands: registerOptionalModsListOperations(bridge, ctx);
   registerCommunityOperations(bridge, ctx);
@@ -22,7 +28,7 @@ export function registerAllOperations(bridge: BridgeRegistry, ctx: CoreContext, 
 
   const auth = createAuthManager(ctx);
   registerAuthOperations(bridge, ctx, auth);
-  // Self-update joins here once its module lands: registerLauncherUpdateOperations(bridge, ctx);
+  if (selfUpdate) registerLauncherUpdateOperations(bridge, selfUpdate);
   registerGameFileOperations(bridge, ctx);
   registerGameOperations(bridge, ctx);
   registerLaunchOperations(bridge, ctx, auth);

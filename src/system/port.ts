@@ -45,6 +45,12 @@ export interface SystemPort {
   /** Runs a program directly with an argument list (no shell). Fails the call when it cannot start. */
   runProgram(file: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
 
+  /**
+   * Starts a program that outlives the launcher (its own installer) and does not wait for it.
+   * Fails the call when it cannot start.
+   */
+  startDetached(file: string, args: readonly string[]): Promise<void>;
+
   /** Opens an address with its registered handler (browser, steam://). */
   openUrl(url: string): Promise<void>;
   /** Opens a file or folder in the file manager. */
@@ -56,6 +62,9 @@ export interface SystemPort {
   encryptionAvailable(): boolean;
   encryptString(text: string): Promise<Buffer>;
   decryptString(data: Buffer): Promise<string>;
+
+  /** The machine's trusted root certificates as PEM ("" where it keeps none of its own). */
+  systemCertificates(): Promise<string>;
 
   /** Checks a program's code signature against the expected signer (a setting). */
   verifyCodeSignature(file: string, expectedSigner: string): Promise<boolean>;

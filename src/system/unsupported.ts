@@ -23,6 +23,7 @@ export function createUnsupportedSystem(env: NodeJS.ProcessEnv = process.env): S
     },
     runCommand: unsupported("Running commands"),
     runProgram: unsupported("Running programs"),
+    startDetached: unsupported("Running programs"),
     openUrl: unsupported("Opening addresses"),
     openPath: unsupported("The file manager"),
     revealPath: unsupported("The file manager"),
@@ -30,6 +31,7 @@ export function createUnsupportedSystem(env: NodeJS.ProcessEnv = process.env): S
     encryptString: unsupported("Encryption"),
     decryptString: unsupported("Encryption"),
     verifyCodeSignature: () => Promise.resolve(false),
+    systemCertificates: () => Promise.resolve(""),
     async showErrorBox(title, message) {
       process.stderr.write(`${title}\n${message}\n`);
     },

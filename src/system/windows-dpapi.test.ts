@@ -38,4 +38,10 @@ describe("DPAPI through PowerShell", () => {
     const failing = { file: process.execPath, args: ["-e", "console.error('Key not valid for use.'); process.exit(1)"], stdin: "" };
     await expect(runPowerShell(failing)).rejects.toThrow("Data protection failed (exit code 1): Key not valid for use.");
   });
+
+  it("fails on an empty answer instead of taking it for protected data", async () => {
+    const dpapi = createDpapi(async () => "  ");
+    await expect(dpapi.protect("secret")).rejects.toThrow("Data protection gave an empty answer.");
+    await expect(dpapi.unprotect(Buffer.from("sealed"))).rejects.toThrow("Data protection gave an empty answer.");
+  });
 });

@@ -80,14 +80,20 @@ export const runPowerShell: PowerShellRunner = (run) =>
     child.stdin.end(run.stdin);
   });
 
+/** A helper that exits 0 yet prints nothing did not protect anything (we never protect empty texts). */
+function nonEmpty(answer: string): string {
+  if (answer.trim() === "") throw new Error("Data protection gave an empty answer.");
+  return answer;
+}
+
 export function createDpapi(runner: PowerShellRunner = runPowerShell) {
   return {
     async protect(text: string): Promise<Buffer> {
-      const answer = await runner(dpapiRun("Protect", Buffer.from(text, "utf8")));
+      const answer = nonEmpty(await runner(dpapiRun("Protect", Buffer.from(text, "utf8"))));
       return Buffer.from(answer, "base64");
     },
     async unprotect(data: Buffer): Promise<string> {
-      const answer = await runner(dpapiRun("Unprotect", data));
+      const answer = nonEmpty(await runner(dpapiRun("Unprotect", data)));
       return Buffer.from(answer, "base64").toString("utf8");
     },
   };

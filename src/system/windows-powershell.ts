@@ -45,6 +45,9 @@ export const CLIPBOARD_SCRIPT = `${PRELUDE} Set-Clipboard -Value $env:WENDREL_PS
 
 export const SIGNATURE_SCRIPT = `${PRELUDE} $s = Get-AuthenticodeSignature -LiteralPath $env:WENDREL_PS_FILE; $subject = ''; if ($s.SignerCertificate) { $subject = $s.SignerCertificate.Subject }; [Console]::Out.Write((@{ status = [string]$s.Status; subject = [string]$subject } | ConvertTo-Json -Compress))`;
 
+/** The machine's and the user's trusted roots, as one PEM text. */
+export const ROOT_CERTIFICATES_SCRIPT = `${PRELUDE} $nl = [string][char]10; $out = New-Object System.Text.StringBuilder; foreach ($store in 'Cert:\\LocalMachine\\Root', 'Cert:\\CurrentUser\\Root') { foreach ($c in Get-ChildItem -Path $store) { [void]$out.Append('-----BEGIN CERTIFICATE-----' + $nl + [Convert]::ToBase64String($c.RawData, 'InsertLineBreaks') + $nl + '-----END CERTIFICATE-----' + $nl) } }; [Console]::Out.Write($out.ToString())`;
+
 /** The options arrive as JSON; the answer is a JSON list of paths, or null when cancelled. */
 export const OPEN_DIALOG_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; $o = $env:WENDREL_PS_OPTIONS | ConvertFrom-Json; $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }; if ($o.folder) { $d = New-Object System.Windows.Forms.FolderBrowserDialog; if ($o.title) { $d.Description = $o.title }; if ($o.defaultPath) { $d.SelectedPath = $o.defaultPath }; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress @($d.SelectedPath))) } else { [Console]::Out.Write('null') } } else { $d = New-Object System.Windows.Forms.OpenFileDialog; if ($o.title) { $d.Title = $o.title }; if ($o.defaultPath) { $d.InitialDirectory = $o.defaultPath }; $d.Filter = $o.filter; $d.Multiselect = [bool]$o.multi; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress @($d.FileNames))) } else { [Console]::Out.Write('null') } }`;
 

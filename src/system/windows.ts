@@ -11,7 +11,8 @@ import { collectOutput } from "./child-output.ts";
 import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
 import {
-  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, SAVE_DIALOG_SCRIPT, SIGNATURE_SCRIPT,
+  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
+  SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "./port.ts";
@@ -156,6 +157,16 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
         throw error;
       }
     },
+    startDetached(file, args) {
+      return new Promise((resolve, reject) => {
+        const child = spawn(file, [...args], { detached: true, windowsHide: true, shell: false, env, stdio: "ignore" });
+        child.once("error", reject);
+        child.once("spawn", () => {
+          child.unref();
+          resolve();
+        });
+      });
+    },
     async openUrl(url) {
       const href = openableUrl(url);
       // Delayed expansion reads the address after cmd has parsed the line, so none of its
@@ -168,6 +179,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     encryptionAvailable: () => true,
     encryptString: (text) => dpapiProtect(text),
     decryptString: (data) => dpapiUnprotect(data),
+    systemCertificates: () => powershell({ script: ROOT_CERTIFICATES_SCRIPT, values: {}, timeoutMs: 20_000 }),
     async verifyCodeSignature(file, expectedSigner) {
       try {
         const answer = await powershell({ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 });

@@ -4,6 +4,7 @@
  * players on them, the same on every start. `communityControls` turns the player lists off the way
  * a game API without them answers. The services' failure switches apply as everywhere.
  */
+import { sequence } from "../client-seed.ts";
 import { sendJson, type Router, type StandInServices } from "../server.ts";
 
 export interface SeededPlayer {
@@ -39,18 +40,6 @@ export interface CommunityState {
   playerLists: boolean;
 }
 
-/** A small fixed-seed generator, so every start seeds the same world. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const PLACES: { region: string; country: string | null; game: "ets2" | "ats" }[] = [
   { region: "Europe", country: "DE", game: "ets2" },
   { region: "Europe", country: "NL", game: "ets2" },
@@ -67,7 +56,10 @@ const PLACES: { region: string; country: string | null; game: "ets2" | "ats" }[]
   { region: "North America", country: null, game: "ats" },
   { region: "Europe", country: null, game: "ets2" },
 ];
-const NAME_STEMS = ["Simulation", "Arcade", "ProMods", "Freeroam", "Convoy", "EU", "US", "Night Shift", "Event Server"];
+const NAME_STEMS = {
+  ets2: ["Simulation", "Arcade", "ProMods", "Freeroam", "Convoy", "EU", "Night Shift", "Event Server"],
+  ats: ["Simulation", "Arcade", "Freeroam", "Convoy", "US", "Night Shift", "Event Server"],
+} as const;
 const FIRST = ["Ana", "Björn", "Chloé", "Dariusz", "Elif", "Finn", "Giulia", "Hiro", "Ines", "Jonas", "Kasia", "Lars", "Mehmet", "Nora", "Olek", "Priya", "Quinn", "Rafa", "Sven", "Tomás"];
 const LAST = ["Hauler", "Diesel", "Road", "Kilometre", "Axle", "Trailer", "Gearbox", "Cargo", "Mile", "Freight"];
 const COMPANIES = ["Northbound Haulage", "Polar Freight", "Iberia Express", "Rhine Logistics", "Lone Star Lines", null, null, null];
@@ -75,15 +67,16 @@ const LIMITS = [100, 200, 250, 500, 1000, 2300];
 const TOTAL_PLAYERS = 10_000;
 
 function seedServers(): { servers: SeededServer[]; rosters: Map<string, SeededPlayer[]> } {
-  const random = seededRandom(2026);
+  // A fixed seed, so every start seeds the same world.
+  const random = sequence(2026);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)] as T;
   const servers: SeededServer[] = [];
   const counts = new Map<string, number>();
   for (let index = 0; index < 300; index += 1) {
     const place = pick(PLACES);
-    const stem = index < 24 ? (index % 2 ? "EU" : "US") : pick(NAME_STEMS);
-    const number = (counts.get(stem) ?? 0) + 1;
-    counts.set(stem, number);
+    const stem = index < 24 ? (place.game === "ets2" ? "EU" : "US") : pick(NAME_STEMS[place.game]);
+    const number = (counts.get(`${place.game}-${stem}`) ?? 0) + 1;
+    counts.set(`${place.game}-${stem}`, number);
     const roll = random();
     const status = roll < 0.72 ? "online" : roll < 0.8 ? "starting" : "offline";
     const tierRoll = random();
@@ -110,11 +103,14 @@ function seedServers(): { servers: SeededServer[]; rosters: Map<string, SeededPl
     servers.push(server);
   }
   // Spread the players over the online servers by weight, within each one's limit.
+  // A few big servers carry most of the players, as on the real network.
   const online = servers.filter((server) => server.status === "online");
-  const weights = online.map(() => random() ** 2.5);
+  const weights = online.map(() => random() ** 16);
   const total = weights.reduce((sum, weight) => sum + weight, 0);
   online.forEach((server, i) => {
-    server.players.current = Math.min(server.players.limit, Math.round((TOTAL_PLAYERS * (weights[i] ?? 0)) / total));
+    const share = Math.round((TOTAL_PLAYERS * (weights[i] ?? 0)) / total);
+    if (share > server.players.limit) server.players.limit = share > 1000 ? 2300 : 1000;
+    server.players.current = Math.min(server.players.limit, share);
   });
   let playerNumber = 0;
   const rosters = new Map<string, SeededPlayer[]>();

@@ -33,6 +33,7 @@ import circleCheck from "lucide-static/icons/circle-check.svg";
 import logOut from "lucide-static/icons/log-out.svg";
 import globe from "lucide-static/icons/globe.svg";
 import loaderCircle from "lucide-static/icons/loader-circle.svg";
+import search from "lucide-static/icons/search.svg";
 
 const ICONS = {
   "minus": minus,
@@ -66,6 +67,7 @@ const ICONS = {
   "log-out": logOut,
   "globe": globe,
   "loader-circle": loaderCircle,
+  "search": search,
 } as const;
 
 export type IconName = keyof typeof ICONS;

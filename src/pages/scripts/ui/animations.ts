@@ -18,9 +18,11 @@ export function staggerIn(element: HTMLElement | null | undefined): void {
   if (!element) return;
   const pending = staggerTimers.get(element);
   if (pending !== undefined) clearTimeout(pending);
+  const running = element.classList.contains("is-staggering");
   element.classList.remove("is-staggering");
   if (prefersReducedMotion()) return;
-  settle(element);
+  // Only a stagger under way needs the styles settled to start over; forcing them costs a layout.
+  if (running) settle(element);
   element.classList.add("is-staggering");
   staggerTimers.set(
     element,

@@ -21,12 +21,13 @@ export type { ButtonState } from "./launch-bar/state.ts";
 export {
   LAUNCH_STATE, onButtonStateChange, registerGameSwitchLock, registerModChangeProbe, isModChangeRunning,
 } from "./launch-bar/state.ts";
+export { isProgressShowing } from "./launch-bar/button.ts";
 export {
   buttonState, isRecoverableError, setButtonState, setUpdateCheckFailedState, syncBypassBadge, syncIdlePanelFromButton,
 };
 export { verifyFilesSafe, refreshIdleButtonState, launchGameEngine, renderLauncherVersion, updateLiveStatus, updateLiveVersion };
 export {
-  completeUpdateRun, finishDownloadProgress, setProgressBarTarget, setProgressText, showDownloadProgressShell,
+  completeUpdateRun, fadeOutProgressArea, finishDownloadProgress, setProgressBarTarget, setProgressText, showDownloadProgressShell,
 } from "./launch-bar/update-run.ts";
 
 /** Builds the launch bar's markup into its mount point on the Dashboard. */

@@ -22,7 +22,7 @@ import { bindNewsButtons, loadNews } from "./news.ts";
 import {
   bindErrorCardRules, bindPanelSpotlight, bindTabs, mountPageShell, watchTabSizes,
 } from "./page-shell.ts";
-import { bindServersView, refreshServers } from "./servers.ts";
+import { bindServersView, updateServers } from "./servers.ts";
 import { bindSelfUpdateEvents } from "./self-update.ts";
 import { bindCommandLineBox, bindSettingsToggles, bindSettingsView, loadSettings } from "./settings-view.ts";
 import { isViewOpen } from "./views.ts";
@@ -50,7 +50,7 @@ function guarded(label: string, fn: () => unknown): void {
 /** Step 7: every timer runs for the life of the page. */
 export function startTimers(): void {
   setInterval(updateTime, TIMER_PERIODS_MS.clock);
-  setInterval(() => guarded("Server refresh failed", refreshServers), TIMER_PERIODS_MS.servers);
+  setInterval(() => guarded("Server refresh failed", updateServers), TIMER_PERIODS_MS.servers);
   setInterval(() => guarded("Community refresh failed", refreshOpenCommunityView), TIMER_PERIODS_MS.communityView);
   setInterval(() => guarded("Connection check failed", refreshConnectionStatus), TIMER_PERIODS_MS.connection);
   setInterval(() => guarded("News refresh failed", loadNews), TIMER_PERIODS_MS.news);
@@ -102,7 +102,7 @@ export async function runStartup(): Promise<void> {
   guarded("Connection check failed", refreshConnectionStatus);
   guarded("Version check failed", refreshLiveVersion);
   guarded("Servers binding failed", bindServersView);
-  guarded("Server refresh failed", refreshServers);
+  guarded("Server refresh failed", updateServers);
   guarded("Community binding failed", bindCommunityLinks);
   guarded("Events binding failed", bindEventsView);
   guarded("Community refresh failed", refreshOpenCommunityView);

@@ -80,6 +80,27 @@ export function showDownloadProgressShell(message: string = DEFAULT_PROGRESS_MES
   animator.reset();
 }
 
+/** The progress area fades out and the idle panel comes back (the launcher's own update uses it too). */
+export function fadeOutProgressArea(): void {
+  const area = getEl("update-container");
+  area?.classList.add("is-leaving");
+  if (hideTimer !== null) clearTimeout(hideTimer);
+  hideTimer = setTimeout(() => {
+    hideTimer = null;
+    if (area) {
+      area.hidden = true;
+      area.classList.remove("is-leaving");
+    }
+    syncIdlePanelFromButton();
+    const idle = getEl("bottom-bar-idle");
+    if (idle) {
+      idle.classList.remove("is-entering");
+      void idle.offsetWidth;
+      idle.classList.add("is-entering");
+    }
+  }, FADE_OUT_MS);
+}
+
 /**
  * A run that failed: the bar goes back to its idle panel at once, so nothing waits at its last
  * progress; the caller decides the button.
@@ -100,22 +121,7 @@ export function finishDownloadProgress(delayMs: number = FINISH_DELAY_MS): void 
   finishTimer = setTimeout(() => {
     finishTimer = null;
     setButtonState("ready");
-    const area = getEl("update-container");
-    area?.classList.add("is-leaving");
-    hideTimer = setTimeout(() => {
-      hideTimer = null;
-      if (area) {
-        area.hidden = true;
-        area.classList.remove("is-leaving");
-      }
-      syncIdlePanelFromButton();
-      const idle = getEl("bottom-bar-idle");
-      if (idle) {
-        idle.classList.remove("is-entering");
-        void idle.offsetWidth;
-        idle.classList.add("is-entering");
-      }
-    }, FADE_OUT_MS);
+    fadeOutProgressArea();
   }, delayMs);
 }
 

@@ -1,0 +1,146 @@
+// Checks the built distribution (dist/win) under Wine, in a fresh Wine prefix of its own: a silent
+// install, the installed executable's --self-check, a second install while the executable is held
+// open (the installer waits, then fails clearly), and a silent uninstall that keeps the user-data
+// folder. Every step has a time-out and the whole check one more, so it can never hang a run.
+import { execFile, execFileSync, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const dist = path.join(root, "dist", "win");
+const OVERALL_LIMIT_MS = 10 * 60_000;
+
+const overall = setTimeout(() => {
+  console.error("wine check: gave up after the overall time limit");
+  finish(1);
+}, OVERALL_LIMIT_MS);
+
+const prefix = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-wine-"));
+const env = {
+  ...process.env,
+  WINEPREFIX: prefix,
+  WINEDEBUG: "-all",
+  // No Mono or Gecko install prompts in a fresh prefix.
+  WINEDLLOVERRIDES: "mscoree,mshtml=",
+};
+const user = os.userInfo().username;
+const drive = path.join(prefix, "drive_c");
+const winUser = `C:\\users\\${user}`;
+const unixUser = path.join(drive, "users", user);
+const info = fs.existsSync(path.join(dist, "build-info.json")) ? JSON.parse(fs.readFileSync(path.join(dist, "build-info.json"), "utf8")) : null;
+const product = info?.productName ?? "Wendrel Launcher";
+const installDir = path.join(unixUser, "AppData", "Local", "Programs", product);
+const winInstallDir = `${winUser}\\AppData\\Local\\Programs\\${product}`;
+const exe = path.join(installDir, `${product}.exe`);
+const uninstaller = path.join(installDir, `Uninstall ${product}.exe`);
+// The user-data folder is named by the channel, not by the product.
+const userData = path.join(unixUser, "AppData", "Roaming", info?.channel === "beta" ? "Wendrel-Beta" : "Wendrel Launcher");
+const children = new Set();
+
+function wine(args, { timeoutMs = 120_000, stdout } = {}) {
+  return new Promise((resolve) => {
+    const out = stdout ? fs.openSync(stdout, "w") : "ignore";
+    const child = spawn("wine", args, { env, stdio: ["ignore", out, "ignore"] });
+    children.add(child);
+    const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
+    child.on("exit", (code, signal) => {
+      clearTimeout(timer);
+      children.delete(child);
+      if (typeof out === "number") fs.closeSync(out);
+      resolve(signal ? `killed (${signal})` : code);
+    });
+    child.on("error", () => resolve("could not start"));
+  });
+}
+
+let failures = 0;
+function check(what, ok, detail = "") {
+  console.log(`${ok ? "ok  " : "FAIL"} ${what}${detail ? `: ${detail}` : ""}`);
+  if (!ok) failures += 1;
+}
+
+async function waitFor(probe, ms) {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
+    if (probe()) return true;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+  }
+  return probe();
+}
+
+function finish(code) {
+  clearTimeout(overall);
+  for (const child of children) child.kill("SIGKILL");
+  // Ends this prefix's own Wine processes (ours alone), then removes it.
+  execFile("wineserver", ["-k"], { env }, () => {
+    fs.rmSync(prefix, { recursive: true, force: true });
+    process.exit(code);
+  });
+}
+
+const installer = info?.installer;
+if (!installer || !fs.existsSync(path.join(dist, installer))) {
+  console.error("wine check: no installer in dist/win; run npm run dist first");
+  finish(1);
+} else {
+  await main(path.join(dist, installer));
+}
+
+async function main(setup) {
+  // A fresh prefix says Windows 7, which the runtime refuses.
+  await wine(["reg", "add", "HKCU\\Software\\Wine", "/v", "Version", "/d", "win10", "/f"], { timeoutMs: 180_000 });
+
+  const installed = await wine([setup, "/S"]);
+  check("silent install", installed === 0 && fs.existsSync(exe), `exit ${installed}`);
+  check("app folder", fs.existsSync(path.join(installDir, "app", "core", "main.js")) && fs.existsSync(path.join(installDir, "app", ".env")));
+  check("uninstaller", fs.existsSync(uninstaller));
+  const shortcut = path.join(unixUser, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", `${product}.lnk`);
+  check("Start-menu shortcut", fs.existsSync(shortcut));
+
+  const report = path.join(prefix, "self-check.txt");
+  const selfCheck = await wine([exe, "--self-check"], { timeoutMs: 60_000, stdout: report });
+  const text = fs.existsSync(report) ? fs.readFileSync(report, "utf8") : "";
+  check("--self-check", selfCheck === 0 && text.includes("self-check passed"), `exit ${selfCheck}`);
+  if (text) process.stdout.write(text.replace(/^/gm, "     "));
+  fs.mkdirSync(userData, { recursive: true });
+  fs.writeFileSync(path.join(userData, "config.json"), '{"kept":true}\n');
+
+  // A second install while something holds the executable open: it waits, then fails clearly.
+  const holder = path.join(prefix, "hold.exe");
+  const ready = path.join(drive, "held.ready");
+  execFileSync("makensis", [
+    "-V1",
+    `-DHOLD_FILE=${winInstallDir}\\${product}.exe`,
+    "-DREADY_FILE=C:\\held.ready",
+    `-DOUTFILE=${holder}`,
+    path.join(root, "scripts", "dist", "hold-file.nsi"),
+  ], { stdio: "ignore" });
+  const before = fs.readFileSync(exe);
+  const hold = wine([holder], { timeoutMs: 180_000 });
+  const held = await waitFor(() => fs.existsSync(ready), 60_000);
+  check("executable held open", held);
+  if (held) {
+    const busyStart = Date.now();
+    const busy = await wine([setup, "/S"], { timeoutMs: 120_000 });
+    // The installer writes its reason into its temporary folder, wherever the prefix keeps that.
+    const log = fs.readdirSync(drive, { recursive: true }).find((entry) => String(entry).endsWith(`${product} Setup.log`));
+    const reason = log ? fs.readFileSync(path.join(drive, String(log)), "utf8").trim() : "";
+    check("install while held waits, then fails", busy === 3, `exit ${busy} after ${Math.round((Date.now() - busyStart) / 1000)} s`);
+    check("it says why", reason.includes("still running"), reason);
+    check("the installed executable is untouched", Buffer.compare(before, fs.readFileSync(exe)) === 0);
+  }
+  for (const child of children) if (child.spawnargs.includes(holder)) child.kill("SIGKILL");
+  await hold;
+
+  // The uninstaller copies itself away and returns at once; its work shows in the folder.
+  const uninstalled = await wine([uninstaller, "/S"]);
+  const gone = await waitFor(() => !fs.existsSync(exe) && !fs.existsSync(path.join(installDir, "app")), 60_000);
+  check("silent uninstall", uninstalled === 0 && gone, `exit ${uninstalled}`);
+  check("Start-menu shortcut removed", !fs.existsSync(shortcut));
+  check("user-data folder kept", fs.existsSync(path.join(userData, "config.json")));
+
+  console.log(failures === 0 ? "wine check passed" : `wine check failed (${failures})`);
+  finish(failures === 0 ? 0 : 1);
+}

@@ -1,0 +1,177 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { verifySignedProgram } from "../../dev/machine/codesign.ts";
+import { launcherFeedState, type InstallerFault } from "../../dev/services/routes/launcher-feed.ts";
+import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
+import { createHttpClient, type NodeHttpClient } from "../utils/http.ts";
+import { isNewer, parseFeed } from "./feed.ts";
+import { InstallerFeedUpdater, INSTALLER_FILE, UPDATE_FOLDER, type QuitHandoff } from "./installer-updater.ts";
+
+const SHA = crypto.createHash("sha512").update("x").digest("base64");
+
+describe("installer feed", () => {
+  const folder = "https://updates.example.com/launcher/";
+  const feed = (url: string, extra = "") => `version: 1.2.0\nfiles:\n  - url: ${url}\n    sha512: ${SHA}\n    size: 42\n${extra}`;
+
+  it.each([
+    ["a name, against the feed folder", "Setup-1.2.0.exe", "https://updates.example.com/launcher/Setup-1.2.0.exe"],
+    ["a path below the folder", "win/Setup.exe", "https://updates.example.com/launcher/win/Setup.exe"],
+    ["another https host", "https://cdn.example.com/Setup.exe", "https://cdn.example.com/Setup.exe"],
+    ["plain http to this machine", "http://127.0.0.1:8080/Setup.exe", "http://127.0.0.1:8080/Setup.exe"],
+  ])("resolves %s", (_name, url, expected) => {
+    expect(parseFeed(feed(url), folder)).toMatchObject({ version: "1.2.0", installerUrl: expected, sha512: SHA, size: 42 });
+  });
+
+  it.each([
+    ["plain http elsewhere", feed("http://cdn.example.com/Setup.exe"), /not a secure address/],
+    ["a file address", feed("file:///C:/Windows/evil.exe"), /not a secure address/],
+    ["a version that is not one", feed("a.exe").replace("1.2.0", "latest"), /not a version number/],
+    ["a malformed digest", feed("a.exe").replace(SHA, "abc"), /sha512/],
+    ["a size that is not a whole number", feed("a.exe").replace("size: 42", "size: 4.5"), /size/],
+    ["no installer at all", "version: 1.2.0\n", /names no installer/],
+    ["not YAML", "version: [1.2.0\n", /not valid YAML/],
+  ])("refuses %s", (_name, body, message) => {
+    expect(() => parseFeed(body, folder)).toThrow(message);
+  });
+
+  it("prefers the files entry that `path` names, and reads an older feed from `path` and `sha512` alone", () => {
+    const two = `version: 1.2.0\nfiles:\n  - url: a.zip\n    sha512: ${SHA}\n    size: 1\n  - url: b.exe\n    sha512: ${SHA}\n    size: 2\npath: b.exe\n`;
+    expect(parseFeed(two, folder)).toMatchObject({ installerUrl: `${folder}b.exe`, size: 2 });
+    expect(parseFeed(`version: 1.2.0\npath: c.exe\nsha512: ${SHA}\nsize: 3\n`, folder)).toMatchObject({ installerUrl: `${folder}c.exe` });
+  });
+
+  it.each([
+    ["1.0.23", "1.0.22", true],
+    ["1.0.22", "1.0.22", false],
+    ["1.0.21", "1.0.22", false],
+    ["1.1.0-beta.2", "1.1.0-beta.1", true],
+    ["1.1.0-beta.9", "1.1.0", false],
+    ["1.1.0", "1.1.0-beta.9", true],
+    ["1.0.23", "not-a-version", false],
+  ])("offers %s over a running %s: %s", (candidate, current, newer) => {
+    expect(isNewer(candidate, current)).toBe(newer);
+  });
+});
+
+describe("installer-feed updater", () => {
+  let services: StandInServices;
+  let http: NodeHttpClient;
+  let userDataDir: string;
+  const { publicKey, privateKey } = crypto.generateKeyPairSync("ed25519");
+  const signer = publicKey.export({ type: "spki", format: "der" }).toString("base64");
+  const signingKeyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+
+  beforeAll(async () => {
+    services = await startStandInServices();
+    http = createHttpClient({ config: { NO_CACHE_HOSTS: [], NO_CACHE_URL_PREFIXES: [], VERSION: "1.0.0" }, platform: "win32", arch: "x64" });
+  });
+  afterAll(async () => {
+    http.close();
+    await services.close();
+  });
+  afterEach(() => {
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; idleMs?: number } = {}) {
+    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-updater-"));
+    const feed = launcherFeedState(services);
+    feed.version = options.version ?? "1.0.23";
+    feed.installerFault = options.fault ?? null;
+    feed.signingKeyPem = options.signed === false ? null : signingKeyPem;
+    let handoff: QuitHandoff | null = null;
+    const startDetached = vi.fn(async (_file: string, _args: readonly string[]) => undefined);
+    const quit = vi.fn(async () => undefined);
+    const u = new InstallerFeedUpdater({
+      http,
+      system: { platform: "win32", verifyCodeSignature: async (file, who) => verifySignedProgram(file, who), startDetached },
+      currentVersion: "1.0.22",
+      userDataDir,
+      expectedSigner: signer,
+      setQuitHandoff: (h) => (handoff = h),
+      quit,
+      downloadIdleTimeoutMs: options.idleMs,
+    });
+    u.settings = { ...u.settings, feedFolder: `${services.baseUrl("launcherFeed")}/`, autoDownload: false };
+    const events: string[] = [];
+    for (const name of ["checking-for-update", "update-available", "update-not-available", "update-downloaded", "error"] as const) {
+      u.on(name, () => void events.push(name));
+    }
+    const folder = path.join(userDataDir, UPDATE_FOLDER);
+    return { u, events, startDetached, quit, folder, handoff: () => (handoff as QuitHandoff)() };
+  }
+
+  it("downloads a newer installer under its fixed name, checks it and starts it once the launcher has quit", async () => {
+    const t = updater();
+    const percents: number[] = [];
+    t.u.on("download-progress", (p) => void percents.push(p.percent));
+    expect(await t.u.checkForUpdates()).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: "1.0.23" } });
+    const file = await t.u.downloadUpdate();
+    expect(file).toBe(path.join(t.folder, INSTALLER_FILE));
+    expect(fs.readdirSync(t.folder)).toEqual([INSTALLER_FILE]);
+    expect(percents.at(-1)).toBe(100);
+    expect(t.events).toEqual(["checking-for-update", "update-available", "update-downloaded"]);
+
+    // Installed on quit without being asked: silent, and no restart.
+    const onQuit = await t.handoff();
+    await onQuit?.();
+    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S"]);
+
+    vi.useFakeTimers({ toFake: ["setImmediate"] });
+    t.u.quitAndInstall();
+    vi.runAllTimers();
+    vi.useRealTimers();
+    expect(t.quit).toHaveBeenCalledOnce();
+    await (await t.handoff())?.();
+    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S", "/launch"]);
+  });
+
+  it("joins a download already running and answers a finished one at once", async () => {
+    const t = updater();
+    await t.u.checkForUpdates();
+    const before = services.requests.filter((r) => r.path.endsWith(".exe")).length;
+    const [a, b] = await Promise.all([t.u.downloadUpdate(), t.u.downloadUpdate()]);
+    expect(a).toBe(b);
+    await t.u.downloadUpdate();
+    expect(services.requests.filter((r) => r.path.endsWith(".exe")).length - before).toBe(1);
+  });
+
+  it.each([
+    ["a changed byte", { fault: "corrupt" as const }, /sha512 does not match/],
+    ["a wrong size", { fault: "wrong-size" as const }, /bytes; the feed announced/],
+    ["no signature", { signed: false }, /not signed by the launcher's publisher/],
+    ["a missing installer", { fault: "missing" as const }, /status 404/],
+    ["a stalled download", { fault: "stall" as const, idleMs: 300 }, /stalled and timed out/],
+  ])("refuses an installer with %s: deleted, reported and never run", async (_name, options, message) => {
+    const t = updater(options);
+    await t.u.checkForUpdates();
+    await expect(t.u.downloadUpdate()).rejects.toThrow(message);
+    expect(t.events.at(-1)).toBe("error");
+    expect(fs.readdirSync(t.folder)).toEqual([]);
+    expect(await t.handoff()).toBeNull();
+    expect(() => t.u.quitAndInstall()).toThrow(/No downloaded update/);
+    expect(t.startDetached).not.toHaveBeenCalled();
+  });
+
+  it("never installs an installer changed or removed after its download", async () => {
+    const t = updater();
+    await t.u.checkForUpdates();
+    const file = await t.u.downloadUpdate();
+    fs.appendFileSync(file, "x");
+    expect(await t.handoff()).toBeNull();
+    expect(fs.existsSync(file)).toBe(false);
+    // Asked to install now, it refuses rather than quit for nothing.
+    expect(() => t.u.quitAndInstall()).toThrow(/No downloaded update/);
+    expect(t.quit).not.toHaveBeenCalled();
+  });
+
+  it.each([["the same version", "1.0.22"], ["an older one", "1.0.21"]])("offers nothing for %s", async (_name, version) => {
+    const t = updater({ version });
+    expect(await t.u.checkForUpdates()).toMatchObject({ isUpdateAvailable: false });
+    expect(t.events).toEqual(["checking-for-update", "update-not-available"]);
+    await expect(t.u.downloadUpdate()).rejects.toThrow(/No update is available/);
+  });
+});

@@ -1,0 +1,245 @@
+/**
+ * Our installer-feed updater: reads "latest.yml" on the updater's own network session, offers
+ * only a strictly newer version, downloads the installer into the user-data folder under a fixed
+ * name and refuses it unless its size, sha512 and (on Windows) code signature all match. Only a
+ * checked installer is ever started, and only once the launcher has quit and let go of its
+ * single-instance lock.
+ */
+import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
+import { mkdir, rename, rm, stat } from "node:fs/promises";
+import path from "node:path";
+import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
+import type { MainLogger } from "../logger/types.ts";
+import type { SystemPort } from "../system/port.ts";
+import type { HttpClient } from "../utils/types.ts";
+import { sha512OfFile } from "./digest.ts";
+import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
+
+export const UPDATE_FOLDER = "launcher-update";
+export const INSTALLER_FILE = "Wendrel-Launcher-Setup.exe";
+const PARTIAL_SUFFIX = ".download";
+const FEED_TIMEOUT_MS = 10_000;
+
+export interface UpdaterSettings {
+  /** The feed folder, ending in "/". */
+  feedFolder: string;
+  logger: MainLogger | null;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+  allowDowngrade: false;
+}
+
+export interface UpdaterEvents {
+  "checking-for-update": [];
+  "update-available": [LauncherUpdateInfo];
+  "update-not-available": [LauncherUpdateInfo | null];
+  "download-progress": [LauncherUpdateProgress];
+  "update-downloaded": [LauncherUpdateInfo];
+  error: [Error];
+}
+
+export interface CheckResult {
+  updateInfo: LauncherUpdateInfo;
+  isUpdateAvailable: boolean;
+}
+
+/** Where the launcher hands over to the installer when it quits; null means nothing to run. */
+export type QuitHandoff = () => Promise<(() => Promise<void>) | null>;
+
+export interface InstallerUpdaterDeps {
+  http: Pick<HttpClient, "fetchText" | "downloadToFile">;
+  system: Pick<SystemPort, "platform" | "verifyCodeSignature" | "startDetached">;
+  currentVersion: string;
+  userDataDir: string;
+  /** The publisher the installer must be signed by (the same setting as the game helper's). */
+  expectedSigner: string;
+  /** Registers what runs when the launcher quits. */
+  setQuitHandoff(handoff: QuitHandoff): void;
+  /** Closes every window and ends the launcher. */
+  quit(): Promise<void>;
+  /** The download's idle time-out (the HTTP layer's default when absent). */
+  downloadIdleTimeoutMs?: number;
+  now?: () => number;
+}
+
+export class InstallerRejectedError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "InstallerRejectedError";
+  }
+}
+
+function infoOf(release: FeedRelease): LauncherUpdateInfo {
+  return { version: release.version, releaseDate: release.releaseDate, size: release.size };
+}
+
+function errorOf(error: unknown): Error {
+  return error instanceof Error ? error : new Error(String(error));
+}
+
+export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
+  settings: UpdaterSettings;
+  private available: FeedRelease | null = null;
+  private downloading: Promise<string> | null = null;
+  /** The checked installer, and the release it belongs to. */
+  private downloaded: { file: string; release: FeedRelease } | null = null;
+  private installRequested = false;
+
+  constructor(private readonly deps: InstallerUpdaterDeps) {
+    super();
+    this.settings = { feedFolder: "", logger: null, autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false };
+    deps.setQuitHandoff(() => this.handoff());
+  }
+
+  get folder(): string {
+    return path.join(this.deps.userDataDir, UPDATE_FOLDER);
+  }
+
+  get installerPath(): string {
+    return path.join(this.folder, INSTALLER_FILE);
+  }
+
+  private log(level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>): void {
+    this.settings.logger?.[level](`[updater] ${message}`, context);
+  }
+
+  private fail(error: unknown): Error {
+    const failure = errorOf(error);
+    this.log("warn", "Update failed", { error: failure.message });
+    this.emit("error", failure);
+    return failure;
+  }
+
+  /** Reads the feed; an update found starts its download when `autoDownload` is on. */
+  async checkForUpdates(): Promise<CheckResult> {
+    this.emit("checking-for-update");
+    const feedUrl = new URL("latest.yml", this.settings.feedFolder).href;
+    this.log("info", "Checking for update", { feedUrl });
+    let release: FeedRelease;
+    try {
+      const body = await this.deps.http.fetchText(feedUrl, { session: "updater", noCache: true, timeout: FEED_TIMEOUT_MS });
+      release = parseFeed(body, this.settings.feedFolder);
+    } catch (error) {
+      throw this.fail(error);
+    }
+    if (!isNewer(release.version, this.deps.currentVersion)) {
+      this.log("info", "Update for version is not available", { current: this.deps.currentVersion, latest: release.version });
+      this.emit("update-not-available", infoOf(release));
+      return { updateInfo: infoOf(release), isUpdateAvailable: false };
+    }
+    this.log("info", "Found version", { version: release.version, installer: release.installerUrl });
+    this.available = release;
+    this.emit("update-available", infoOf(release));
+    if (this.settings.autoDownload) {
+      // Its failure is reported through the error event; the check itself succeeded.
+      this.downloadUpdate().catch(() => undefined);
+    }
+    return { updateInfo: infoOf(release), isUpdateAvailable: true };
+  }
+
+  /**
+   * Downloads and checks the installer of the update found last. A download already running is
+   * joined; a finished one answers at once.
+   */
+  downloadUpdate(): Promise<string> {
+    const release = this.available;
+    if (!release) return Promise.reject(this.fail(new Error("No update is available to download.")));
+    const done = this.downloaded;
+    if (done && done.release.version === release.version) {
+      // Said again, so a page that was offered the same update anew can show its install action.
+      this.emit("update-downloaded", infoOf(release));
+      return Promise.resolve(done.file);
+    }
+    this.downloading ??= this.download(release).finally(() => {
+      this.downloading = null;
+    });
+    return this.downloading;
+  }
+
+  private async download(release: FeedRelease): Promise<string> {
+    const now = this.deps.now ?? Date.now;
+    const partial = `${this.installerPath}${PARTIAL_SUFFIX}`;
+    this.downloaded = null;
+    try {
+      await mkdir(this.folder, { recursive: true });
+      await rm(this.installerPath, { force: true });
+      this.log("info", "Downloading update", { version: release.version, url: release.installerUrl });
+      const started = now();
+      await this.deps.http.downloadToFile(release.installerUrl, partial, {
+        session: "updater",
+        ...(this.deps.downloadIdleTimeoutMs === undefined ? {} : { timeout: this.deps.downloadIdleTimeoutMs }),
+        onProgress: (received, reported) => {
+          const total = reported > 0 ? reported : release.size;
+          const seconds = Math.max((now() - started) / 1000, 0.001);
+          this.emit("download-progress", {
+            percent: total > 0 ? Math.min(100, (received / total) * 100) : 0,
+            bytesPerSecond: Math.round(received / seconds),
+            total,
+            transferred: received,
+          });
+        },
+      });
+      await this.checkInstaller(partial, release);
+      await rename(partial, this.installerPath);
+    } catch (error) {
+      await rm(partial, { force: true }).catch(() => undefined);
+      throw this.fail(error);
+    }
+    this.downloaded = { file: this.installerPath, release };
+    this.log("info", "Update downloaded and checked", { version: release.version, file: this.installerPath });
+    this.emit("update-downloaded", infoOf(release));
+    return this.installerPath;
+  }
+
+  /** Size, sha512 and signature; any mismatch rejects the file. */
+  private async checkInstaller(file: string, release: FeedRelease): Promise<void> {
+    const { size } = await stat(file);
+    if (size !== release.size) {
+      throw new InstallerRejectedError(`The installer has ${size} bytes; the feed announced ${release.size}.`);
+    }
+    const digest = await sha512OfFile(file);
+    if (digest !== release.sha512) throw new InstallerRejectedError("The installer's sha512 does not match the feed.");
+    if (this.deps.system.platform === "win32") {
+      const trusted = await this.deps.system.verifyCodeSignature(file, this.deps.expectedSigner).catch(() => false);
+      if (!trusted) throw new InstallerRejectedError("The installer is not signed by the launcher's publisher.");
+    }
+  }
+
+  /**
+   * Quits the launcher; the installer starts (silently, then the new version) once it has.
+   * Throws at once when nothing checked is there to install; the quit itself follows.
+   */
+  quitAndInstall(): void {
+    // Checked fully again at quit; a file already gone (an antivirus, say) must not cost the launcher.
+    if (this.downloaded && !existsSync(this.downloaded.file)) this.downloaded = null;
+    if (!this.downloaded) throw new Error("No downloaded update to install.");
+    this.installRequested = true;
+    this.log("info", "Quitting to install", { version: this.downloaded.release.version });
+    // After this turn, so the caller's answer still reaches the page.
+    setImmediate(() => void this.deps.quit());
+  }
+
+  /**
+   * Runs as the launcher quits, while the log still writes: checks the installer once more (it
+   * lay in the user-data folder meanwhile) and answers what to start once the lock is released.
+   */
+  private async handoff(): Promise<(() => Promise<void>) | null> {
+    const ready = this.downloaded;
+    if (!ready || (!this.installRequested && !this.settings.autoInstallOnAppQuit)) return null;
+    try {
+      await this.checkInstaller(ready.file, ready.release);
+    } catch (error) {
+      this.log("error", "Installer refused at quit", { error: errorOf(error).message });
+      await rm(ready.file, { force: true }).catch(() => undefined);
+      return null;
+    }
+    const args = this.installRequested ? ["/S", "/launch"] : ["/S"];
+    this.log("info", "Starting the installer", { file: ready.file, args });
+    return () => this.deps.system.startDetached(ready.file, args);
+  }
+}
+
+export function createInstallerFeedUpdater(deps: InstallerUpdaterDeps): InstallerFeedUpdater {
+  return new InstallerFeedUpdater(deps);
+}
