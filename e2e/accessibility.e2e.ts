@@ -68,6 +68,16 @@ describe("the audit", () => {
         await main.waitForTimeout(400);
       }]);
       for (const view of VIEWS) states.push([`${theme}: ${view}`, () => openView(main, view)]);
+      states.push([`${theme}: launcher update banner`, async () => {
+        await openView(main, "dashboard");
+        // Filled as the update event fills it; the feed itself is another test's.
+        await main.evaluate(() => {
+          const set = (id: string, text: string) => void (document.getElementById(id)!.textContent = text);
+          set("version-info-title", "Launcher Update 9.9.9 available");
+          set("version-info-message", "A new launcher version (9.9.9) is available.");
+          document.getElementById("version-info-card")!.hidden = false;
+        });
+      }]);
       for (const section of SECTIONS) states.push([`${theme}: settings ${section}`, () => openSettings(main, section)]);
       states.push([`${theme}: completion list`, async () => {
         await openSettings(main, "game");
