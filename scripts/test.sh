@@ -15,11 +15,6 @@ npm run build
 mkdir -p .dev
 status=0
 npx vitest run --reporter=default --reporter=json --outputFile=.dev/vitest-results.json || status=$?
-# One plain closing line with the totals, whatever the reporter printed above.
-node -e '
-  const r = JSON.parse(require("fs").readFileSync(".dev/vitest-results.json", "utf8"));
-  console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
-' || true
 
 # The Windows distribution: built here, then installed, checked and uninstalled under Wine.
 # Each step is bounded, so a stuck Wine can fail the run but never hang it.
@@ -29,4 +24,9 @@ bash scripts/ensure-dist-deps.sh --wine || dist_status=$?
 [ "$dist_status" = 0 ] && { timeout 900 node scripts/check-dist-wine.mjs || dist_status=$?; }
 echo "Windows distribution: $([ "$dist_status" = 0 ] && echo passed || echo "failed ($dist_status)")"
 [ "$status" = 0 ] && status=$dist_status
+# One plain closing line with the totals, whatever the reporter printed above.
+node -e '
+  const r = JSON.parse(require("fs").readFileSync(".dev/vitest-results.json", "utf8"));
+  console.log(`Tests: ${r.numPassedTests} passed, ${r.numFailedTests} failed, ${r.numPendingTests} skipped`);
+' || true
 exit "$status"
