@@ -134,7 +134,8 @@ describe("Settings tab", () => {
     await expect.poll(() => h.page.textContent("#launch-button")).toBe("Repairing game files…");
     await expect.poll(() => release.run !== undefined).toBe(true);
     release.run?.();
-    await expect.poll(status).toBe("Up to date good");
+    // The run ends a second after its last file (the finish delay).
+    await expect.poll(status, { timeout: 3000 }).toBe("Up to date good");
     await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
     await expect.poll(() => h.page.innerText("#verify-files-btn")).toBe("Verify now");
 
