@@ -192,6 +192,20 @@ describe("the keyboard alone", () => {
     await main.waitForTimeout(100);
     expect(seen).not.toContain("document");
     expect(await focused(main)).not.toBe("document");
+
+    // A card over the reader: Escape gives the focus back to the reader, then to the announcement.
+    await main.click("#tab-news");
+    const item = main.locator(".announce-item").first();
+    await item.focus();
+    const id = await item.getAttribute("data-announcement-id");
+    await main.keyboard.press("Enter");
+    await main.waitForSelector("#announce-reader:not([hidden])");
+    await raiseCard(main);
+    expect(await focused(main)).toBe("error-action");
+    await main.keyboard.press("Escape");
+    expect(await focused(main)).toBe("reader-back");
+    await main.keyboard.press("Escape");
+    expect(await main.evaluate(() => document.activeElement?.getAttribute("data-announcement-id"))).toBe(id);
   });
 
   it("arrows move in the game switch and the Settings rail; the completion list is driven from its box; a cover keeps Tab", async () => {

@@ -78,6 +78,8 @@ export function switchView(name: string): void {
   }
 
   positionTabIndicator();
+  // In a narrow (zoomed) window the strip scrolls: the open tab is brought into it.
+  getEl(`tab-${name}`)?.scrollIntoView({ block: "nearest", inline: "nearest" });
   staggerIn(getEl(`view-${name}`));
   writeHeader(name);
   const content = getEl("content");
