@@ -39,6 +39,8 @@ interface Layer {
   order: number;
   returnTo: HTMLElement | null;
   fallback: (() => HTMLElement | null) | null;
+  /** What takes the focus when the layer comes to the top later (a card raised under a cover). */
+  initial: HTMLElement | null;
 }
 
 let layers: Layer[] = [];
@@ -129,6 +131,7 @@ export function trapFocus(root: HTMLElement, options: FocusTrapOptions = {}): Fo
     order: ++counter,
     returnTo: options.returnTo ?? (previous && !root.contains(previous) ? previous : null),
     fallback: options.fallback ?? null,
+    initial: options.initial ?? null,
   };
   layers.push(layer);
   applyInert();
@@ -137,6 +140,7 @@ export function trapFocus(root: HTMLElement, options: FocusTrapOptions = {}): Fo
   let released = false;
   return {
     refocus(initial) {
+      if (initial !== undefined) layer.initial = initial;
       if (!released && topLayer() === layer) focusLayer(layer, initial);
     },
     release() {
@@ -152,7 +156,7 @@ export function trapFocus(root: HTMLElement, options: FocusTrapOptions = {}): Fo
       const next = topLayer();
       if (next) {
         // A layer beneath takes over; what opened this one is inside it when it still exists.
-        focusLayer(next, layer.returnTo && next.root.contains(layer.returnTo) ? layer.returnTo : null);
+        focusLayer(next, layer.returnTo && next.root.contains(layer.returnTo) ? layer.returnTo : next.initial);
         return;
       }
       const target = [layer.returnTo, layer.fallback?.() ?? null].find((el) => canTakeFocus(el));
