@@ -57,7 +57,7 @@ async function main(): Promise<void> {
           endpoints: createEndpoints(config),
           logger: null,
           settings,
-          events: { sendOrQueue: () => void (verifyEvents += 1), sendToMain: () => false, hasMainWindow: () => false },
+          events: { sendOrQueue: () => void (verifyEvents += 1), sendToMain: () => false, sendToPage: () => false, hasMainWindow: () => false },
           shouldBypassUpdateChecks: () => ({ enabled: false, reason: "none" }),
         },
         { pool },

@@ -34,6 +34,7 @@ const updater = createGameFileUpdater({
   settings: { get: () => "ets2", set: () => {} } as unknown as KeyValueStore,
   events: {
     sendOrQueue: () => {},
+    sendToPage: () => false,
     sendToMain: () => {
       updateEvents += 1;
       firstEventAt ??= performance.now();

@@ -53,6 +53,7 @@ interface Job {
   id: number;
   kind: HashKind;
   target: string;
+  destination: string | undefined;
   onBytes: BytesCallback | undefined;
   resolve(md5: string): void;
   reject(error: Error): void;
@@ -118,10 +119,10 @@ export class HashPool {
     return this.queue.length;
   }
 
-  run(kind: HashKind, target: string, onBytes?: BytesCallback): Promise<string> {
+  run(kind: HashKind, target: string, onBytes?: BytesCallback, destination?: string): Promise<string> {
     return new Promise<string>((resolve, reject) => {
       lastJobId += 1;
-      this.queue.push({ id: lastJobId, kind, target, onBytes, resolve, reject });
+      this.queue.push({ id: lastJobId, kind, target, destination, onBytes, resolve, reject });
       this.dispatch();
     });
   }
@@ -143,7 +144,12 @@ export class HashPool {
       slot.job = job;
       // Only a worker holding a job keeps the program alive.
       slot.worker.ref();
-      slot.worker.postMessage({ id: job.id, kind: job.kind, target: job.target });
+      slot.worker.postMessage({
+        id: job.id,
+        kind: job.kind,
+        target: job.target,
+        ...(job.destination === undefined ? {} : { destination: job.destination }),
+      });
     }
   }
 
@@ -216,4 +222,12 @@ export function md5File(filePath: string, onBytes?: BytesCallback, pool: HashPoo
 /** md5 of a folder's packed form (the bytes `writeStoreZip` produces). */
 export function md5PackedFolder(dir: string, onBytes?: BytesCallback, pool: HashPool = getHashPool()): Promise<string> {
   return pool.run("folder", path.resolve(dir), onBytes);
+}
+
+/**
+ * Copies a file to `destination` on a worker and completes with the md5 of the bytes written,
+ * so a copy is verified without reading it a second time.
+ */
+export function md5CopyFile(source: string, destination: string, onBytes?: BytesCallback, pool: HashPool = getHashPool()): Promise<string> {
+  return pool.run("copy", path.resolve(source), onBytes, path.resolve(destination));
 }

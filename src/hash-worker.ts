@@ -10,8 +10,10 @@ import { packStoreZipSync } from "./store-zip.ts";
 
 export interface HashRequest {
   id: number;
-  kind: "file" | "folder";
+  /** "copy" writes the file to `destination` while hashing the very bytes it writes. */
+  kind: "file" | "folder" | "copy";
   target: string;
+  destination?: string;
 }
 
 export interface HashReply {
@@ -62,7 +64,89 @@ function hashFolder(target: string, report: (bytes: number) => void): { md5: str
   return { md5: hash.digest("hex"), bytes };
 }
 
-function run(request: HashRequest, post: (reply: HashReply) => void): void {
+const COPY_CHUNK = 4 * 1024 * 1024;
+/** Chunks in flight during a copy: being read ahead, hashed, or written. */
+const COPY_BUFFERS = 8;
+/** Reads run this many chunks ahead, so a read never waits behind the writes queued before it. */
+const COPY_READ_AHEAD = 3;
+
+function writeChunk(fd: number, data: Buffer, offset: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.write(fd, data, offset, data.length - offset, position, (error, written) => (error ? reject(error) : resolve(written))),
+  );
+}
+
+async function writeFully(fd: number, data: Buffer, position: number): Promise<void> {
+  for (let done = 0; done < data.length; ) done += await writeChunk(fd, data, done, position + done);
+}
+
+function readChunk(fd: number, target: Buffer, offset: number, position: number): Promise<number> {
+  return new Promise((resolve, reject) =>
+    fs.read(fd, target, offset, target.length - offset, position, (error, n) => (error ? reject(error) : resolve(n))),
+  );
+}
+
+/** Fills the buffer from `position`; only the file's last chunk comes back short. */
+async function readFully(fd: number, target: Buffer, position: number): Promise<number> {
+  let done = 0;
+  while (done < target.length) {
+    const n = await readChunk(fd, target, done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return done;
+}
+
+/** A promise whose failure is reported where it is awaited, never as unhandled before that. */
+function quiet<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => undefined);
+  return promise;
+}
+
+/**
+ * Reads, writes and hashes at once: reads run ahead and writes trail behind on the I/O threads
+ * while this thread hashes each chunk, so a copy costs about one md5 pass, and the md5 is that
+ * of the very bytes written. A buffer is read into again only once its write has ended.
+ */
+async function copyFile(source: string, destination: string, report: (bytes: number) => void): Promise<{ md5: string; bytes: number }> {
+  const hash = crypto.createHash("md5");
+  const buffers = Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafe(COPY_CHUNK));
+  const writes: Promise<void>[] = buffers.map(() => Promise.resolve());
+  const reads: Promise<number>[] = buffers.map(() => Promise.resolve(0));
+  const input = fs.openSync(source, "r");
+  let output: number | null = null;
+  let bytes = 0;
+  try {
+    output = fs.openSync(destination, "w");
+    for (let chunk = 0; chunk < COPY_READ_AHEAD; chunk += 1) {
+      reads[chunk] = quiet(readFully(input, buffers[chunk] as Buffer, chunk * COPY_CHUNK));
+    }
+    for (let chunk = 0; ; chunk += 1) {
+      const slot = chunk % COPY_BUFFERS;
+      const n = (await reads[slot]) ?? 0;
+      if (n === 0) break;
+      const ahead = chunk + COPY_READ_AHEAD;
+      await writes[ahead % COPY_BUFFERS];
+      reads[ahead % COPY_BUFFERS] = quiet(readFully(input, buffers[ahead % COPY_BUFFERS] as Buffer, ahead * COPY_CHUNK));
+      const data = (buffers[slot] as Buffer).subarray(0, n);
+      writes[slot] = quiet(writeFully(output, data, chunk * COPY_CHUNK));
+      hash.update(data);
+      bytes += n;
+      report(bytes);
+      if (n < COPY_CHUNK) break;
+    }
+    await Promise.all(writes);
+  } finally {
+    // Nothing may still be reading or writing when the descriptors close: a closed number can be
+    // handed to the next file opened, and a late write would land there.
+    await Promise.allSettled([...reads, ...writes]);
+    fs.closeSync(input);
+    if (output !== null) fs.closeSync(output);
+  }
+  return { md5: hash.digest("hex"), bytes };
+}
+
+async function run(request: HashRequest, post: (reply: HashReply) => void): Promise<void> {
   const { id } = request;
   let lastReport = Date.now();
   const report = (bytes: number): void => {
@@ -72,7 +156,12 @@ function run(request: HashRequest, post: (reply: HashReply) => void): void {
     post({ id, bytes });
   };
   try {
-    const result = request.kind === "folder" ? hashFolder(request.target, report) : hashFile(request.target, report);
+    const result =
+      request.kind === "copy"
+        ? await copyFile(request.target, String(request.destination), report)
+        : request.kind === "folder"
+          ? hashFolder(request.target, report)
+          : hashFile(request.target, report);
     post({ id, bytes: result.bytes, md5: result.md5 });
   } catch (error) {
     const failure = error as NodeJS.ErrnoException;
@@ -84,5 +173,5 @@ function run(request: HashRequest, post: (reply: HashReply) => void): void {
 
 if (parentPort) {
   const port = parentPort;
-  port.on("message", (request: HashRequest) => run(request, (reply) => port.postMessage(reply)));
+  port.on("message", (request: HashRequest) => void run(request, (reply) => port.postMessage(reply)));
 }

@@ -12,6 +12,7 @@ import {
   SIM_GAMES, appManifestPath, gameFolder, machineLayout, setSteamRunning, updateState,
   type MachineLayout, type SimGameId,
 } from "./layout.ts";
+import { createWorkshop } from "./workshop.ts";
 
 export interface MachineOptions {
   /** The launcher's application folder; the signed game helper is copied there as gamehelper.exe. */
@@ -156,6 +157,7 @@ export function createMachine(root: string, options: MachineOptions = {}): Machi
     writeIfMissing(path.join(folder, "bin", "win_x64", SIM_GAMES[game].exe), dummyProgram(SIM_GAMES[game].exe));
     writeIfMissing(appManifestPath(layout, game), appManifestText(game));
   }
+  createWorkshop(layout);
 
   if (options.resetState) fs.rmSync(layout.stateFile, { force: true });
   // Reading a missing state answers the defaults; writing them makes the file.

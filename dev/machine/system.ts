@@ -6,7 +6,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
-import { collectOutput } from "../../src/system/child-output.ts";
+import { OUTPUT_LIMIT_CODE, collectOutput } from "../../src/system/child-output.ts";
 import { decodeProgramOutput } from "../../src/system/console-text.ts";
 import { verifySignedProgram } from "./codesign.ts";
 import { runSimulatedCommand } from "./commands.ts";
@@ -159,9 +159,13 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       if (which === "downloads") return layout.downloads;
       return layout.userProfile;
     },
-    async runCommand(commandLine) {
+    async runCommand(commandLine, run: RunOptions = {}) {
       while (readState(layout).holdCommands) await new Promise((resolve) => setTimeout(resolve, 25));
-      return runSimulatedCommand(commandLine, layout, readState(layout), handlers);
+      const result = runSimulatedCommand(commandLine, layout, readState(layout), handlers);
+      if (Buffer.byteLength(result.stdout) > (run.maxOutputBytes ?? Infinity)) {
+        throw Object.assign(new Error(`The command wrote more than ${run.maxOutputBytes} bytes.`), { code: OUTPUT_LIMIT_CODE });
+      }
+      return result;
     },
     async runProgram(file, args, run: RunOptions = {}) {
       if (!fs.existsSync(file)) {
@@ -176,7 +180,11 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
         stdio: ["ignore", "pipe", "pipe"],
       });
       const codePage = state.oemCodePage ?? 437;
-      const result = await collectOutput(child, { timeoutMs: run.timeoutMs, decode: (bytes) => decodeProgramOutput(bytes, codePage) });
+      const result = await collectOutput(child, {
+        timeoutMs: run.timeoutMs,
+        maxOutputBytes: run.maxOutputBytes,
+        decode: (bytes) => decodeProgramOutput(bytes, codePage),
+      });
       return takeExitMarker(result);
     },
     async startDetached(file, args) {

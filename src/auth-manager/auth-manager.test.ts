@@ -43,6 +43,20 @@ async function signedIn(): Promise<string> {
   return credential;
 }
 
+describe("credential store", () => {
+  it.each([
+    ["an empty answer", async () => Buffer.alloc(0)],
+    ["an answer that does not read back", async () => Buffer.from("garbage")],
+  ])("keeps the stored login when encryption gives %s", async (_label, encryptString) => {
+    const credential = await signedIn();
+    const stored = h.ctx.authStore.get(CREDENTIAL_KEY);
+    h.system.encryptString = encryptString;
+    expect(await auth.setLongLivedSessionId("a-new-credential")).toBe(false);
+    expect(h.ctx.authStore.get(CREDENTIAL_KEY)).toBe(stored);
+    expect(await auth.getLongLivedSessionId()).toBe(credential);
+  });
+});
+
 describe("browser login", () => {
   it("starts, polls, completes, and keeps the credential only encrypted", async () => {
     const started = await auth.startLogin();

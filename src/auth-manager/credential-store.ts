@@ -48,6 +48,12 @@ export function createCredentialStore(ctx: CredentialContext): CredentialStore {
           return false;
         }
         const encrypted = await ctx.system.encryptString(value);
+        // A protection helper that answers nothing, or something it cannot read back, would
+        // leave a login that is lost at the next start: keep the old one instead.
+        if (encrypted.length === 0 || (await ctx.system.decryptString(encrypted)) !== value) {
+          ctx.logger?.error("Not storing longLivedSessionId: the encrypted value does not read back");
+          return false;
+        }
         ctx.authStore.set(CREDENTIAL_KEY, encrypted.toString("base64"));
         return true;
       } catch (error) {

@@ -16,10 +16,14 @@ import type {
   PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult,
 } from "./account.ts";
 import type { AnnouncementsAnswer, LatestNewsAnswer, NewsListAnswer, PopupsAnswer } from "./news.ts";
-import type { LooseAnswer, LooseRecord, ModProgress } from "./later.ts";
 import type {
   LauncherUpdateDownloadAnswer, LauncherUpdateInfo, LauncherUpdateInstallAnswer, LauncherUpdateProgress,
 } from "./self-update.ts";
+import type {
+  ModActionAnswer, ModCheckOptions, ModCheckProgress, ModInstallProgress, ModsEnabledAnswer, ModStatus,
+  ModStatusMap, OpenModFolderAnswer, OptionalModsAnswer, OptionalModsOptions, OrphanModFile, OwnModAddResult,
+  PackFolderAnswer, RunningGames, SubscribeAnswer,
+} from "./mods.ts";
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
@@ -71,20 +75,20 @@ export interface LauncherInvoke {
   getAnnouncements(options?: CommunityFetchOptions): AnnouncementsAnswer;
   getPopups(): PopupsAnswer;
 
-  getOptionalMods(options?: LooseRecord): LooseAnswer;
-  checkOptionalMods(fileNames: string[], options?: LooseRecord): LooseAnswer;
-  getOrphanMods(): LooseAnswer;
-  removeOrphanMod(fileName: string): LooseAnswer;
-  installOptionalMod(fileName: string): LooseAnswer;
-  uninstallOptionalMod(fileName: string): LooseAnswer;
-  subscribeOptionalMod(fileName: string): LooseAnswer;
+  getOptionalMods(options?: OptionalModsOptions): OptionalModsAnswer;
+  checkOptionalMods(fileNames: string[], options?: ModCheckOptions): ModStatusMap;
+  getOrphanMods(): OrphanModFile[];
+  removeOrphanMod(fileName: string): ModActionAnswer;
+  installOptionalMod(fileName: string): ModStatus;
+  uninstallOptionalMod(fileName: string): ModActionAnswer;
+  subscribeOptionalMod(fileName: string): SubscribeAnswer;
   getOptionalModsEnabled(): boolean;
-  setOptionalModsEnabled(enabled: boolean): LooseAnswer;
-  openModFolder(): LooseAnswer;
-  getRunningGames(): LooseAnswer;
+  setOptionalModsEnabled(enabled: boolean): ModsEnabledAnswer;
+  openModFolder(): OpenModFolderAnswer;
+  getRunningGames(): RunningGames;
   getModHashThreads(): number;
-  addOwnModFiles(paths: string[]): LooseAnswer;
-  packFolderMod(): LooseAnswer;
+  addOwnModFiles(paths: string[]): OwnModAddResult[];
+  packFolderMod(): PackFolderAnswer;
 }
 
 /** One-way members: the page sends, nothing comes back. */
@@ -110,8 +114,8 @@ export interface LauncherEvents {
   onLauncherUpdateReady: null;
   onLauncherUpdateError: FailureRecord;
   onLauncherError: FailureRecord;
-  onModInstallProgress: ModProgress;
-  onModCheckProgress: ModProgress;
+  onModInstallProgress: ModInstallProgress;
+  onModCheckProgress: ModCheckProgress;
 }
 
 export interface SplashStatus {
@@ -191,6 +195,11 @@ export interface CallerInfo {
   fromMainPage: boolean;
   /** Which window the call came from: "main", "splash" or another id. */
   window: string;
+  /**
+   * The page that asked: its execution context, which a reload replaces. Events meant for the
+   * asking page go there and nowhere else. Absent for calls made outside a page.
+   */
+  page?: string;
 }
 
 export type InvokeHandler<K extends InvokeName> = (
@@ -212,6 +221,11 @@ export interface EventSink {
   sendOrQueue<K extends EventName>(event: K, payload: LauncherEvents[K]): void;
   /** Sends only when the main page exists; dropped otherwise. Answers whether it was sent. */
   sendToMain<K extends EventName>(event: K, payload: LauncherEvents[K]): boolean;
+  /**
+   * Sends only while the given page (`CallerInfo.page`) is still the main window's page; dropped
+   * once it has reloaded or closed. Without a page it acts as `sendToMain`.
+   */
+  sendToPage<K extends EventName>(page: string | undefined, event: K, payload: LauncherEvents[K]): boolean;
   /** True while the main window exists. */
   hasMainWindow(): boolean;
 }

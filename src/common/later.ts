@@ -6,8 +6,3 @@ import type { FailureRecord } from "./failure.ts";
 
 export type LooseRecord = { [key: string]: unknown };
 export type LooseAnswer = ({ success: true } & LooseRecord) | FailureRecord | LooseRecord;
-
-export interface ModProgress {
-  fileName: string;
-  progress: number;
-}

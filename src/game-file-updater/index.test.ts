@@ -92,6 +92,7 @@ function harness(options: { game?: string; mainWindow?: boolean; bypass?: boolea
         if (event === "onUpdateProgress") update.push(payload as UpdateProgress);
         return true;
       },
+      sendToPage: () => false,
       hasMainWindow: () => mainWindow,
     },
     shouldBypassUpdateChecks: () => (options.bypass ? { enabled: true, reason: "local_dev_bypass" } : { enabled: false, reason: "none" }),

@@ -350,4 +350,15 @@ describe("pending queues", () => {
     expect(main.eventsNamed("onLaunchStatus")).toEqual([{ text: "now" }, { text: "direct" }]);
     expect(s.launcher.pendingLauncherEvents).toEqual([]);
   });
+
+  it("sends to the page that asked only while it is still the main window's page", async () => {
+    const s = await started();
+    const main = s.shell.window("main");
+    main.navigate();
+    const asking = main.page;
+    expect(s.launcher.sendToPage(asking, "onModCheckProgress", { fileName: "a.scs", progress: 0.5 })).toBe(true);
+    main.navigate(); // a reload: a new page
+    expect(s.launcher.sendToPage(asking, "onModCheckProgress", { fileName: "a.scs", progress: 1 })).toBe(false);
+    expect(main.eventsNamed("onModCheckProgress")).toEqual([{ fileName: "a.scs", progress: 0.5 }]);
+  });
 });

@@ -151,6 +151,7 @@ export class WendrelLauncher {
       events: {
         sendOrQueue: (event, payload) => this.sendOrQueue(event, payload),
         sendToMain: (event, payload) => this.sendToMain(event, payload),
+        sendToPage: (page, event, payload) => this.sendToPage(page, event, payload),
         hasMainWindow: () => this.hasMainWindow(),
       },
       userDataDir: deps.userDataDir,
@@ -195,6 +196,11 @@ export class WendrelLauncher {
   sendToMain<K extends EventName>(event: K, payload: LauncherEvents[K]): boolean {
     const window = this.mainWindow;
     return window !== null && window.hasLivePage() && window.sendEvent(event, payload);
+  }
+
+  sendToPage<K extends EventName>(page: string | undefined, event: K, payload: LauncherEvents[K]): boolean {
+    const window = this.mainWindow;
+    return window !== null && window.hasLivePage() && window.sendEvent(event, payload, page);
   }
 
   updateSplashStatus(text: string, options: { percent?: number; indeterminate?: boolean } = {}): void {

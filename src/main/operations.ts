@@ -8,6 +8,7 @@ import { createAuthManager, registerAuthOperations } from "../auth-manager/index
 import { registerGameFileOperations } from "../game-file-updater/index.ts";
 import { registerLaunchOperations } from "../game-launcher/index.ts";
 import { registerGameOperations } from "../games.ts";
+import { registerModOperations } from "../mod-manager/index.ts";
 import { registerCommunityOperations } from "./community.ts";
 import type { CoreContext } from "./context.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
@@ -21,7 +22,6 @@ export function registerAllOperations(
   selfUpdate?: LauncherSelfUpdate,
 ): void {
   registerCoreOperations(bridge, host);
-  // The optional mods list joins here once its module lands: registerOptionalModsListOperations(bridge, ctx);
   registerCommunityOperations(bridge, ctx);
   registerNewsOperations(bridge, ctx);
   registerPopupOperations(bridge, ctx);
@@ -32,5 +32,6 @@ export function registerAllOperations(
   registerGameFileOperations(bridge, ctx);
   registerGameOperations(bridge, ctx);
   registerLaunchOperations(bridge, ctx, auth);
-  // The mod folder joins last once its module lands: registerModOperations(bridge, ctx);
+  // The mods list and mod folder come last: their housekeeping starts with them.
+  registerModOperations(bridge, ctx);
 }

@@ -130,8 +130,8 @@ export class AppWindow implements ShellWindow {
     return !this.destroyed && this.bridge.hasLiveMainContext();
   }
 
-  sendEvent(name: string, payload: unknown): boolean {
-    return !this.destroyed && this.bridge.sendEvent(name, payload);
+  sendEvent(name: string, payload: unknown, page?: string): boolean {
+    return !this.destroyed && this.bridge.sendEvent(name, payload, page);
   }
 
   async isMinimized(): Promise<boolean> {

@@ -58,7 +58,7 @@ describe("bridge host", () => {
     cdp.emit("Runtime.executionContextCreated", context(1, "T1"));
     call(1, { id: 7, kind: "invoke", name: "getGames", args: ["a"] });
     await settle();
-    expect(calls[0]?.caller).toEqual({ fromMainPage: true, window: "main" });
+    expect(calls[0]?.caller).toEqual({ fromMainPage: true, window: "main", page: "u1" });
     const answer = cdp.sent.find((s) => s.method === "Runtime.evaluate");
     expect(answer?.params).toMatchObject({ uniqueContextId: "u1" });
     expect(String(answer?.params.expression)).toContain('{"type":"answer","id":7,"ok":true,"value":{"echo":["a"]}}');
@@ -82,7 +82,7 @@ describe("bridge host", () => {
     cdp.emit("Runtime.executionContextCreated", context(1, "T1"));
     call(1, { id: 1, kind: "invoke", name: "getRuntimeInfo", args: [] });
     await settle();
-    expect(calls[0]?.caller).toEqual({ fromMainPage: false, window: "splash" });
+    expect(calls[0]?.caller).toEqual({ fromMainPage: false, window: "splash", page: "u1" });
   });
 
   it("ignores other sessions, unknown contexts and malformed messages", async () => {
@@ -103,5 +103,18 @@ describe("bridge host", () => {
     cdp.emit("Runtime.executionContextsCleared", {});
     expect(host.hasLiveMainContext()).toBe(false);
     expect(host.sendEvent("onLaunchStatus", { text: "b" })).toBe(false);
+  });
+
+  it("sends to the asking page only while it is still the main frame's page", () => {
+    const { cdp, host } = setup();
+    cdp.emit("Runtime.executionContextCreated", context(1, "T1"));
+    expect(host.sendEvent("onModCheckProgress", { fileName: "a.scs", progress: 0.5 }, "u1")).toBe(true);
+    // A reload replaces the context: the old page's events go nowhere, not to the new page.
+    cdp.emit("Runtime.executionContextDestroyed", { executionContextId: 1 });
+    cdp.emit("Runtime.executionContextCreated", context(2, "T1"));
+    expect(host.sendEvent("onModCheckProgress", { fileName: "a.scs", progress: 0.6 }, "u1")).toBe(false);
+    expect(host.sendEvent("onModCheckProgress", { fileName: "a.scs", progress: 0.6 }, "u2")).toBe(true);
+    const delivered = cdp.sent.filter((s) => s.method === "Runtime.evaluate").map((s) => s.params.uniqueContextId);
+    expect(delivered).toEqual(["u1", "u2"]);
   });
 });

@@ -78,10 +78,13 @@ export class BridgeHost {
     return this.mainContextId !== null;
   }
 
-  /** Evaluates the page's delivery function with an event; false when no page of ours is live. */
-  sendEvent(name: string, payload: unknown): boolean {
+  /**
+   * Evaluates the page's delivery function with an event; false when no page of ours is live, or
+   * when `page` names a context that is no longer the main frame's.
+   */
+  sendEvent(name: string, payload: unknown, page?: string): boolean {
     const context = this.mainContextId === null ? undefined : this.contexts.get(this.mainContextId);
-    if (!context) return false;
+    if (!context || (page !== undefined && context.uniqueId !== page)) return false;
     let text: string;
     try {
       text = JSON.stringify({ type: "event", name, payload: payload ?? null });
@@ -135,7 +138,11 @@ export class BridgeHost {
     }
     if (message.kind !== "invoke" && message.kind !== "send") return;
     const call: BridgeCall = { kind: message.kind, name: message.name, args: message.args };
-    const caller = { fromMainPage: fromMainFrame && this.options.role === "main", window: this.options.role };
+    const caller = {
+      fromMainPage: fromMainFrame && this.options.role === "main",
+      window: this.options.role,
+      page: context.uniqueId,
+    };
     void this.options.dispatcher
       .dispatch(caller, call)
       .catch((error: unknown): BridgeOutcome => ({ ok: false, error: String(error) }))

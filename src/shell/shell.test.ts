@@ -123,9 +123,9 @@ describe("desktop shell", () => {
       return Promise.all([api.getGames(), api.settings.set("seenTabs.news", ["a", 1]), api.checkGameDir("C:\\Games")]);
     });
     expect(answers).toEqual([
-      { echo: [], caller: { fromMainPage: true, window: "main" } },
-      { echo: ["seenTabs.news", ["a", 1]], caller: { fromMainPage: true, window: "main" } },
-      { echo: ["C:\\Games"], caller: { fromMainPage: true, window: "main" } },
+      { echo: [], caller: { fromMainPage: true, window: "main", page: expect.any(String) } },
+      { echo: ["seenTabs.news", ["a", 1]], caller: { fromMainPage: true, window: "main", page: expect.any(String) } },
+      { echo: ["C:\\Games"], caller: { fromMainPage: true, window: "main", page: expect.any(String) } },
     ]);
     expect(calls.find((c) => c.call.name === "settings.set")?.call.kind).toBe("invoke");
   });

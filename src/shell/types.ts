@@ -44,8 +44,11 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   /** The window shows one of our pages and its main frame can receive events now. */
   hasLivePage(): boolean;
-  /** Sends an event to the page's bridge object; false when there is no live page. */
-  sendEvent(name: string, payload: unknown): boolean;
+  /**
+   * Sends an event to the page's bridge object; false when there is no live page, or when `page`
+   * is given and the live page is no longer that one.
+   */
+  sendEvent(name: string, payload: unknown, page?: string): boolean;
   isMinimized(): Promise<boolean>;
   minimize(): Promise<void>;
   restore(): Promise<void>;

@@ -9,24 +9,30 @@ import type { CommandResult } from "./port.ts";
  */
 export const OUTPUT_GRACE_MS = 300;
 
+export const OUTPUT_LIMIT_CODE = "EOUTPUTLIMIT";
+
 export interface CollectOptions {
   timeoutMs?: number;
+  /** Most bytes of standard output taken; beyond it the child is ended and the call fails. */
+  maxOutputBytes?: number;
   /** Turns the bytes a stream wrote into text (UTF-8 when absent). */
   decode?: (bytes: Buffer) => string;
 }
 
 /**
  * Resolves when the child has exited and its output is read (or the grace after its exit has
- * passed); fails only when it could not be started at all (the spawn error, e.g. ENOENT). A
- * time-out kills it: exit code null.
+ * passed); fails when it could not be started at all (the spawn error, e.g. ENOENT), or when
+ * its standard output outgrew `maxOutputBytes`. A time-out kills it: exit code null.
  */
 export function collectOutput(child: ChildProcess, options: CollectOptions | number = {}): Promise<CommandResult> {
-  const { timeoutMs, decode = (bytes: Buffer) => bytes.toString("utf8") } =
+  const { timeoutMs, maxOutputBytes = Infinity, decode = (bytes: Buffer) => bytes.toString("utf8") } =
     typeof options === "number" ? { timeoutMs: options } : options;
   return new Promise((resolve, reject) => {
     const stdout: Buffer[] = [];
     const stderr: Buffer[] = [];
     let timedOut = false;
+    let stdoutBytes = 0;
+    let overflowed = false;
     let settled = false;
     let graceTimer: NodeJS.Timeout | undefined;
     const releaseStreams = () => {
@@ -47,13 +53,28 @@ export function collectOutput(child: ChildProcess, options: CollectOptions | num
       if (timer) clearTimeout(timer);
       if (graceTimer) clearTimeout(graceTimer);
       releaseStreams();
+      if (overflowed) {
+        reject(Object.assign(new Error(`The command wrote more than ${maxOutputBytes} bytes.`), { code: OUTPUT_LIMIT_CODE }));
+        return;
+      }
       resolve({
         exitCode: timedOut ? null : code,
         stdout: decode(Buffer.concat(stdout)),
         stderr: decode(Buffer.concat(stderr)),
       });
     };
-    child.stdout?.on("data", (chunk: Buffer) => stdout.push(chunk));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      if (overflowed) return;
+      stdoutBytes += chunk.length;
+      if (stdoutBytes <= maxOutputBytes) {
+        stdout.push(chunk);
+        return;
+      }
+      overflowed = true;
+      stdout.length = 0;
+      child.kill();
+      releaseStreams();
+    });
     child.stderr?.on("data", (chunk: Buffer) => stderr.push(chunk));
     child.once("error", (error) => {
       if (settled) return;

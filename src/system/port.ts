@@ -15,6 +15,8 @@ export interface RunOptions {
   cwd?: string;
   /** Kill the process after this many milliseconds (none: wait for it). */
   timeoutMs?: number;
+  /** Most bytes of standard output taken; beyond it the process is ended and the call fails. */
+  maxOutputBytes?: number;
   /** Give the command no output pipes (for `start`, whose program would inherit them). */
   ignoreOutput?: boolean;
 }

@@ -49,7 +49,52 @@ export const SIGNATURE_SCRIPT = `${PRELUDE} $s = Get-AuthenticodeSignature -Lite
 export const ROOT_CERTIFICATES_SCRIPT = `${PRELUDE} $nl = [string][char]10; $out = New-Object System.Text.StringBuilder; foreach ($store in 'Cert:\\LocalMachine\\Root', 'Cert:\\CurrentUser\\Root') { foreach ($c in Get-ChildItem -Path $store) { [void]$out.Append('-----BEGIN CERTIFICATE-----' + $nl + [Convert]::ToBase64String($c.RawData, 'InsertLineBreaks') + $nl + '-----END CERTIFICATE-----' + $nl) } }; [Console]::Out.Write($out.ToString())`;
 
 /** The options arrive as JSON; the answer is a JSON list of paths, or null when cancelled. */
-export const OPEN_DIALOG_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; $o = $env:WENDREL_PS_OPTIONS | ConvertFrom-Json; $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }; if ($o.folder) { $d = New-Object System.Windows.Forms.FolderBrowserDialog; if ($o.title) { $d.Description = $o.title }; if ($o.defaultPath) { $d.SelectedPath = $o.defaultPath }; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress @($d.SelectedPath))) } else { [Console]::Out.Write('null') } } else { $d = New-Object System.Windows.Forms.OpenFileDialog; if ($o.title) { $d.Title = $o.title }; if ($o.defaultPath) { $d.InitialDirectory = $o.defaultPath }; $d.Filter = $o.filter; $d.Multiselect = [bool]$o.multi; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress @($d.FileNames))) } else { [Console]::Out.Write('null') } }`;
+/**
+ * The folder picker is the modern Explorer dialog (IFileOpenDialog with FOS_PICKFOLDERS), not the
+ * old tree view of FolderBrowserDialog. Its C# source travels like the other values, in the
+ * environment, so nothing in it is parsed as PowerShell.
+ */
+export const FOLDER_PICKER_SOURCE = `using System; using System.Runtime.InteropServices;
+namespace WendrelPicker {
+  [ComImport, Guid("DC1C5A9C-E88A-4dde-A5A1-60F82A20AEF7")] public class FileOpenDialogRcw {}
+  [ComImport, Guid("43826D1E-E718-42EE-BC55-A1E261C37BFE"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  public interface IShellItem {
+    void BindToHandler(); void GetParent();
+    void GetDisplayName(uint sigdn, [MarshalAs(UnmanagedType.LPWStr)] out string name);
+    void GetAttributes(); void Compare();
+  }
+  [ComImport, Guid("D57C7288-D4AD-4768-BE02-9D969532D960"), InterfaceType(ComInterfaceType.InterfaceIsIUnknown)]
+  public interface IFileOpenDialog {
+    [PreserveSig] int Show(IntPtr parent);
+    void SetFileTypes(); void SetFileTypeIndex(); void GetFileTypeIndex(); void Advise(); void Unadvise();
+    void SetOptions(uint options); void GetOptions(out uint options);
+    void SetDefaultFolder(IShellItem item); void SetFolder(IShellItem item);
+    void GetFolder(); void GetCurrentSelection(); void SetFileName(); void GetFileName();
+    void SetTitle([MarshalAs(UnmanagedType.LPWStr)] string title);
+    void SetOkButtonLabel(); void SetFileNameLabel();
+    void GetResult(out IShellItem item);
+  }
+  public static class Picker {
+    [DllImport("shell32.dll", CharSet = CharSet.Unicode, PreserveSig = false)]
+    static extern void SHCreateItemFromParsingName(string path, IntPtr context, [MarshalAs(UnmanagedType.LPStruct)] Guid iid, out IShellItem item);
+    public static string Pick(string title, string start, IntPtr owner) {
+      var dialog = (IFileOpenDialog)new FileOpenDialogRcw();
+      uint options; dialog.GetOptions(out options);
+      dialog.SetOptions(options | 0x20 | 0x40);
+      if (!String.IsNullOrEmpty(title)) dialog.SetTitle(title);
+      if (!String.IsNullOrEmpty(start)) {
+        try { IShellItem folder; SHCreateItemFromParsingName(start, IntPtr.Zero, typeof(IShellItem).GUID, out folder); dialog.SetFolder(folder); }
+        catch (Exception) { }
+      }
+      if (dialog.Show(owner) != 0) return null;
+      IShellItem result; dialog.GetResult(out result);
+      string path; result.GetDisplayName(0x80058000, out path);
+      return path;
+    }
+  }
+}`;
+
+export const OPEN_DIALOG_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; $o = $env:WENDREL_PS_OPTIONS | ConvertFrom-Json; $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }; if ($o.folder) { Add-Type -TypeDefinition $env:WENDREL_PS_PICKER_SOURCE; $p = [WendrelPicker.Picker]::Pick([string]$o.title, [string]$o.defaultPath, $owner.Handle); if ($p) { [Console]::Out.Write((ConvertTo-Json -Compress @($p))) } else { [Console]::Out.Write('null') } } else { $d = New-Object System.Windows.Forms.OpenFileDialog; if ($o.title) { $d.Title = $o.title }; if ($o.defaultPath) { $d.InitialDirectory = $o.defaultPath }; $d.Filter = $o.filter; $d.Multiselect = [bool]$o.multi; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress @($d.FileNames))) } else { [Console]::Out.Write('null') } }`;
 
 export const SAVE_DIALOG_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; $o = $env:WENDREL_PS_OPTIONS | ConvertFrom-Json; $owner = New-Object System.Windows.Forms.Form -Property @{ TopMost = $true }; $d = New-Object System.Windows.Forms.SaveFileDialog; if ($o.title) { $d.Title = $o.title }; if ($o.defaultPath) { $d.FileName = $o.defaultPath }; $d.Filter = $o.filter; if ($d.ShowDialog($owner) -eq 'OK') { [Console]::Out.Write((ConvertTo-Json -Compress $d.FileName)) } else { [Console]::Out.Write('null') }`;
 

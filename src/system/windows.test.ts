@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createWindowsSystem, openableUrl } from "./windows.ts";
-import { SIGNATURE_SCRIPT, dialogFilter, signatureMatches, subjectNames, type ScriptRun } from "./windows-powershell.ts";
+import { FOLDER_PICKER_SOURCE, OPEN_DIALOG_SCRIPT, SIGNATURE_SCRIPT, dialogFilter, signatureMatches, subjectNames, type ScriptRun } from "./windows-powershell.ts";
 
 describe("addresses handed to the Windows URL handlers", () => {
   it.each([
@@ -42,5 +42,23 @@ describe("PowerShell helpers", () => {
     expect(await system.verifyCodeSignature(file, "Wendrel")).toBe(true);
     expect(runs).toEqual([{ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 }]);
     expect(SIGNATURE_SCRIPT).not.toContain('"');
+  });
+
+  it("picks folders with the modern dialog, its source and the options passed as values", async () => {
+    const runs: ScriptRun[] = [];
+    const system = createWindowsSystem({
+      env: { SystemRoot: "C:\\Windows" },
+      powershell: async (run) => {
+        runs.push(run);
+        return JSON.stringify(["D:\\Mods\\my-mod"]);
+      },
+    });
+    const title = "Choose the folder'; Remove-Item C:\\ -Recurse; '";
+    expect(await system.showOpenDialog({ title, properties: ["openDirectory"] })).toEqual(["D:\\Mods\\my-mod"]);
+    expect(runs[0]?.script).toBe(OPEN_DIALOG_SCRIPT);
+    expect(runs[0]?.values.PICKER_SOURCE).toBe(FOLDER_PICKER_SOURCE);
+    expect(JSON.parse(runs[0]?.values.OPTIONS ?? "{}")).toMatchObject({ title, folder: true });
+    expect(OPEN_DIALOG_SCRIPT).not.toContain("FolderBrowserDialog");
+    expect(FOLDER_PICKER_SOURCE).toContain("0x20");
   });
 });

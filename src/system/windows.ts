@@ -10,8 +10,9 @@ import path from "node:path";
 import { collectOutput } from "./child-output.ts";
 import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
+import { readUserFolders, type UserFolders } from "./windows-known-folders.ts";
 import {
-  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
+  CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOLDER_PICKER_SOURCE, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
   SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
@@ -65,6 +66,8 @@ export function compatLayerValue(regOutput: string, file: string): string {
 export interface WindowsSystemOptions {
   env?: NodeJS.ProcessEnv;
   powershell?: ScriptRunner;
+  /** Documents and Downloads as already known (default: read from the registry at creation). */
+  userFolders?: UserFolders;
 }
 
 export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemPort {
@@ -72,6 +75,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
   const powershell = options.powershell ?? runPowerShellScript;
   const system32 = () => path.win32.join(env.SystemRoot ?? "C:\\Windows", "System32");
   const profile = () => env.USERPROFILE ?? os.homedir();
+  const userFolders = options.userFolders ?? readUserFolders(env, profile());
 
   function runCmd(commandLine: string, run: RunOptions = {}, extraEnv: Record<string, string> = {}, delayed = false): Promise<CommandResult> {
     // /d skips AutoRun hooks, /s keeps the line exactly as given between the outer quotes; the
@@ -87,7 +91,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       // `start` hands our pipes to what it starts (a browser, Steam): it gets none.
       stdio: ["ignore", run.ignoreOutput ? "ignore" : "pipe", run.ignoreOutput ? "ignore" : "pipe"],
     });
-    return collectOutput(child, run.timeoutMs);
+    return collectOutput(child, { timeoutMs: run.timeoutMs, maxOutputBytes: run.maxOutputBytes });
   }
 
   let oemCodePage: Promise<number | null> | null = null;
@@ -137,9 +141,9 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
         case "localAppData":
           return env.LOCALAPPDATA ?? path.win32.join(profile(), "AppData", "Local");
         case "documents":
-          return path.win32.join(profile(), "Documents");
+          return userFolders.documents;
         case "downloads":
-          return path.win32.join(profile(), "Downloads");
+          return userFolders.downloads;
         case "home":
           return profile();
       }
@@ -149,7 +153,11 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
       const codePage = await consoleCodePage();
       const child = spawn(file, [...args], { windowsHide: true, shell: false, cwd: run.cwd, env, stdio: ["ignore", "pipe", "pipe"] });
       try {
-        return await collectOutput(child, { timeoutMs: run.timeoutMs, decode: (bytes) => decodeProgramOutput(bytes, codePage) });
+        return await collectOutput(child, {
+          timeoutMs: run.timeoutMs,
+          maxOutputBytes: run.maxOutputBytes,
+          decode: (bytes) => decodeProgramOutput(bytes, codePage),
+        });
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "EACCES" && (await asksForAdministrator(file, readCompatLayers))) {
           Object.assign(error as object, { elevationRequired: true });
@@ -195,6 +203,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     async showOpenDialog(dialog: FileDialogOptions) {
       const props = dialog.properties ?? ["openFile"];
       const values = {
+        PICKER_SOURCE: FOLDER_PICKER_SOURCE,
         OPTIONS: JSON.stringify({
           title: dialog.title ?? "",
           defaultPath: dialog.defaultPath ?? "",
@@ -210,6 +219,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     },
     async showSaveDialog(dialog: FileDialogOptions) {
       const values = {
+        PICKER_SOURCE: FOLDER_PICKER_SOURCE,
         OPTIONS: JSON.stringify({ title: dialog.title ?? "", defaultPath: dialog.defaultPath ?? "", filter: dialogFilter(dialog.filters) }),
       };
       const answer = JSON.parse(await powershell({ script: SAVE_DIALOG_SCRIPT, values })) as unknown;

@@ -55,6 +55,10 @@ function recordingEvents(): RecordedEvents {
       sent.push({ event, payload });
       return true;
     },
+    sendToPage<K extends EventName>(_page: string | undefined, event: K, payload: LauncherEvents[K]) {
+      sent.push({ event, payload });
+      return true;
+    },
     hasMainWindow: () => true,
   };
 }

@@ -9,6 +9,8 @@ import { registerCommunityRoutes } from "./community.ts";
 import { registerPictureRoutes } from "./pictures.ts";
 import { registerEventRoutes } from "./events.ts";
 import { registerNewsRoutes } from "./news.ts";
+import { registerModRoutes } from "./mods.ts";
+import { registerSteamApiRoutes } from "./steam-api.ts";
 
 export async function registerAllRoutes(router: Router, services: StandInServices): Promise<void> {
   await registerClientFileRoutes(router, services);
@@ -20,4 +22,6 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerPictureRoutes(router);
   await registerEventRoutes(router, services);
   await registerNewsRoutes(router, services);
+  registerModRoutes(router, services);
+  registerSteamApiRoutes(router, services);
 }

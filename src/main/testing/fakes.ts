@@ -16,6 +16,8 @@ export class FakeWindow implements ShellWindow {
   live = false;
   minimized = false;
   focusCount = 0;
+  /** The live page's identity; each navigation makes a new one. */
+  page = "page-0";
   /** Make sendEvent fail although the page looks live (a page gone between check and send). */
   failSends = false;
   readonly sent: { name: string; payload: unknown }[] = [];
@@ -25,8 +27,8 @@ export class FakeWindow implements ShellWindow {
 
   isDestroyed = () => this.destroyed;
   hasLivePage = () => !this.destroyed && this.live;
-  sendEvent(name: string, payload: unknown): boolean {
-    if (!this.hasLivePage() || this.failSends) return false;
+  sendEvent(name: string, payload: unknown, page?: string): boolean {
+    if (!this.hasLivePage() || this.failSends || (page !== undefined && page !== this.page)) return false;
     this.sent.push({ name, payload });
     return true;
   }
@@ -43,6 +45,7 @@ export class FakeWindow implements ShellWindow {
   /** A new document of ours starts (first load or reload). */
   navigate(): void {
     this.live = true;
+    this.page = `page-${Number(this.page.slice(5)) + 1}`;
     for (const l of this.listeners.navigated) l();
   }
   load(): void {
