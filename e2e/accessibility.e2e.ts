@@ -233,6 +233,10 @@ describe("the keyboard alone", () => {
     expect(await main.isVisible("#settings-pane-about")).toBe(true);
     const snapshot = await main.locator("#settings-nav-item-game").ariaSnapshot();
     expect(snapshot).toContain('tab "Game"');
+    // The account chip is named by what it shows, its name first.
+    expect(await main.locator("#account-chip").ariaSnapshot()).toMatch(/^- button "Kestrel\b/);
+    // One banner: the title bar.
+    expect(await main.evaluate(() => document.querySelectorAll("header:not(:is(article, aside, main, nav, section) header), [role=banner]").length)).toBe(1);
 
     // The completion list: Down activates, Enter picks, Escape closes; the focus never leaves the box.
     await main.click("#settings-nav-item-game");
