@@ -27,12 +27,17 @@ export async function makeTemp(name: string): Promise<string> {
 }
 
 /**
- * Bundles entries into `outDir` the way the build does for the core: the hashing worker ends up
- * as hash-worker.js beside the other bundles, where the pool looks for it.
+ * Bundles entries into `outDir` the way the build does for the core: the hashing and download
+ * workers end up as hash-worker.js and download-worker.js beside the other bundles, where their
+ * pools look for them.
  */
 export async function bundleCore(outDir: string, entries: Record<string, string> = {}): Promise<URL> {
   await build({
-    entryPoints: { "hash-worker": path.join(REPO, "src/hash-worker.ts"), ...entries },
+    entryPoints: {
+      "hash-worker": path.join(REPO, "src/hash-worker.ts"),
+      "download-worker": path.join(REPO, "src/utils/fast-download/worker.ts"),
+      ...entries,
+    },
     outdir: outDir,
     bundle: true,
     platform: "node",

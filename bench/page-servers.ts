@@ -11,13 +11,10 @@ import { communityServiceFor } from "../dev/services/community-client.ts";
 import { startStandInServices } from "../dev/services/server.ts";
 import { openPage, type PageHarness } from "../test/helpers/page-harness.ts";
 import { homeAnswers } from "../test/pages/home-fixture.ts";
+import { AFTER_PAINT, firstDraw, measureKeystrokes, median, watchFirstAnswer } from "./page-lib.ts";
 
 const KEYSTROKES = 7;
 
-/** Resolves on the frame after the current one has been painted. */
-const AFTER_PAINT = "new Promise((done) => requestAnimationFrame(() => setTimeout(done, 0)))";
-/** Makes the browser compute styles and layout now, so the work of a change is measured without the wait for the next frame. */
-const SETTLE_LAYOUT = "void document.body.offsetHeight";
 
 async function waitForLoad(h: PageHarness): Promise<void> {
   await h.page.waitForFunction(() => !(document.getElementById("servers-refresh") as HTMLButtonElement).disabled);
@@ -48,51 +45,16 @@ export default async function run(): Promise<void> {
 
     // (a) The first draw: from the answer's arrival until the rows are drawn and laid out (the
     // page's own work; the frame it shows in follows at the next display refresh).
-    await h.page.evaluate(`(() => {
-      const bridge = window.launcherAPI;
-      const getServers = bridge.getServers;
-      bridge.getServers = async () => {
-        const answer = await getServers();
-        performance.mark("first-answer");
-        // Runs once the page has handled the answer.
-        setTimeout(() => {
-          ${SETTLE_LAYOUT};
-          performance.mark("first-drawn");
-          ${AFTER_PAINT}.then(() => performance.mark("first-painted"));
-        }, 0);
-        bridge.getServers = getServers;
-        return answer;
-      };
-    })()`);
+    await watchFirstAnswer(h.page, "getServers");
     await h.page.click("#servers-refresh");
-    await h.page.waitForFunction(() => performance.getEntriesByName("first-painted").length > 0);
-    const first = await h.page.evaluate(() => performance.measure("first-draw", "first-answer", "first-drawn").duration);
-    const firstPainted = await h.page.evaluate(() => performance.measure("first-painted", "first-answer", "first-painted").duration);
+    const { drawn: first, painted: firstPainted } = await firstDraw(h.page);
     const rows = await h.page.locator(".server-row").count();
     await h.page.waitForSelector(".server-roster__player");
     await waitForLoad(h);
 
     // (b) One search keystroke, typing "g" and deleting it in turn: from the input event until
     // the list is redrawn and laid out, and until the next painted frame; the medians of a few.
-    const keystrokes: number[] = [];
-    const painted: number[] = [];
-    for (let i = 0; i < KEYSTROKES; i += 1) {
-      const text = i % 2 === 0 ? "g" : "";
-      const [work, frame] = (await h.page.evaluate(`(async () => {
-        const box = document.getElementById("servers-search");
-        box.focus();
-        box.value = ${JSON.stringify(text)};
-        performance.mark("key-${i}");
-        box.dispatchEvent(new Event("input", { bubbles: true }));
-        ${SETTLE_LAYOUT};
-        const work = performance.measure("keystroke-${i}", "key-${i}").duration;
-        await ${AFTER_PAINT};
-        return [work, performance.measure("keystroke-painted-${i}", "key-${i}").duration];
-      })()`)) as [number, number];
-      keystrokes.push(work);
-      painted.push(frame);
-    }
-    const median = (values: number[]) => [...values].sort((x, y) => x - y)[Math.floor(values.length / 2)] ?? NaN;
+    const { work: keystrokes, painted } = await measureKeystrokes(h.page, "servers-search", "g", KEYSTROKES);
     const keystroke = median(keystrokes);
 
     // Let the Dashboard's player count finish rolling to its value, as it has long before a timed refresh.

@@ -14,6 +14,8 @@ interface ChildOptions {
   appDir: string;
   root: string;
   env: Record<string, string>;
+  /** The private authority the host's certificate comes from. */
+  ca?: string;
 }
 
 const options = JSON.parse(process.argv[2] ?? "{}") as ChildOptions;
@@ -22,7 +24,7 @@ const config = loadConfig({
   processEnv: { ...options.env, WENDREL_GAME_FILES_PATH: options.root },
   system: { env: () => undefined },
 });
-const http = createHttpClient({ config, platform: process.platform, arch: process.arch, env: {} });
+const http = createHttpClient({ config, platform: process.platform, arch: process.arch, env: {}, ...(options.ca ? { ca: options.ca } : {}) });
 let updateEvents = 0;
 /** When the first update-progress event went out: the scan before it is not download time. */
 let firstEventAt: number | null = null;

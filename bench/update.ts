@@ -1,17 +1,21 @@
 /**
- * Update run: `checkUpdates(true)` into an empty client folder from the stand-in client-file
- * host on loopback (about 1 GiB in about 300 files), against curl fetching the same files four
- * at a time from the same host. The updater runs in a child process to measure its peak RSS.
+ * Update run: `checkUpdates(true)` into an empty client folder from a client-file host on
+ * loopback (about 1 GiB in about 300 files), over HTTPS with a private authority made here and
+ * over plain HTTP, against one curl process fetching the same files four at a time from the same
+ * host. The updater runs in a child process to measure its peak RSS.
  */
 import fs from "node:fs";
 import path from "node:path";
 import { startStandInServices } from "../dev/services/server.ts";
-import { CLIENT_FILES_SLOT, type ClientFilesState } from "../dev/services/routes/client-files.ts";
 import { generateLargeClient } from "../dev/services/client-seed.ts";
+import { makePrivateCa } from "../dev/services/private-ca.ts";
 import { getGame, isFileForGame } from "../src/games.ts";
+import { startFileHost, type FileHost } from "./file-host.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, totalSize, warmPageCache } from "./lib.ts";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "") || 3;
+/** Processes serving the files: one would be the limit over TLS. */
+const HOST_PROCESSES = Number(process.env.BENCH_HOST_PROCESSES ?? "") || 4;
 /** A folder for the updater child's CPU profiles (node --cpu-prof), when set. */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? "";
 
@@ -26,71 +30,96 @@ interface ChildReport {
   updateEvents: number;
 }
 
+interface Protocol {
+  name: "https" | "http";
+  base: string;
+  curlArgs: string[];
+  curlConfig: string;
+  best: ChildReport | null;
+  curlBest: number;
+  /** curl's time over ours per round: the pair ran back to back, so load from elsewhere shows less. */
+  roundRatios: number[];
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? 0;
+}
+
 async function main(): Promise<void> {
   ensureTool("curl");
+  ensureTool("openssl");
   const temp = await makeTemp("update");
   const services = await startStandInServices();
+  let host: FileHost | null = null;
   try {
     const hostRoot = path.join(temp, "host");
     console.log("generating the synthetic client ...");
     const manifest = await generateLargeClient(hostRoot);
-    services.state.slot<ClientFilesState>(CLIENT_FILES_SLOT, () => {
-      throw new Error("client-file routes missing");
-    }).serveFolder(hostRoot, manifest);
     const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
     const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
     const bytes = totalSize(served);
     await warmPageCache(served);
+    // A private authority made here: the updater and curl trust it alone.
+    const ca = makePrivateCa(path.join(temp, "tls"));
+    host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile }, HOST_PROCESSES);
 
     const coreDir = path.join(temp, "core");
     await bundleCore(coreDir, { "update-child": path.join(import.meta.dirname, "update-child.ts") });
     const dest = path.join(temp, "ProgramData");
     const curlDest = path.join(temp, "curl");
-    const base = services.baseUrl("files");
-    const curlConfig = path.join(temp, "curl.cfg");
     const quote = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
-    fs.writeFileSync(
-      curlConfig,
-      keys.map((key) => `url = ${quote(`${base}/files/${key}`)}\noutput = ${quote(path.join(curlDest, ...key.split("/")))}\n`).join(""),
-    );
-
-    const profileArgs = PROFILE_DIR ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR)] : [];
-    let best: ChildReport | null = null;
-    let curlBest = Infinity;
-    /** curl's time over ours per round: the pair ran back to back, so load from elsewhere shows less. */
-    const roundRatios: number[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      await fs.promises.rm(dest, { recursive: true, force: true });
-      const childArgs = JSON.stringify({ appDir: temp, root: dest, env: services.env() });
-      const report = JSON.parse(await run(process.execPath, [...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
-      if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
-        throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
-      }
-      if (!best || report.ms < best.ms) best = report;
-
-      await fs.promises.rm(curlDest, { recursive: true, force: true });
-      const curl = await timed(() =>
-        run("curl", ["--parallel", "--parallel-max", "4", "--create-dirs", "--fail", "--silent", "--show-error", "-K", curlConfig]),
-      );
-      curlBest = Math.min(curlBest, curl.ms);
-      roundRatios.push(curl.ms / report.ms);
-      console.log(
-        `round ${round + 1}: updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
+    const protocols: Protocol[] = [
+      { name: "https", base: host.httpsBase, curlArgs: ["--cacert", ca.caFile], curlConfig: path.join(temp, "curl-https.cfg"), best: null, curlBest: Infinity, roundRatios: [] },
+      { name: "http", base: host.httpBase, curlArgs: [], curlConfig: path.join(temp, "curl-http.cfg"), best: null, curlBest: Infinity, roundRatios: [] },
+    ];
+    for (const protocol of protocols) {
+      fs.writeFileSync(
+        protocol.curlConfig,
+        keys.map((key) => `url = ${quote(`${protocol.base}/files/${key}`)}\noutput = ${quote(path.join(curlDest, ...key.split("/")))}\n`).join(""),
       );
     }
-    const report = best as ChildReport;
-    const ours = bytes / 1024 / 1024 / (report.ms / 1000);
-    const theirs = bytes / 1024 / 1024 / (curlBest / 1000);
-    console.log(`files fetched: ${keys.length} (${mb(bytes)}), each md5-verified by the updater`);
-    console.log(`updater: ${seconds(report.ms)}, ${ours.toFixed(0)} MiB/s; hashing workers started: ${report.workers}; progress events: ${report.updateEvents}`);
-    console.log(`curl (4 parallel): ${seconds(curlBest)}, ${theirs.toFixed(0)} MiB/s`);
-    console.log(`updater peak RSS: ${mb(report.maxRssBytes)} (goal <= 150 MB)`);
-    console.log(`event-loop delay during the run: p99 ${report.p99Ms.toFixed(1)} ms, max ${report.maxDelayMs.toFixed(1)} ms`);
-    console.log("goal: ratio >= 0.80");
-    const sorted = [...roundRatios].sort((a, b) => a - b);
-    console.log(`median round ratio: ${(sorted[Math.floor(sorted.length / 2)] ?? 0).toFixed(2)}`);
-    console.log(`update ratio: ${(ours / theirs).toFixed(2)}`);
+
+    const profileArgs = PROFILE_DIR ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR)] : [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      for (const protocol of protocols) {
+        await fs.promises.rm(dest, { recursive: true, force: true });
+        const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: protocol.base };
+        const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
+        const report = JSON.parse(await run(process.execPath, [...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+        if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
+          throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
+        }
+        if (!protocol.best || report.ms < protocol.best.ms) protocol.best = report;
+
+        await fs.promises.rm(curlDest, { recursive: true, force: true });
+        const curl = await timed(() =>
+          run("curl", ["--parallel", "--parallel-max", "4", ...protocol.curlArgs, "--create-dirs", "--fail", "--silent", "--show-error", "-K", protocol.curlConfig]),
+        );
+        protocol.curlBest = Math.min(protocol.curlBest, curl.ms);
+        protocol.roundRatios.push(curl.ms / report.ms);
+        console.log(
+          `round ${round + 1} ${protocol.name}: updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
+        );
+      }
+    }
+    console.log(`files fetched: ${keys.length} (${mb(bytes)}), each md5-verified by the updater; host: ${HOST_PROCESSES} processes`);
+    const ratios: Record<string, number> = {};
+    for (const protocol of protocols) {
+      const report = protocol.best as ChildReport;
+      const ours = bytes / 1024 / 1024 / (report.ms / 1000);
+      const theirs = bytes / 1024 / 1024 / (protocol.curlBest / 1000);
+      ratios[protocol.name] = ours / theirs;
+      console.log(`${protocol.name} updater: ${seconds(report.ms)}, ${ours.toFixed(0)} MiB/s; hashing workers: ${report.workers}; progress events: ${report.updateEvents}`);
+      console.log(`${protocol.name} curl (4 parallel): ${seconds(protocol.curlBest)}, ${theirs.toFixed(0)} MiB/s`);
+      console.log(`${protocol.name} updater peak RSS: ${mb(report.maxRssBytes)} (goal <= 150 MB); event-loop delay p99 ${report.p99Ms.toFixed(1)} ms, max ${report.maxDelayMs.toFixed(1)} ms (goal p99 <= 5 ms)`);
+      console.log(`${protocol.name} median round ratio: ${median(protocol.roundRatios).toFixed(2)}`);
+    }
+    console.log("goals: https ratio >= 1.5, http ratio >= 1.2 (8 or more cores)");
+    console.log(`http ratio: ${(ratios.http ?? 0).toFixed(2)}`);
+    console.log(`update ratio: ${(ratios.https ?? 0).toFixed(2)}`);
   } finally {
+    await host?.close();
     await services.close();
     await fs.promises.rm(temp, { recursive: true, force: true });
   }

@@ -19,6 +19,7 @@ const exists = (rel) => fs.existsSync(path.join(root, rel));
 const coreEntries = {
   main: devEntry ? "dev/entry.ts" : "src/main/index.ts",
   "hash-worker": "src/hash-worker.ts",
+  "download-worker": "src/utils/fast-download/worker.ts",
 }; 
 const pageEntries = {
   "home/home": "src/pages/home/index.ts",

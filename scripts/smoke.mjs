@@ -7,6 +7,7 @@
 //   update-{dark,light}.png                  the update progress, held part-way
 //   dashboard-ready-{dark,light}.png         the Dashboard ready to launch
 //   game-running-{dark,light}.png            the Dashboard while the game runs
+//   mods-*-{dark,light}.png                  the Optional Mods tab (see smoke-mods.mjs)
 //   dashboard-stage-{dark,light}.png, servers-{dark,light}.png   the server stage and the Servers view
 //   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
 //                                            the community views (scripts/smoke-community.mjs)
@@ -61,6 +62,8 @@ const services = await startStandInServices({ dataDir: servicesDir });
 const files = clientFiles(services);
 // The machine holds its start-up commands until the splash has been captured.
 const machine = prepareMachine({ services, state: (state) => void (state.holdCommands = true) });
+const { captureModsTab, prepareModsMachine } = await import("./smoke-mods.mjs");
+const bigMod = await prepareModsMachine({ layout: machine.layout, services });
 const downloadsHeld = latch();
 let launcher = null;
 let failed = false;
@@ -103,6 +106,21 @@ try {
   await pause(400);
   await shootBothThemes(main, "game-running");
   endProcess(machine.layout, "eurotrucks2.exe");
+  await waitForView(main, (v) => v.button.state === "ready", "Launch after the game", 20_000);
+
+  const { dropFiles, fileToDrop } = await import("../e2e/helpers/mods.ts");
+  const desktop = path.join(machine.layout.userProfile, "Desktop");
+  const modsShots = await captureModsTab({
+    page: main,
+    outDir,
+    bigMod,
+    dropFiles: () => dropFiles(main, [
+      fileToDrop(desktop, "promods-eu-v284.scs", "promods-eu-v284.scs"),
+      fileToDrop(desktop, "someone-elses-mod.scs", "x"),
+      fileToDrop(desktop, "readme.txt", "x"),
+    ]),
+  });
+  saved.push(...modsShots);
 
   const { captureServers } = await import("./smoke-servers.mjs");
   saved.push(...(await captureServers({ page: main, outDir })).files);

@@ -3,13 +3,10 @@
  * core's event thread. Workers start on demand, up to `POOL_SIZE`, and are reused job after job,
  * the most recently freed first; jobs wait in one queue, first in, first out.
  */
-import fs from "node:fs";
-import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
 import type { HashReply, HashRequest } from "./hash-worker.ts";
+import { startWorker, workerScriptUrl } from "./worker-script.ts";
 
 export type HashKind = HashRequest["kind"];
 export type BytesCallback = (bytes: number) => void;
@@ -69,27 +66,11 @@ let lastJobId = 0;
 
 /** The bundled worker lies beside the core's bundle; from source it is the .ts run through tsx. */
 export function defaultWorkerUrl(): URL {
-  const built = new URL("./hash-worker.js", import.meta.url);
-  if (built.protocol === "file:" && fs.existsSync(fileURLToPath(built))) return built;
-  return new URL("./hash-worker.ts", import.meta.url);
-}
-
-let tsxImport: string | null = null;
-
-/** An --import that registers tsx's loader inside the worker, for running from source. */
-function tsxExecArgv(): string[] {
-  if (tsxImport === null) {
-    const require = createRequire(import.meta.url);
-    const api = path.join(path.dirname(require.resolve("tsx/package.json")), "dist", "esm", "api", "index.mjs");
-    const source = `import { register } from ${JSON.stringify(pathToFileURL(api).href)}; register();`;
-    tsxImport = `data:text/javascript,${encodeURIComponent(source)}`;
-  }
-  return ["--import", tsxImport];
+  return workerScriptUrl(import.meta.url, "hash-worker", new URL("./hash-worker.ts", import.meta.url));
 }
 
 export function workerFactory(url: URL): () => WorkerLike {
-  const fromSource = url.pathname.endsWith(".ts");
-  return () => new Worker(url, fromSource ? { execArgv: tsxExecArgv() } : {});
+  return () => startWorker(url);
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -24,6 +24,7 @@ import type {
   ModStatusMap, OpenModFolderAnswer, OptionalModsAnswer, OptionalModsOptions, OrphanModFile, OwnModAddResult,
   PackFolderAnswer, RunningGames, SubscribeAnswer,
 } from "./mods.ts";
+import type { ModLinks } from "./own-mods.ts";
 
 export type SuccessFlag = { success: boolean };
 export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
@@ -89,6 +90,7 @@ export interface LauncherInvoke {
   getModHashThreads(): number;
   addOwnModFiles(paths: string[]): OwnModAddResult[];
   packFolderMod(): PackFolderAnswer;
+  getModLinks(): ModLinks;
 }
 
 /** One-way members: the page sends, nothing comes back. */
@@ -102,6 +104,15 @@ export interface LauncherSend {
 export interface LauncherSync {
   isWin32: boolean;
   platform: string;
+}
+
+/**
+ * Members the shell answers from the page itself. `pathForFile` gives a dropped file's full path
+ * (the page's files carry none); the shell reads it over the DevTools protocol, so it completes
+ * later, and it fails for anything that isn't a file on disk.
+ */
+export interface LauncherPageFiles {
+  pathForFile(file: File): string;
 }
 
 /** Events from the core to the main page, with their payloads. */
@@ -144,7 +155,7 @@ const INVOKE_KEYS: Keys<LauncherInvoke> = {
   getOptionalMods: true, checkOptionalMods: true, getOrphanMods: true, removeOrphanMod: true,
   installOptionalMod: true, uninstallOptionalMod: true, subscribeOptionalMod: true,
   getOptionalModsEnabled: true, setOptionalModsEnabled: true, openModFolder: true, getRunningGames: true,
-  getModHashThreads: true, addOwnModFiles: true, packFolderMod: true,
+  getModHashThreads: true, addOwnModFiles: true, packFolderMod: true, getModLinks: true,
 };
 const SEND_KEYS: Keys<LauncherSend> = { minimize: true, close: true, notifyRendererReady: true };
 const SYNC_KEYS: Keys<LauncherSync> = { isWin32: true, platform: true };
@@ -179,6 +190,8 @@ export type LauncherAPI = TopLevelInvokes & {
     set: Promised<LauncherInvoke["settings.set"]>;
     getAll: Promised<LauncherInvoke["settings.getAll"]>;
   };
+} & {
+  pathForFile: Promised<LauncherPageFiles["pathForFile"]>;
 } & { [K in SendName]: LauncherSend[K] } & {
   [K in keyof LauncherSync]: () => LauncherSync[K];
 } & {

@@ -96,7 +96,8 @@ export interface OwnModAddResult {
 }
 
 export type PackFolderAnswer =
-  | { success: true; path: string; md5: string }
+  /** `clipboard` false: the archive is kept, but its md5 couldn't be put on the clipboard. */
+  | { success: true; path: string; md5: string; clipboard?: boolean }
   | { success: false; canceled: true }
   | { success: false; message: string };
 

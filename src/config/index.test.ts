@@ -157,6 +157,7 @@ describe("published values", () => {
     expect(defaults).toMatchObject({
       STEAM_WEB_API_BASE_URL: "https://api.steampowered.com",
       STEAM_COMMUNITY_BASE_URL: "https://steamcommunity.com",
+      PROMODS_WEBSITE_BASE_URL: "https://promods.net",
       CDN_BASE_URL: "https://cdn.wendrel.net",
       GAME_HELPER_SIGNER: "Wendrel",
     });

@@ -47,6 +47,7 @@ const ANNOUNCEMENTS_FORUM_ID_MAIN = 3;
 export const DEFAULT_STEAM_WEB_API_BASE_URL = "https://api.steampowered.com";
 export const DEFAULT_STEAM_COMMUNITY_BASE_URL = "https://steamcommunity.com";
 export const DEFAULT_CDN_BASE_URL = "https://cdn.wendrel.net";
+export const DEFAULT_PROMODS_WEBSITE_BASE_URL = "https://promods.net";
 export const DEFAULT_GAME_HELPER_SIGNER = "Wendrel";
 
 /** Each vendor's own article on excluding files or folders from scanning. The labels are fixed. */
@@ -237,6 +238,7 @@ export function loadConfig(options: LoadConfigOptions): Config {
     STEAM_WEB_API_BASE_URL: baseOr("WENDREL_STEAM_WEB_API_BASE_URL", DEFAULT_STEAM_WEB_API_BASE_URL),
     STEAM_COMMUNITY_BASE_URL: baseOr("WENDREL_STEAM_COMMUNITY_BASE_URL", DEFAULT_STEAM_COMMUNITY_BASE_URL),
     CDN_BASE_URL: baseOr("WENDREL_CDN_BASE_URL", DEFAULT_CDN_BASE_URL),
+    PROMODS_WEBSITE_BASE_URL: baseOr("WENDREL_PROMODS_WEBSITE_BASE_URL", DEFAULT_PROMODS_WEBSITE_BASE_URL),
     ANTIVIRUS_LINKS: parseAntivirusLinks(read("WENDREL_ANTIVIRUS_LINKS")),
     GAME_HELPER_SIGNER: (read("WENDREL_GAME_HELPER_SIGNER") ?? "").trim() || DEFAULT_GAME_HELPER_SIGNER,
   };

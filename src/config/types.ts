@@ -30,6 +30,8 @@ export interface PublishedConfig {
   STEAM_WEB_API_BASE_URL: string;
   STEAM_COMMUNITY_BASE_URL: string;
   CDN_BASE_URL: string;
+  /** The ProMods website, whose setup page the Mods tab opens (the launcher can't download ProMods). */
+  PROMODS_WEBSITE_BASE_URL: string;
   /** The six antivirus help articles offered on the "Game Helper Blocked" card. */
   ANTIVIRUS_LINKS: FailureLink[];
   /** Who must have signed a restored game helper (publisher name, or a public key on the simulated machine). */

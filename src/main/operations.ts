@@ -9,6 +9,7 @@ import { registerGameFileOperations } from "../game-file-updater/index.ts";
 import { registerLaunchOperations } from "../game-launcher/index.ts";
 import { registerGameOperations } from "../games.ts";
 import { registerModOperations } from "../mod-manager/index.ts";
+import { registerOwnModOperations } from "../mod-manager/own-mods.ts";
 import { registerCommunityOperations } from "./community.ts";
 import type { CoreContext } from "./context.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
@@ -33,5 +34,5 @@ export function registerAllOperations(
   registerGameOperations(bridge, ctx);
   registerLaunchOperations(bridge, ctx, auth);
   // The mods list and mod folder come last: their housekeeping starts with them.
-  registerModOperations(bridge, ctx);
+  registerOwnModOperations(bridge, registerModOperations(bridge, ctx));
 }

@@ -68,6 +68,9 @@ export function createEndpoints(config: PublishedConfig) {
     cdn: {
       gameHelper: () => `${cdn}/other/gamehelper.exe`,
     },
+    promods: {
+      setupPage: () => `${config.PROMODS_WEBSITE_BASE_URL}/setup.php?game=ets`,
+    },
     steam: {
       publishedFileDetails: () => `${config.STEAM_WEB_API_BASE_URL}/ISteamRemoteStorage/GetPublishedFileDetails/v1/`,
       workshopItem: (id: string) => `${config.STEAM_COMMUNITY_BASE_URL}/sharedfiles/filedetails/?id=${enc(id)}`,

@@ -16,9 +16,11 @@ function fakeCdp() {
       listeners.set(event, [...(listeners.get(event) ?? []), listener]);
       return () => undefined;
     },
+    /** Answers by method; anything else answers an empty record. */
+    answers: {} as Record<string, (params: Record<string, unknown>) => unknown>,
     async send(method: string, params: Record<string, unknown>) {
       sent.push({ method, params });
-      return {};
+      return this.answers[method]?.(params) ?? {};
     },
   };
 }
@@ -116,5 +118,42 @@ describe("bridge host", () => {
     expect(host.sendEvent("onModCheckProgress", { fileName: "a.scs", progress: 0.6 }, "u2")).toBe(true);
     const delivered = cdp.sent.filter((s) => s.method === "Runtime.evaluate").map((s) => s.params.uniqueContextId);
     expect(delivered).toEqual(["u1", "u2"]);
+  });
+
+  describe("pathForFile", () => {
+    const answerOf = (cdp: ReturnType<typeof fakeCdp>, id: number) =>
+      cdp.sent.map((s) => String(s.params.expression ?? "")).find((e) => e.includes(`"type":"answer","id":${id}`));
+
+    it("reads the dropped file's path from the file object the page holds, then lets it go", async () => {
+      const { cdp, call } = setup();
+      cdp.answers["Runtime.evaluate"] = (p) =>
+        String(p.expression).includes("__wendrelFile") ? { result: { type: "object", className: "File", objectId: "obj-1" } } : {};
+      cdp.answers["DOM.getFileInfo"] = (p) => (p.objectId === "obj-1" ? { path: "C:\\Users\\player\\Desktop\\map.scs" } : {});
+      cdp.emit("Runtime.executionContextCreated", context(1, "T1"));
+      call(1, { id: 3, kind: "file", name: "pathForFile", args: [1] });
+      await settle();
+      await settle();
+      const lookup = cdp.sent.find((s) => s.method === "Runtime.evaluate");
+      expect(lookup?.params).toMatchObject({ expression: "globalThis.__wendrelFile?.(1)", uniqueContextId: "u1", returnByValue: false });
+      expect(cdp.sent.some((s) => s.method === "Runtime.releaseObject" && s.params.objectId === "obj-1")).toBe(true);
+      expect(answerOf(cdp, 3)).toContain('"ok":true,"value":"C:\\\\Users\\\\player\\\\Desktop\\\\map.scs"');
+    });
+
+    it.each([
+      ["a child frame", 2, [1]],
+      ["something that isn't a file", 1, [1]],
+      ["a token that isn't a number", 1, ["x"]],
+    ])("fails for %s", async (_label, contextId, args) => {
+      const { cdp, call } = setup();
+      cdp.answers["Runtime.evaluate"] = (p) =>
+        String(p.expression).includes("__wendrelFile") ? { result: { type: "object", className: "Blob", objectId: "obj-2" } } : {};
+      cdp.emit("Runtime.executionContextCreated", context(1, "T1"));
+      cdp.emit("Runtime.executionContextCreated", context(2, "CHILD"));
+      call(contextId, { id: 4, kind: "file", name: "pathForFile", args });
+      await settle();
+      await settle();
+      expect(answerOf(cdp, 4)).toContain('"ok":false,"error":"Not a file on disk."');
+      expect(cdp.sent.some((s) => s.method === "DOM.getFileInfo")).toBe(false);
+    });
   });
 });

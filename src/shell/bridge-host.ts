@@ -5,7 +5,7 @@
  */
 import type { Protocol } from "devtools-protocol";
 import type { CdpConnection } from "./cdp-client.ts";
-import { BRIDGE_BINDING, BRIDGE_DELIVER } from "./bridge-script.ts";
+import { BRIDGE_BINDING, BRIDGE_DELIVER, BRIDGE_FILE } from "./bridge-script.ts";
 import type { BridgeCall, BridgeDispatcher, BridgeOutcome, WindowRole } from "./types.ts";
 
 export type ShellLog = (level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>) => void;
@@ -49,6 +49,8 @@ function parseMessage(payload: string): ParsedMessage | null {
   if (typeof id !== "number" || typeof kind !== "string" || typeof name !== "string") return null;
   return { id, kind, name, args: Array.isArray(args) ? args : [] };
 }
+
+const NOT_A_FILE: BridgeOutcome = { ok: false, error: "Not a file on disk." };
 
 export class BridgeHost {
   private readonly contexts = new Map<number, ContextInfo>();
@@ -136,6 +138,13 @@ export class BridgeHost {
       this.options.onShellMessage(message.name, fromMainFrame);
       return;
     }
+    if (message.kind === "file") {
+      const allowed = fromMainFrame && this.options.role === "main" && message.name === "pathForFile";
+      void (allowed ? this.pathForFile(context.uniqueId, message.args[0]) : Promise.resolve(NOT_A_FILE)).then((outcome) =>
+        this.answer(context.uniqueId, message.id, outcome),
+      );
+      return;
+    }
     if (message.kind !== "invoke" && message.kind !== "send") return;
     const call: BridgeCall = { kind: message.kind, name: message.name, args: message.args };
     const caller = {
@@ -149,6 +158,28 @@ export class BridgeHost {
       .then((outcome) => {
         if (outcome && message.kind === "invoke") this.answer(context.uniqueId, message.id, outcome);
       });
+  }
+
+  /** The full path of a file the page holds, from the DevTools protocol's file information. */
+  private async pathForFile(uniqueContextId: string, token: unknown): Promise<BridgeOutcome> {
+    if (typeof token !== "number" || !Number.isInteger(token)) return NOT_A_FILE;
+    const { cdp, sessionId } = this.options;
+    let objectId: string | undefined;
+    try {
+      const found = await cdp.send(
+        "Runtime.evaluate",
+        { expression: `globalThis.${BRIDGE_FILE}?.(${token})`, uniqueContextId, silent: true, returnByValue: false },
+        sessionId,
+      );
+      objectId = found.result.objectId;
+      if (!objectId || found.result.className !== "File") return NOT_A_FILE;
+      const info = await cdp.send("DOM.getFileInfo", { objectId }, sessionId);
+      return typeof info.path === "string" && info.path !== "" ? { ok: true, value: info.path } : NOT_A_FILE;
+    } catch {
+      return NOT_A_FILE;
+    } finally {
+      if (objectId) void cdp.send("Runtime.releaseObject", { objectId }, sessionId).catch(() => undefined);
+    }
   }
 
   private answer(uniqueId: string, id: number, outcome: BridgeOutcome): void {

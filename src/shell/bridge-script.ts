@@ -12,6 +12,8 @@ export const BRIDGE_BINDING = "__wendrelBridge";
 export const BRIDGE_DELIVER = "__wendrelDeliver";
 /** Re-applies the pinned title; the core calls it when it sees the title drift. */
 export const BRIDGE_PIN_TITLE = "__wendrelPinTitle";
+/** Hands the core a file the page asked `pathForFile` about, by its token. */
+export const BRIDGE_FILE = "__wendrelFile";
 
 export interface BridgeScriptOptions {
   kind: "launcher" | "splash";
@@ -28,6 +30,7 @@ export function bridgeScript(options: BridgeScriptOptions): string {
     binding: BRIDGE_BINDING,
     deliver: BRIDGE_DELIVER,
     pinTitle: BRIDGE_PIN_TITLE,
+    file: BRIDGE_FILE,
     origin: options.origin,
     title: options.title,
     kind: options.kind,
@@ -111,6 +114,20 @@ if (C.kind === "launcher") {
   }
   api.settings = Object.freeze(settings);
   for (const name of C.sends) api[name] = (...args) => { post({ id: 0, kind: "send", name, args }); };
+  // A dropped file's path: the core reads it from the File object itself, by its token.
+  const files = new Map();
+  let nextFile = 1;
+  define(C.file, (token) => files.get(token));
+  api.pathForFile = (file) => {
+    if (!(file instanceof File)) return Promise.reject(new Error("Not a file."));
+    const token = nextFile++;
+    files.set(token, file);
+    return new Promise((resolve, reject) => {
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      post({ id, kind: "file", name: "pathForFile", args: [token] });
+    }).finally(() => files.delete(token));
+  };
   api.isWin32 = () => C.sync.isWin32;
   api.platform = () => C.sync.platform;
 }

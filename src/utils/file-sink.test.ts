@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { PassThrough, Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { holdsOpen } from "../../test/helpers/download-checks.ts";
 import { writeBodyToFile } from "./file-sink.ts";
 
 let tmp: string;
@@ -14,17 +15,6 @@ afterAll(() => fs.rmSync(tmp, { recursive: true, force: true }));
 afterEach(() => vi.restoreAllMocks());
 
 const dest = () => path.join(tmp, `${crypto.randomUUID()}.bin`);
-
-function holdsOpen(file: string): boolean | null {
-  if (!fs.existsSync("/proc/self/fd")) return null;
-  return fs.readdirSync("/proc/self/fd").some((fd) => {
-    try {
-      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-    } catch {
-      return false;
-    }
-  });
-}
 
 /** 3 MiB in pieces of 1 to 64 KiB, as a socket hands them over. */
 function pieces(): Buffer[] {

@@ -18,17 +18,22 @@ function writeAll(fd: number, pieces: Buffer[], size: number, done: (error: Erro
     if (error) return done(error);
     if (written >= size) return done(null);
     if (written === 0) return done(new Error("The file took no more bytes."));
-    let skip = written;
-    const rest: Buffer[] = [];
-    for (const piece of pieces) {
-      if (skip >= piece.length) skip -= piece.length;
-      else {
-        rest.push(skip > 0 ? piece.subarray(skip) : piece);
-        skip = 0;
-      }
-    }
-    writeAll(fd, rest, size - written, done);
+    writeAll(fd, unwritten(pieces, written), size - written, done);
   });
+}
+
+/** What is left of `pieces` once `written` bytes of them went out. */
+export function unwritten(pieces: readonly Buffer[], written: number): Buffer[] {
+  let skip = written;
+  const rest: Buffer[] = [];
+  for (const piece of pieces) {
+    if (skip >= piece.length) skip -= piece.length;
+    else {
+      rest.push(skip > 0 ? piece.subarray(skip) : piece);
+      skip = 0;
+    }
+  }
+  return rest;
 }
 
 /**

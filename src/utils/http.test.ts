@@ -7,7 +7,8 @@ import os from "node:os";
 import path from "node:path";
 import zlib from "node:zlib";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { createHttpClient, MAX_BODY_BYTES, RequestError } from "./http.ts";
+import { failure, holdsOpen } from "../../test/helpers/download-checks.ts";
+import { createHttpClient, MAX_BODY_BYTES } from "./http.ts";
 import type { HttpClientOptions, NodeHttpClient } from "./http.ts";
 
 type Handler = (req: http.IncomingMessage, res: http.ServerResponse) => void;
@@ -146,29 +147,6 @@ function client(overrides: Partial<HttpClientOptions> = {}, hosts: string[] = []
   });
   clients.push(created);
   return created;
-}
-
-async function failure(promise: Promise<unknown>): Promise<RequestError> {
-  const error = await promise.then(
-    () => {
-      throw new Error("expected a failure");
-    },
-    (caught: unknown) => caught,
-  );
-  expect(error).toBeInstanceOf(RequestError);
-  return error as RequestError;
-}
-
-/** Whether this process still holds an open handle on `file` (Linux only). */
-function holdsOpen(file: string): boolean | null {
-  if (!fs.existsSync("/proc/self/fd")) return null;
-  return fs.readdirSync("/proc/self/fd").some((fd) => {
-    try {
-      return fs.readlinkSync(`/proc/self/fd/${fd}`) === file;
-    } catch {
-      return false;
-    }
-  });
 }
 
 function dispatch(req: http.IncomingMessage, res: http.ServerResponse): void {
@@ -496,7 +474,15 @@ describe("proxy and certificates", () => {
         "-subj", "/CN=localhost", "-addext", "subjectAltName=IP:127.0.0.1,DNS:localhost",
       ], { stdio: "ignore" });
       cert = fs.readFileSync(path.join(dir, "cert.pem"), "utf8");
-      secure = https.createServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert }, (_req, res) => res.end("secure"));
+      const redirects: Record<string, () => string> = {
+        "/to-plain": () => "http://files.example.test/hijacked",
+        "/to-loopback": () => `${base}/text`,
+      };
+      secure = https.createServer({ key: fs.readFileSync(path.join(dir, "key.pem")), cert }, (req, res) => {
+        const location = redirects[req.url ?? ""]?.();
+        if (location) res.writeHead(302, { Location: location });
+        res.end(location ? "" : "secure");
+      });
       secureBase = `https://127.0.0.1:${await listen(secure)}`;
     });
     afterAll(() => close(secure));
@@ -509,7 +495,25 @@ describe("proxy and certificates", () => {
       const tunnelled = client({ ca: cert, env: { HTTPS_PROXY: proxyUrl } });
       expect(await tunnelled.fetchText(`${secureBase}/`)).toBe("secure");
       expect(await tunnelled.fetchText(`${secureBase}/again`)).toBe("secure");
+      // A download through the tunnel takes the ordinary path (no download worker connects itself).
+      const file = path.join(tmp, "tunnelled.bin");
+      await tunnelled.downloadToFile(`${secureBase}/file`, file);
+      expect(fs.readFileSync(file, "utf8")).toBe("secure");
       expect(proxied).toEqual([{ method: "CONNECT", target: secureBase.replace("https://", ""), auth: undefined }]);
+    });
+
+    it("refuses a redirect from https to plain http, except to this machine", async () => {
+      // Through a proxy that would fetch anything: a refused hop never reaches it.
+      const tempted = client({ ca: cert, env: { HTTP_PROXY: proxyUrl } });
+      const refused = await failure(tempted.fetchText(`${secureBase}/to-plain`));
+      expect(refused.code).toBe("WDL-NETWORK-UNREACHABLE");
+      expect(refused.message).toMatch(/Refused a redirect from https to plain http: http:\/\/files\.example\.test\/hijacked/);
+      const file = path.join(tmp, "refused.bin");
+      const download = await failure(tempted.downloadToFile(`${secureBase}/to-plain`, file));
+      expect(download.code).toBe("WDL-UPDATE-DOWNLOAD-NETWORK");
+      expect(fs.existsSync(file)).toBe(false);
+      expect(proxied).toEqual([]);
+      expect(await client({ ca: cert }).fetchText(`${secureBase}/to-loopback`)).toBe("hello");
     });
   });
 });

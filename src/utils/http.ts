@@ -4,7 +4,7 @@
  */
 import type { PublishedConfig } from "../config/types.ts";
 import { downloadErrors, RequestError, requestErrors } from "./errors.ts";
-import { writeBodyToFile } from "./file-sink.ts";
+import { DownloadPool, streamedAnswer, workerAnswer, type DownloadAnswer, type HopAnswer } from "./fast-download/index.ts";
 import {
   addCacheBuster,
   forbidResponseCaching,
@@ -13,9 +13,10 @@ import {
   NO_CACHE_HEADERS,
   noCacheRules,
 } from "./no-cache.ts";
+import { envProxyResolver } from "./proxy.ts";
 import type { ProxyResolver } from "./proxy.ts";
-import { createNodeTransport } from "./transport.ts";
-import type { ResponseHeaders, Transport, TransportResponse } from "./transport.ts";
+import { createNodeTransport, trustedCertificates } from "./transport.ts";
+import type { ResponseHeaders, Transport, TransportRequest, TransportResponse } from "./transport.ts";
 import type {
   BeforeSendHook,
   DownloadOptions,
@@ -58,8 +59,10 @@ export interface HttpClientOptions {
   /** The proxy for an address (null: direct). Given, it decides alone; the Windows system proxy plugs in here. */
   proxyResolver?: ProxyResolver;
   now?: () => number;
-  /** Replaces the Node transport. */
+  /** Replaces the Node transport; downloads then go through it too. */
   transport?: Transport;
+  /** Where download bodies are read (default: a pool of its own, started on first use); null: on the transport. */
+  downloadPool?: DownloadPool | null;
 }
 
 export interface NodeHttpClient extends HttpClient {
@@ -193,22 +196,44 @@ interface ExchangeRequest {
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
 
+/** This machine: "localhost", 127.0.0.0/8 or ::1 (a URL's hostname keeps the brackets). */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
 export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
   const { config, platform, arch } = options;
   const now = options.now ?? Date.now;
   const userAgent = `Wendrel-Launcher/${config.VERSION || "0.0.0"} (${platform}; ${arch})`;
-  const transport =
-    options.transport ?? createNodeTransport({ env: options.env, ca: options.ca, proxyResolver: options.proxyResolver });
+  const resolveProxy = options.proxyResolver ?? envProxyResolver(options.env ?? {});
+  // The trust list is made once, for the transport and the download workers alike.
+  const trust = { certificates: trustedCertificates({ env: options.env, ca: options.ca }) };
+  const transport = options.transport ?? createNodeTransport({ env: options.env, proxyResolver: resolveProxy, trust });
+  let ownPool: DownloadPool | null = null;
+  const downloadPool = (): DownloadPool | null => {
+    if (options.downloadPool !== undefined) return options.downloadPool;
+    if (options.transport) return null;
+    ownPool ??= new DownloadPool(trust.certificates ? { certificates: trust.certificates } : {});
+    return ownPool;
+  };
+  /** A download worker connects only directly: through a proxy a hop takes the transport. */
+  const direct = (url: string): boolean => /^https?:/i.test(url) && resolveProxy(url) === null;
+  const sendStreamed = async (hop: TransportRequest) => streamedAnswer(await transport.send(hop));
   const sessions = { default: createSession("default"), updater: createSession("updater") };
   let hooksInstalled = false;
 
   /** One request with its redirects; the session's hooks see every hop. */
-  async function exchange(session: HookedSession, request: ExchangeRequest): Promise<TransportResponse> {
+  async function exchange<A extends HopAnswer>(
+    session: HookedSession,
+    request: ExchangeRequest,
+    send: (hop: TransportRequest) => Promise<A>,
+  ): Promise<A> {
     let { url, method, headers, body } = request;
     for (let hop = 0; ; hop += 1) {
       const hooked: HookedRequest = { url, method, headers: { ...headers } };
       session.beforeSend(hooked);
-      const response = await transport.send({
+      const response = await send({
         url,
         method: hooked.method,
         headers: hooked.headers,
@@ -220,12 +245,16 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
       session.headersReceived(url, response.headers);
       const location = headerValue(response.headers, "location");
       if (request.redirect === "manual" || !REDIRECT_STATUSES.has(response.status) || !location) return response;
-      response.body.destroy();
+      response.discard();
       if (request.redirect === "error") throw new Error(`Redirected to ${location}, and redirects were refused.`);
       if (hop >= MAX_REDIRECTS) throw new Error("Too many redirects.");
       const next = new URL(location, url);
       if (next.protocol !== "http:" && next.protocol !== "https:") {
         throw new Error(`Redirected to an unsupported address: ${next.href}`);
+      }
+      // One hop must not undo a caller's choice of https; the stand-ins on loopback are plain http.
+      if (new URL(url).protocol === "https:" && next.protocol === "http:" && !isLoopbackHost(next.hostname)) {
+        throw new Error(`Refused a redirect from https to plain http: ${next.href}`);
       }
       if (response.status === 303 ? method !== "HEAD" : (response.status === 301 || response.status === 302) && method === "POST") {
         method = "GET";
@@ -277,7 +306,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
           signal: controller.signal,
           redirect,
           ...(Object.keys(extra).length ? { extra } : {}),
-        });
+        }, sendStreamed);
       } catch (error) {
         throw noAnswer(error);
       }
@@ -317,6 +346,12 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
     const noCacheRequest = isNoCacheUrlFor(config, url);
     const requested = noCacheRequest ? addCacheBuster(url, now()) : url;
     const headers = requestHeaders(own, noCacheRequest, userAgent);
+    // Waiting for a free download worker is not idle time: the timer starts once one is ours.
+    const pool = direct(requested) ? downloadPool() : null;
+    // A worker that cannot start leaves the download to the transport.
+    const slot = pool ? await pool.acquire().catch(() => null) : null;
+    const send = (hop: TransportRequest): Promise<DownloadAnswer> =>
+      slot && direct(hop.url) ? workerAnswer(slot, hop) : sendStreamed(hop);
 
     const controller = new AbortController();
     let idleFired = false;
@@ -326,7 +361,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
       controller.abort(new Error(`No data for ${timeout}ms.`));
     }, timeout);
     try {
-      let response: TransportResponse;
+      let response: DownloadAnswer;
       try {
         response = await exchange(sessions[session], {
           url: requested,
@@ -335,19 +370,19 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
           cache: "no-store",
           signal: controller.signal,
           redirect: "follow",
-        });
+        }, send);
       } catch (error) {
         throw idleFired ? downloadErrors.requestTimeout(url) : downloadErrors.network(url, error);
       }
       if (response.status !== 200) {
-        response.body.destroy();
+        response.discard();
         throw downloadErrors.http(url, response.status);
       }
       const expected = expectedSize(headerValue(response.headers, "content-length"));
       let received = 0;
       try {
         // Closes the file before it settles, so the caller can always delete a partial one.
-        await writeBodyToFile(response.body, dest, (length) => {
+        await response.save(dest, (length) => {
           timer.refresh();
           received += length;
           onProgress?.(expected > 0 ? Math.min(received, expected) : received, expected);
@@ -357,6 +392,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
       }
     } finally {
       clearTimeout(timer);
+      slot?.release();
     }
   }
 
@@ -382,6 +418,10 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
     fetchJson,
     downloadToFile,
     installNoCacheRequestHooks,
-    close: () => transport.close(),
+    close: () => {
+      transport.close();
+      ownPool?.close();
+      ownPool = null;
+    },
   };
 }

@@ -52,13 +52,15 @@ export interface NodeTransportOptions {
   ca?: string | Buffer;
   /** Decides the proxy for each address (null: direct); by default the proxy environment variables. */
   proxyResolver?: ProxyResolver;
+  /** The trust list when already made (`trustedCertificates`; undefined inside: Node's own). */
+  trust?: { certificates: (string | Buffer)[] | undefined };
 }
 
 /**
  * Node's `ca` option replaces the whole trust store, NODE_EXTRA_CA_CERTS included, so an added
  * certificate has to bring the others along.
  */
-function trustedCertificates(options: NodeTransportOptions): (string | Buffer)[] | undefined {
+export function trustedCertificates(options: Pick<NodeTransportOptions, "env" | "ca">): (string | Buffer)[] | undefined {
   if (options.ca === undefined) return undefined;
   const list: (string | Buffer)[] = [...tls.rootCertificates];
   const extraFile = options.env?.NODE_EXTRA_CA_CERTS;
@@ -118,7 +120,8 @@ class TunnelAgent extends https.Agent {
       path: authority,
       headers,
       agent: false,
-      ca: this.options.ca,
+      // An https proxy is checked against the same trust list (Node passes this on to TLS).
+      ...({ secureContext: this.options.secureContext } as https.RequestOptions),
       signal: options.tunnelSignal,
     });
     let settled = false;
@@ -134,7 +137,7 @@ class TunnelAgent extends https.Agent {
         socket,
         host,
         servername: net.isIP(host) ? undefined : host,
-        ca: this.options.ca,
+        secureContext: this.options.secureContext,
         ALPNProtocols: ["http/1.1"],
       });
       done(null, secure);
@@ -168,17 +171,23 @@ function isStaleSocketError(error: unknown): boolean {
 }
 
 export function createNodeTransport(options: NodeTransportOptions = {}): Transport {
-  const ca = trustedCertificates(options);
+  const ca = options.trust ? options.trust.certificates : trustedCertificates(options);
+  // One context for every connection, made on the first https one: made from the whole list,
+  // it costs tens of milliseconds each time.
+  let context: tls.SecureContext | null = null;
+  const trusted = (): Pick<tls.ConnectionOptions, "secureContext"> =>
+    ca ? { secureContext: (context ??= tls.createSecureContext({ ca })) } : {};
   const resolveProxy = options.proxyResolver ?? envProxyResolver(options.env ?? {});
   const httpAgent = new http.Agent({ keepAlive: true });
-  const httpsAgent = new https.Agent({ keepAlive: true, ca });
+  let secureAgent: https.Agent | null = null;
+  const httpsAgent = (): https.Agent => (secureAgent ??= new https.Agent({ keepAlive: true, ...trusted() }));
   const tunnels = new Map<string, TunnelAgent>();
 
   function tunnelFor(proxy: ProxyTarget): TunnelAgent {
     const key = `${proxy.url.href}|${proxy.authorization ?? ""}`;
     let agent = tunnels.get(key);
     if (!agent) {
-      agent = new TunnelAgent(proxy, { keepAlive: true, ca });
+      agent = new TunnelAgent(proxy, { keepAlive: true, ...trusted() });
       tunnels.set(key, agent);
     }
     return agent;
@@ -218,14 +227,14 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
           host: bareHost(proxy.url.hostname),
           port: portOf(proxy.url),
           path: `${url.origin}${path}`,
-          agent: viaTls ? httpsAgent : httpAgent,
+          agent: viaTls ? httpsAgent() : httpAgent,
         },
       };
     }
     const target = { ...base, host: bareHost(url.hostname), port: portOf(url), path };
     if (url.protocol === "http:") return { lib: http, options: { ...target, agent: httpAgent } };
     if (proxy) return { lib: https, options: { ...target, agent: tunnelFor(proxy), tunnelSignal: request.signal } };
-    return { lib: https, options: { ...target, agent: httpsAgent } };
+    return { lib: https, options: { ...target, agent: httpsAgent() } };
   }
 
   function sendOnce(request: TransportRequest, mayRetry: boolean): Promise<TransportResponse> {
@@ -262,7 +271,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
     },
     close() {
       httpAgent.destroy();
-      httpsAgent.destroy();
+      secureAgent?.destroy();
+      secureAgent = null;
       for (const agent of tunnels.values()) agent.destroy();
       tunnels.clear();
     },

@@ -69,6 +69,8 @@ export interface HarnessOptions {
   reducedMotion?: boolean;
   /** Skip installing the stand-in bridge (page without its bridge). */
   noBridge?: boolean;
+  /** Install Playwright's fake clock before the page loads, so a test can run timers ahead. */
+  fakeClock?: boolean;
   /** Runs before the page is opened (request routes, say). */
   beforeOpen?: (page: Page) => Promise<unknown>;
   /** Resolve once the page's document has arrived rather than loaded. */
@@ -120,6 +122,14 @@ function bridgeScript(kind: "home" | "splash"): string {
       if (name.startsWith("settings.")) api.settings[name.slice(9)] = call; else api[name] = call;
     }
     for (const name of ${sends}) api[name] = (...args) => { void window.__harnessInvoke(name, JSON.stringify(args)); };
+    // The shell answers this from the page; here the test answers it by the file's name.
+    api.pathForFile = (file) => file instanceof File
+      ? window.__harnessInvoke("pathForFile", JSON.stringify([file.name])).then((r) => {
+        const parsed = JSON.parse(r);
+        if (parsed.error) throw new Error(parsed.error);
+        return parsed.value;
+      })
+      : Promise.reject(new Error("Not a file."));
     api.isWin32 = () => true;
     api.platform = () => "win32";
     window.launcherAPI = api;
@@ -159,6 +169,7 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
     });
     await page.addInitScript(bridgeScript(options.page));
   }
+  if (options.fakeClock) await page.clock.install();
   await options.beforeOpen?.(page);
   const query = options.query ? `?${options.query}` : "";
   await page.goto(`${server.url}/pages/${options.page}/index.html${query}`, { waitUntil: options.atCommit ? "commit" : "load" });

@@ -160,11 +160,15 @@ function setState(text: string | null): void {
 }
 
 async function showList(list: Announcement[]): Promise<void> {
-  ANNOUNCE_STATE.settled = true;
   const key = announcementsKey(list);
-  if (ANNOUNCE_STATE.list !== null && key === ANNOUNCE_STATE.key) return;
+  if (ANNOUNCE_STATE.list !== null && key === ANNOUNCE_STATE.key) {
+    ANNOUNCE_STATE.settled = true;
+    return;
+  }
   await readSeen(list);
   ANNOUNCE_STATE.list = list;
+  // Settled only with the list in place: the News tab dot reads both together.
+  ANNOUNCE_STATE.settled = true;
   renderAnnouncements(list);
   ANNOUNCE_STATE.key = key;
   setState(list.length > 0 ? null : "No announcements yet");

@@ -8,8 +8,8 @@ import type { EventRecord, SiteLinks, VtcRecord } from "../../../common/communit
 import { UI_STATE, api, isRecord } from "./core.ts";
 import { COMMUNITY_STALE_MS, COMMUNITY_STATE, heldEvents, heldVtc } from "./community/state.ts";
 import { renderEvents } from "./events.ts";
-import { evaluateTabDot } from "./tab-dots.ts";
-import { VIEW_DOTS, isViewOpen, type ViewName } from "./views.ts";
+import { syncTabDots } from "./tab-dots.ts";
+import { isViewOpen } from "./views.ts";
 import { renderVtc } from "./vtc.ts";
 
 export { bindCommunityLinks } from "./community/links.ts";
@@ -54,7 +54,7 @@ const fetchEvents = (game: string, options: Fetch) => ask(() => api()?.getEvents
 const fetchVtc = (id: number, options: Fetch) => ask(() => api()?.getVtc(id, { ...options }), vtcRecord);
 
 function redrawTabDots(): void {
-  for (const view of Object.keys(VIEW_DOTS) as ViewName[]) evaluateTabDot(view);
+  void syncTabDots();
 }
 
 function redrawAll(): void {

@@ -1,4 +1,15 @@
-/** Optional Mods view. Still to come. */
+/**
+ * The Optional Mods view as the page shell sees it: binding, the startup and timer loads, opening
+ * the view and the beta list switch. The tab itself lives in ../mods/, one module per concern.
+ */
+import { isModChangeInProgress } from "../mods/change-lock.ts";
+import { bindModsTab } from "../mods/controls.ts";
+import { syncOptionalModsEnabled } from "../mods/enabled.ts";
+import { loadOptionalMods, reloadModsFromNewSource as reloadFromSource } from "../mods/load.ts";
+import { registerModChangeProbe } from "./launch-bar.ts";
+import { isViewOpen } from "./views.ts";
+
+export { isModChangeInProgress, withModChange } from "../mods/change-lock.ts";
 
 export interface ModsLoadOptions {
   /** Check the installed mod files against the list. */
@@ -7,18 +18,24 @@ export interface ModsLoadOptions {
 }
 
 /** Startup step 8: the view's controls and the mod progress events. */
-export function bindModsControls(): void {}
+export function bindModsControls(): void {
+  registerModChangeProbe(isModChangeInProgress);
+  bindModsTab();
+}
 
-/** Startup step 9 and the 5 min timer (which skips it while the view is open). */
-export async function loadModsList(_options: ModsLoadOptions): Promise<void> {}
+/** Startup step 9 and the 5 min timer (which skips it while the view is open): the list only. */
+export async function loadModsList(options: ModsLoadOptions): Promise<void> {
+  await loadOptionalMods({ force: options.force === true, check: options.verify, verify: options.verify });
+}
 
 /** The Optional Mods view was opened: load with verification and resync the switch. */
-export function openModsView(): void {}
+export function openModsView(): void {
+  void loadOptionalMods({ verify: true });
+  void syncOptionalModsEnabled();
+}
 
 /** The mods list source changed (Settings, beta only): drop everything and reload. */
-export async function reloadModsFromNewSource(): Promise<void> {}
-
-/** True while a mod is being written to or removed from the mod folder. */
-export function isModChangeRunning(): boolean {
-  return false;
+export async function reloadModsFromNewSource(): Promise<void> {
+  await reloadFromSource(isViewOpen("mods"));
 }
+

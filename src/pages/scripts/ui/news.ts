@@ -12,7 +12,7 @@ import { bindNewsControls, renderDashboardNews, renderNewsList, showNewsFailure,
 import { bindReader, openAnnouncement } from "../news/reader.ts";
 import { NEWS_STATE } from "../news/state.ts";
 import { api, getEl } from "./core.ts";
-import { evaluateTabDot } from "./tab-dots.ts";
+import { syncTabDot } from "./tab-dots.ts";
 
 function newsKey(articles: NewsArticle[]): string {
   return articles.map((a) => fingerprint(a.id, a.title)).join(",");
@@ -25,7 +25,7 @@ function showNews(articles: NewsArticle[]): void {
   NEWS_STATE.key = key;
   renderNewsList(articles);
   renderDashboardNews(articles);
-  evaluateTabDot("news");
+  void syncTabDot("news");
 }
 
 /** Startup, the 5 min timer, and the News tab opened before any list showed. */
@@ -68,7 +68,7 @@ export function loadNewsIfNeeded(): void {
 
 /** Registered while the page script loads. */
 export function bindNewsButtons(): void {
-  configureAnnouncements({ open: openAnnouncement, loaded: () => evaluateTabDot("news") });
+  configureAnnouncements({ open: openAnnouncement, loaded: () => void syncTabDot("news") });
   // The tab's own click opens the view, so the Dashboard needs no hold on view switching.
   bindNewsControls(() => getEl("tab-news")?.click());
   bindAnnouncementLinks();

@@ -10,7 +10,7 @@ import { UI_STATE, api, getEl, prefersReducedMotion } from "./core.ts";
 import { openModsView } from "./mods.ts";
 import { loadNewsIfNeeded } from "./news.ts";
 import { openServersView } from "./servers.ts";
-import { evaluateTabDot } from "./tab-dots.ts";
+import { syncTabDot } from "./tab-dots.ts";
 import { VIEW_DOTS, VIEW_NAMES, VIEW_TITLES, isViewName } from "./views.ts";
 import type { ViewName } from "./views.ts";
 
@@ -91,7 +91,7 @@ export function switchView(name: string): void {
   if (name === "news") loadNewsIfNeeded();
   if (name === "servers") openServersView();
   if (name === "mods") openModsView();
-  if (VIEW_DOTS[name]) evaluateTabDot(name);
+  if (VIEW_DOTS[name]) void syncTabDot(name);
 }
 
 /** A click on a tab opens its view; arrow keys move along the strip. */

@@ -5,7 +5,6 @@
  */
 import { UI_STATE } from "../core.ts";
 import { setGameSwitchLocked } from "../../game-switch.ts";
-import { isModChangeRunning as modsChanging } from "../mods.ts";
 import type { GameListEntry, GameRecord } from "../../../../common/games.ts";
 import { emptyProgressMark } from "./progress.ts";
 import type { UpdateProgressMark } from "./progress.ts";
@@ -48,7 +47,8 @@ export function isGameComingSoon(): boolean {
 
 // ---- Seams for the neighbours ----
 
-let modChangeProbe: () => boolean = modsChanging;
+// The mods tab registers its lock here when it binds.
+let modChangeProbe: () => boolean = () => false;
 let gameSwitchLock: (locked: boolean) => void = setGameSwitchLocked;
 const stateListeners = new Set<(state: ButtonState) => void>();
 

@@ -1,0 +1,196 @@
+/**
+ * One tile per mod: built once when the grid is drawn, then only re-stated by
+ * `applyModTileState`, which writes nothing that hasn't changed. Titles, tags and file names from
+ * Steam go in as text; pictures are http(s) only, loaded lazily and hidden when they fail.
+ */
+import { createEl } from "../ui/core.ts";
+import { writeAttr, writeClass, writeDisabled, writeHidden, writeStyle, writeText, isWebImage } from "./dom.ts";
+import { notifyTileApplied, openModDetails, openPromodsSetup, runModAction } from "./hooks.ts";
+import { MODS_STATE, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup } from "./state.ts";
+import { isActionDisabled, metaLine, modActionLabel, stateTag, statusLineText } from "./texts.ts";
+import { requestModsToolbar, updateModsToolbar } from "./toolbar.ts";
+import type { OptionalMod, ShownStatus } from "./types.ts";
+
+export interface TileRefs {
+  root: HTMLElement;
+  tag: HTMLElement;
+  status: HTMLElement;
+  pulse: HTMLElement;
+  promods: HTMLButtonElement | null;
+  action: HTMLButtonElement;
+  bar: HTMLElement;
+  fill: HTMLElement;
+}
+
+const TILES = new Map<string, TileRefs>();
+
+export function tileFor(fileName: string): TileRefs | undefined {
+  return TILES.get(fileName);
+}
+
+export function forgetTiles(): void {
+  TILES.clear();
+}
+
+function art(mod: OptionalMod, root: HTMLElement): HTMLElement {
+  const button = createEl("button", "mod-tile__art");
+  button.type = "button";
+  button.dataset.hint = "Details";
+  button.setAttribute("aria-label", `Details: ${mod.title}`);
+  button.append(createEl("span", "mod-tile__noart", "No preview"));
+  if (isWebImage(mod.image)) {
+    const img = createEl("img", "mod-tile__img");
+    img.alt = "";
+    img.loading = "lazy";
+    img.decoding = "async";
+    img.referrerPolicy = "no-referrer";
+    img.addEventListener("error", () => { img.hidden = true; }, { once: true });
+    img.src = mod.image.trim();
+    button.append(img);
+  }
+  button.addEventListener("click", () => openModDetails(mod, root.querySelector<HTMLElement>(".mod-tile__title")));
+  return button;
+}
+
+/** Builds a tile; its state is applied separately. */
+export function buildTile(mod: OptionalMod): HTMLElement {
+  const own = isOwnMod(mod);
+  const root = createEl("article", own ? "mod-tile mod-tile--own" : "mod-tile");
+  root.dataset.file = mod.fileName;
+  if (own) root.dataset.group = ownModGroup(mod);
+  if (!own) root.append(art(mod, root));
+
+  const body = createEl("div", "mod-tile__body");
+  const tag = createEl("span", "mod-tile__tag");
+  const title = createEl("button", "mod-tile__title", mod.title);
+  title.type = "button";
+  title.dataset.hint = mod.title;
+  title.addEventListener("click", () => openModDetails(mod, title));
+  body.append(tag, title, createEl("p", "mod-tile__meta", metaLine(mod)));
+
+  const foot = createEl("div", "mod-tile__foot");
+  const line = createEl("span", "mod-tile__line");
+  const status = createEl("span", "mod-tile__status");
+  const pulse = createEl("span", "mod-tile__pulse");
+  pulse.hidden = true;
+  pulse.setAttribute("aria-hidden", "true");
+  line.append(status, pulse);
+  let promods: HTMLButtonElement | null = null;
+  if (own && ownModGroup(mod) === "promods") {
+    promods = createEl("button", "btn btn--small mods-btn--outline mod-tile__promods", "Download");
+    promods.type = "button";
+    promods.dataset.hint = "Opens the ProMods download page";
+    promods.addEventListener("click", () => openPromodsSetup());
+  }
+  const action = createEl("button", "btn btn--small mod-tile__action");
+  action.type = "button";
+  action.addEventListener("click", () => {
+    const current = findLoadedMod(mod.fileName);
+    if (current) runModAction(current);
+  });
+  foot.append(line, ...(promods ? [promods] : []), action);
+
+  const bar = createEl("div", "mod-tile__bar");
+  bar.hidden = true;
+  const fill = createEl("span", "mod-tile__fill");
+  bar.append(fill);
+  root.append(body, foot, bar);
+
+  TILES.set(mod.fileName, { root, tag, status, pulse, promods, action, bar, fill });
+  return root;
+}
+
+/** The button's look: the one filled action, an outline for Steam, a quiet uninstall. */
+export function actionTone(label: string): string {
+  if (label === "Install" || label === "Reinstall") return "fill";
+  if (label === "Subscribe on Steam") return "outline";
+  if (label === "Uninstall") return "quiet";
+  return "plain";
+}
+
+function lineTone(status: ShownStatus): string | null {
+  if (status.state === "outdated") return "warning";
+  if (status.state === "workshop_mismatch" || status.state === "error") return "danger";
+  return null;
+}
+
+/**
+ * Redraws one tile, and the toolbar once the current burst of changes is through (a check marks
+ * a thousand tiles in one go); the details panel follows through the hook.
+ */
+export function applyModTileState(fileName: string): void {
+  applyTile(fileName);
+  requestModsToolbar();
+}
+
+/** Redraws one tile from the mod's shown status, without the toolbar (the grid redraws it once). */
+export function applyTile(fileName: string): void {
+  const mod = findLoadedMod(fileName);
+  const refs = TILES.get(fileName);
+  if (!mod || !refs) return;
+  const status = modStatus(fileName);
+  const { root } = refs;
+  writeAttr(root, "data-state", status.state);
+  writeHidden(root, !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query));
+  writeClass(root, "is-update", status.state === "outdated" && status.update === true);
+
+  const tag = stateTag(status);
+  writeText(refs.tag, tag.text);
+  writeClass(refs.tag, "is-danger", tag.danger);
+
+  // While installing, Steam's state is no longer what the tile is about.
+  const steam = status.state === "installing" ? null : status.steam ?? null;
+  const lineStatus = { ...status, steam };
+  const text = statusLineText(lineStatus);
+  writeText(refs.status, text);
+  writeHidden(refs.status, text === "");
+  writeAttr(refs.status, "data-tone", lineTone(status));
+  writeHidden(refs.pulse, status.state !== "waiting");
+
+  const steamBusy = steam?.state === "downloading";
+  const known = (status.state === "installing" || status.state === "checking") && typeof status.progress === "number";
+  const showBar = status.state === "installing" || status.state === "checking" || steamBusy;
+  writeHidden(refs.bar, !showBar);
+  writeClass(refs.bar, "is-indeterminate", showBar && !known);
+  writeStyle(refs.fill, "width", known ? `${Math.round(Math.min(1, Math.max(0, status.progress ?? 0)) * 100)}%` : "");
+
+  if (refs.promods) writeHidden(refs.promods, status.state === "checking" || status.state === "installed");
+  const label = modActionLabel(mod, status);
+  writeText(refs.action, label);
+  writeAttr(refs.action, "data-tone", actionTone(label));
+  writeDisabled(refs.action, isActionDisabled(status));
+
+  notifyTileApplied(fileName);
+}
+
+/** A filter change settles the grid down to this many shown tiles at once; the rest follow. */
+const SETTLED_AT_ONCE = 36;
+const SETTLED_LATER = 150;
+let filterRun = 0;
+
+/**
+ * Filtering only shows and hides tiles; nothing is rebuilt. Each tile that changes costs the
+ * browser its whole contents, so the grid is settled at once only down to its first screenful
+ * of shown tiles, in grid order; the tiles below follow task by task, out of sight.
+ */
+export function applyModsFilter(): void {
+  const run = ++filterRun;
+  const later: [HTMLElement, boolean][] = [];
+  let shownSoFar = 0;
+  for (const [fileName, refs] of TILES) {
+    const mod = findLoadedMod(fileName);
+    if (!mod) continue;
+    const shown = isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query);
+    if (shownSoFar < SETTLED_AT_ONCE) writeHidden(refs.root, !shown);
+    else later.push([refs.root, shown]);
+    if (shown) shownSoFar += 1;
+  }
+  const settle = (from: number) => {
+    // A newer keystroke settles the whole grid again itself.
+    if (run !== filterRun) return;
+    for (const [root, shown] of later.slice(from, from + SETTLED_LATER)) writeHidden(root, !shown);
+    if (from + SETTLED_LATER < later.length) setTimeout(() => settle(from + SETTLED_LATER), 0);
+  };
+  if (later.length > 0) setTimeout(() => settle(0), 0);
+  updateModsToolbar();
+}
