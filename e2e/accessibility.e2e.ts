@@ -49,6 +49,8 @@ const raiseCard = (page: Page) =>
 async function openView(page: Page, view: string): Promise<void> {
   await page.click(`#tab-${view}`);
   await page.waitForSelector(`#view-${view}:not([hidden])`);
+  // The Mods tab checks its files as it opens; its tiles are measured once they settle.
+  if (view === "mods") await page.waitForFunction(() => !document.querySelector('.mod-tile[data-state="checking"]'), undefined, { timeout: 30_000 });
   // Rows rise in and colours settle before anything is measured.
   await page.waitForTimeout(250);
 }
@@ -101,9 +103,19 @@ describe("the audit", () => {
         await main.keyboard.press("Escape");
         await main.waitForSelector("#announce-reader", { state: "hidden" });
       }]);
+      states.push([`${theme}: mod details`, async () => {
+        await openView(main, "mods");
+        await main.locator(".mod-tile[data-file] .mod-tile__title").first().click({ timeout: 15_000 });
+        await main.waitForSelector("#mod-details-overlay:not([hidden])");
+      }]);
+      states.push([`${theme}: mod details closed`, async () => {
+        await main.keyboard.press("Escape");
+        await main.waitForSelector("#mod-details-overlay", { state: "hidden" });
+      }]);
     }
     expect(await auditStates(main, states)).toEqual({});
-  });
+    // About fifty audited states, each a full axe run.
+  }, 120_000);
 
   it("a site pop-up and the loading screen held, then the login screen, pass too; nothing behind the cover is reachable", async () => {
     const { services, machine } = await harness.newMachine();
