@@ -275,8 +275,11 @@ describe("the keyboard alone", () => {
     await main.focus('[data-switch-game="ets2"]');
     await main.keyboard.press("ArrowRight");
     await main.keyboard.press("Enter");
-    await untilTrue(main, () => document.documentElement.dataset.atlantic === "arriving" && (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type === "reload");
-    expect(await main.evaluate(() => document.getElementById("app")?.inert)).toBe(true);
+    // The overlay's own script marks the page first; the page script covers it as soon as it runs.
+    await untilTrue(main, () =>
+      document.documentElement.dataset.atlantic === "arriving" &&
+      (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined)?.type === "reload" &&
+      document.getElementById("app")?.inert === true);
     await main.keyboard.press("Tab");
     expect(await main.evaluate(() => document.getElementById("atlantic")?.contains(document.activeElement))).toBe(true);
     await untilTrue(main, () => !document.documentElement.hasAttribute("data-atlantic"));
