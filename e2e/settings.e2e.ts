@@ -36,6 +36,8 @@ describe("the game folder field", () => {
     // The live check (every 3 s) leaves this error alone.
     expect(await keepsShowing(main, (v) => v.button.state === "error" && v.button.text === "Launcher error", 3500)).toBe(true);
 
+    // The card is modal: the page beneath takes input again once it is dismissed.
+    await main.keyboard.press("Escape");
     await commitFolder(main, `  "${folder}"  `);
     const accepted = await waitForView(main, (v) => v.button.state === "ready", "Launch after a valid folder");
     expect(accepted.button).toMatchObject({ text: "Launch", disabled: false });

@@ -12,6 +12,7 @@
 //   dashboard-convoy, events-list, events-detail, events-my-vtc, vtc (each -{dark,light})
 //                                            the community views (scripts/smoke-community.mjs)
 //   news*, popup-*.png                       the News tab, the reader and each pop-up place (smoke-news.mjs)
+//   zoom-200-{dashboard,dashboard-launch,settings}.png   the window at 200 % zoom (520 x 320)
 // Exits 0 when every screenshot was taken.
 import fs from "node:fs";
 import os from "node:os";
@@ -137,6 +138,18 @@ try {
   const { captureSettingsAndSwitch } = await import("./smoke-settings.mjs");
   const settingsShots = await captureSettingsAndSwitch({ page: main, outDir, themes: ["dark", "light"] });
   saved.push(...settingsShots.files);
+
+  // 200 % zoom: the default window is 520 x 320 CSS pixels; the frame reflows and the content scrolls.
+  await main.setViewportSize({ width: 520, height: 320 });
+  await main.click("#tab-dashboard");
+  await pause(500);
+  await shoot(main, "zoom-200-dashboard");
+  await main.evaluate(() => document.getElementById("launch-button")?.scrollIntoView({ block: "nearest" }));
+  await pause(200);
+  await shoot(main, "zoom-200-dashboard-launch");
+  await main.click("#tab-settings");
+  await pause(400);
+  await shoot(main, "zoom-200-settings");
 
   console.log(`Saved ${saved.length} screenshots:\n${saved.map((file) => `  ${file}`).join("\n")}`);
 } catch (error) {

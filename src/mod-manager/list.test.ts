@@ -23,7 +23,7 @@ describe("the optional mods list", () => {
     expect(mods).toHaveLength(250);
     expect(mods.every((mod) => mod.workshopListed === null)).toBe(true);
     expect(mods.filter((mod) => mod.title.startsWith("Workshop Mod "))).toHaveLength(200);
-    expect(mods[199]?.image).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/steam-community\/preview\/3000199\.svg$/);
+    expect(mods[199]?.image).toBe("https://stand-in-pictures.wendrel.internal/pictures/workshop-3000199.svg");
     expect(mods[200]).toMatchObject({ title: "3000200.scs", image: null, tags: [], workshopListed: null });
   });
 

@@ -378,7 +378,8 @@ describe("the details panel", () => {
     await h.page.keyboard.press("Escape");
     expect(await h.page.locator("#error-overlay").isHidden()).toBe(true);
     expect(await panel.isVisible()).toBe(true);
-    await expect.poll(() => h.page.evaluate(() => document.activeElement?.id)).toBe("mod-details-close");
+    // The card gives the focus back to what raised it, inside the panel.
+    await expect.poll(() => h.page.evaluate(() => document.activeElement?.id)).toBe("mod-details-action");
     await h.page.keyboard.press("Escape");
     expect(await panel.isVisible()).toBe(false);
     expect(await h.page.evaluate(() => (document.getElementById("app") as HTMLElement).inert)).toBe(false);

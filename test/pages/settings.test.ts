@@ -46,7 +46,7 @@ describe("Settings tab", () => {
     expect(await h.page.textContent("#settings-nav-version")).toBe("v1.4.2");
   });
 
-  it("stores launch options as one clean line on commit, and Enter leaves the box without a line break", async () => {
+  it("stores launch options as one clean line on commit, and Enter commits without a line break, keeping the focus", async () => {
     const h = await open({ settings: { commandLine: "-old" } });
     expect(await h.page.inputValue("#command-line")).toBe("-old");
     await h.page.fill("#command-line", "  -nointro\n\n   -log\t -x  ");
@@ -61,7 +61,7 @@ describe("Settings tab", () => {
     await h.page.keyboard.type("  -nowmi");
     await h.page.keyboard.press("Enter");
     expect(await h.page.inputValue("#command-line")).toBe("-nointro -log -x -nowmi");
-    expect(await h.page.evaluate(() => document.activeElement?.id)).not.toBe("command-line");
+    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe("command-line");
     await expect.poll(() => stored(h, "commandLine")).toEqual(["-nointro -log -x", "-nointro -log -x -nowmi"]);
   });
 
@@ -134,7 +134,8 @@ describe("Settings tab", () => {
     await expect.poll(() => h.page.textContent("#launch-button")).toBe("Repairing game files…");
     await expect.poll(() => release.run !== undefined).toBe(true);
     release.run?.();
-    await expect.poll(status).toBe("Up to date good");
+    // The run ends a second after its last file (the finish delay).
+    await expect.poll(status, { timeout: 3000 }).toBe("Up to date good");
     await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
     await expect.poll(() => h.page.innerText("#verify-files-btn")).toBe("Verify now");
 

@@ -2,7 +2,7 @@
 import type { Router, StandInServices } from "../server.ts";
 import { registerClientFileRoutes } from "./client-files.ts";
 import { registerMainApiRoutes } from "./main-api.ts";
-import { registerWebsiteRoutes } from "./website.ts";
+import { registerWebsitePages, registerWebsiteRoutes } from "./website.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
 import { registerCommunityRoutes } from "./community.ts";
@@ -24,4 +24,5 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerNewsRoutes(router, services);
   registerModRoutes(router, services);
   registerSteamApiRoutes(router, services);
+  registerWebsitePages(router);
 }

@@ -1,10 +1,11 @@
 /**
- * The stand-in Steam Web API's Workshop details request and the Steam Community's preview
- * pictures. A batch can be made to fail by the first id it carries (`failSteamBatch`), the way
+ * The stand-in Steam Web API's Workshop details request, whose preview pictures are named on the
+ * stand-in picture origin so development runs show them. A batch can be made to fail by the first id it carries (`failSteamBatch`), the way
  * one of several batches of a real list fails.
  */
 import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
 import { UNLISTED_WORKSHOP_IDS, modsState } from "./mods.ts";
+import { standInPicture } from "./pictures.ts";
 
 export interface SteamApiState {
   /** A batch whose first id is here answers 500. */
@@ -32,7 +33,7 @@ export function failSteamBatch(services: StandInServices, batch: number): void {
 
 const TAGS = [["Trailers"], ["Sounds", "Realism"], ["Graphics"], ["Maps", "Europe"], ["Trucks"]];
 
-function details(id: string, origin: string): Record<string, unknown> {
+function details(id: string): Record<string, unknown> {
   if (UNLISTED_WORKSHOP_IDS.has(id)) return { publishedfileid: id, result: 9 };
   const n = Number(id.slice(-4));
   return {
@@ -41,7 +42,8 @@ function details(id: string, origin: string): Record<string, unknown> {
     creator: "76561198000000042",
     consumer_app_id: id.startsWith("16") || id.startsWith("2001") ? 270880 : 227300,
     file_size: String(1_048_576 * (1 + (n % 700))),
-    preview_url: `${origin}/steam-community/preview/${id}.svg`,
+    // On the stand-in picture origin, so development runs show it under the pages' content rules.
+    preview_url: standInPicture(`workshop-${id}`),
     title: `Workshop Mod ${id}`,
     description: `[b]Hello drivers![/b] A tidy addition for your convoy nights.\n\n[url=https://example.com/donate]Support the author[/url]\n\n[list][*]v1.2: fixes[/list]`,
     time_created: 1_600_000_000,
@@ -49,11 +51,6 @@ function details(id: string, origin: string): Record<string, unknown> {
     subscriptions: String(100 + ((n * 37) % 90_000)),
     tags: (TAGS[n % TAGS.length] as string[]).map((tag) => ({ tag })),
   };
-}
-
-function previewSvg(id: string): string {
-  const hue = Number(id.slice(-3)) % 360;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="320" height="180" viewBox="0 0 320 180"><rect width="320" height="180" fill="hsl(${hue} 45% 30%)"/><text x="160" y="98" font-family="Arial" font-size="22" fill="#fff" text-anchor="middle">${id}</text></svg>`;
 }
 
 export function registerSteamApiRoutes(router: Router, services: StandInServices): void {
@@ -64,9 +61,6 @@ export function registerSteamApiRoutes(router: Router, services: StandInServices
     const state = steamApiState(services);
     state.batches.push(ids);
     if (ids[0] !== undefined && state.failFirstIds.has(ids[0])) return sendText(res, 500, "Internal Server Error");
-    sendJson(res, 200, { response: { result: 1, resultcount: ids.length, publishedfiledetails: ids.map((id) => details(id, req.origin)) } });
-  });
-  router.add("GET", "steamCommunity", "/preview/:file", (req, res) => {
-    sendText(res, 200, previewSvg((req.params.file ?? "").replace(/\.svg$/, "")), "image/svg+xml");
+    sendJson(res, 200, { response: { result: 1, resultcount: ids.length, publishedfiledetails: ids.map((id) => details(id)) } });
   });
 }

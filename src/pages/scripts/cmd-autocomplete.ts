@@ -5,7 +5,7 @@
  *
  * Entry points: `initCmdAutocomplete(input)` with the launch options box, or
  * `startCmdAutocomplete()`, which finds `#command-line` itself. Descriptions travel as
- * `data-hint` on the items, for the page's shared hint element.
+ * `data-hint` on the items, for the page's shared hint element, and as their accessible description.
  */
 
 export interface CmdPreset {
@@ -71,10 +71,19 @@ export function completeWith(text: string, option: string): string {
   return words.join(" ");
 }
 
+/** Asks the page's shared hint element to show `item`'s hint beside it (null hides it). */
+function requestHint(item: HTMLElement | null): void {
+  document.dispatchEvent(new CustomEvent<HTMLElement | null>("hint-request", { detail: item }));
+}
+
 /**
  * Binds the completion to the launch options box. The list is the box's sibling
  * `.cmd-autocomplete` when the markup has one, else it is created right after the box; it is
  * placed absolutely, so their shared parent should be positioned.
+ *
+ * The list is a listbox driven from the box: Up/Down move the active option
+ * (`aria-activedescendant`), Enter or Tab picks it (Tab the first when none is active), Escape
+ * closes the list. The active option's description shows as it would on hover.
  */
 export function initCmdAutocomplete(input: HTMLInputElement | HTMLTextAreaElement): void {
   if (input.dataset.cmdAutocomplete === "on") return;
@@ -84,24 +93,43 @@ export function initCmdAutocomplete(input: HTMLInputElement | HTMLTextAreaElemen
   if (!list) {
     list = document.createElement("div");
     list.className = "cmd-autocomplete";
-    list.id = `${input.id || "command-line"}-suggestions`;
     input.insertAdjacentElement("afterend", list);
   }
   const box: HTMLElement = list;
+  if (!box.id) box.id = `${input.id || "command-line"}-suggestions`;
   box.setAttribute("role", "listbox");
+  box.setAttribute("aria-label", "Launch option suggestions");
   box.hidden = true;
   box.replaceChildren();
-  if (box.id) input.setAttribute("aria-controls", box.id);
+  input.setAttribute("aria-controls", box.id);
   input.setAttribute("aria-autocomplete", "list");
-  input.setAttribute("aria-expanded", "false");
+  // A text box may not carry `aria-expanded`; the active option says where the list is.
+  input.removeAttribute("aria-expanded");
 
   let shown: CmdPreset[] = [];
+  let active = -1;
+
+  const items = (): HTMLElement[] => Array.from(box.querySelectorAll<HTMLElement>(".cmd-autocomplete__item"));
+
+  const setActive = (index: number): void => {
+    active = index;
+    items().forEach((item, i) => item.setAttribute("aria-selected", i === index ? "true" : "false"));
+    const item = items()[index] ?? null;
+    if (item) {
+      input.setAttribute("aria-activedescendant", item.id);
+      item.scrollIntoView({ block: "nearest" });
+    } else input.removeAttribute("aria-activedescendant");
+    requestHint(item && item.dataset.hint ? item : null);
+  };
 
   const hide = (): void => {
+    const wasShown = !box.hidden;
     shown = [];
+    active = -1;
     box.hidden = true;
     box.replaceChildren();
-    input.setAttribute("aria-expanded", "false");
+    input.removeAttribute("aria-activedescendant");
+    if (wasShown) requestHint(null);
   };
 
   // Placed against the box in their shared positioned ancestor, over the hint line below it.
@@ -124,29 +152,52 @@ export function initCmdAutocomplete(input: HTMLInputElement | HTMLTextAreaElemen
     }
     shown = next;
     box.replaceChildren(
-      ...next.map((p) => {
+      ...next.map((p, index) => {
         const item = document.createElement("div");
         item.className = "cmd-autocomplete__item";
+        item.id = `${box.id}-option-${index}`;
         item.setAttribute("role", "option");
+        item.setAttribute("aria-selected", "false");
         item.textContent = p.option;
         item.dataset.option = p.option;
-        if (p.description) item.dataset.hint = p.description;
+        if (p.description) {
+          item.dataset.hint = p.description;
+          item.setAttribute("aria-description", p.description);
+        }
         return item;
       }),
     );
     place();
     box.hidden = false;
-    input.setAttribute("aria-expanded", "true");
+    setActive(-1);
   };
 
   const field: HTMLElement = input;
   field.addEventListener("input", update);
   field.addEventListener("blur", hide);
   field.addEventListener("keydown", (event) => {
-    const first = shown[0];
-    if (event.key !== "Tab" || box.hidden || !first || event.shiftKey || event.altKey || event.ctrlKey || event.metaKey) return;
-    event.preventDefault();
-    pick(first.option);
+    if (box.hidden || shown.length === 0 || event.altKey || event.ctrlKey || event.metaKey || event.isComposing) return;
+    const chosen = shown[active] ?? null;
+    if (event.key === "ArrowDown" || event.key === "ArrowUp") {
+      event.preventDefault();
+      const step = event.key === "ArrowDown" ? 1 : -1;
+      setActive(active < 0 && step < 0 ? shown.length - 1 : (active + step + shown.length) % shown.length);
+    } else if (event.key === "Escape") {
+      // Only the list closes; the Escape goes no further.
+      event.preventDefault();
+      event.stopPropagation();
+      hide();
+    } else if (event.key === "Enter" && chosen && !event.shiftKey) {
+      // The pick is the Enter's whole meaning: the box is not committed by it.
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      pick(chosen.option);
+    } else if (event.key === "Enter") {
+      hide();
+    } else if (event.key === "Tab" && !event.shiftKey) {
+      event.preventDefault();
+      pick((chosen ?? shown[0] ?? { option: "" }).option);
+    }
   });
   // Pressing (not clicking) picks, and preventing the default keeps the focus in the box.
   box.addEventListener("mousedown", (event) => {

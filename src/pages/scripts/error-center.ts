@@ -4,6 +4,7 @@
  * the card's static markup in the main page.
  */
 import type { FailureLink, FailureRecord } from "../../common/failure.ts";
+import { trapFocus, type FocusTrap } from "./ui/focus-trap.ts";
 
 export type RetryHandler = (failure: FailureRecord) => unknown;
 export type DismissHandler = (failure: FailureRecord) => void;
@@ -167,6 +168,8 @@ let current: ResolvedCard | null = null;
 /** Bumped by every show and hide, so a late retry result can tell whether its card is still up. */
 let generation = 0;
 let bound = false;
+/** Held while the card is up: Tab stays in it, the page beneath is inert. */
+let trap: FocusTrap | null = null;
 
 function setSection(section: HTMLElement | null, body: HTMLElement | null, text: string): void {
   if (body) body.textContent = text;
@@ -247,8 +250,10 @@ function showError(error: unknown, options?: ErrorOptions | Record<string, unkno
     void overlay.offsetWidth;
     overlay.classList.add("is-open");
   }
-  const focusTarget = el("action");
-  (focusTarget && !focusTarget.hidden ? focusTarget : dismiss)?.focus({ preventScroll: true });
+  const action = el("action");
+  const initial = action && !action.hidden ? action : dismiss;
+  if (trap) trap.refocus(initial);
+  else if (overlay) trap = trapFocus(overlay, { rank: "alert", initial });
 }
 
 /** Hides the card and forgets the failure and both handlers. */
@@ -261,6 +266,9 @@ function hideError(): void {
     overlay.hidden = true;
     overlay.classList.remove("is-open");
   }
+  // Focus goes back to what had it before the card came up.
+  trap?.release();
+  trap = null;
 }
 
 function isErrorShown(): boolean {

@@ -53,10 +53,25 @@ export function mountGameSwitch(container: HTMLElement): void {
     button.setAttribute("aria-description", entry.tooltip);
     radios.append(button);
   }
+  radios.addEventListener("keydown", moveAlongGroup);
   container.replaceChildren(radios);
   group = radios;
   setGameSwitchLocked(locked);
   renderGameSwitch();
+}
+
+/**
+ * One tab stop (the selected game); the arrow keys move the focus between the games. Choosing
+ * stays with Space or Enter, because choosing reloads the page.
+ */
+function moveAlongGroup(event: KeyboardEvent): void {
+  const step = { ArrowLeft: -1, ArrowUp: -1, ArrowRight: 1, ArrowDown: 1 }[event.key];
+  if (step === undefined) return;
+  const all = buttons().filter((button) => !button.disabled);
+  const index = all.findIndex((button) => button === document.activeElement);
+  if (index < 0) return;
+  event.preventDefault();
+  all[(index + step + all.length) % all.length]?.focus();
 }
 
 /** Marks the selected game's button active and selected, the other not. */
@@ -66,6 +81,7 @@ export function renderGameSwitch(): void {
     const on = button.dataset.switchGame === selected;
     button.classList.toggle("is-active", on);
     button.setAttribute("aria-checked", on ? "true" : "false");
+    button.tabIndex = on ? 0 : -1;
   }
 }
 

@@ -77,11 +77,7 @@ function mountPanel(): HTMLElement {
   // Before the error card, which must stack above the panel.
   document.body.insertBefore(overlay, getEl("error-overlay"));
 
-  focus = createModalFocus(panel, () =>
-    Array.from(document.body.children).filter(
-      (el): el is HTMLElement => el instanceof HTMLElement && el !== overlay && el.id !== "error-overlay" && el.id !== "hover-hint",
-    ),
-  );
+  focus = createModalFocus(panel);
   close.addEventListener("click", () => closeModDetails());
   overlay.addEventListener("click", (event) => {
     if (event.target === overlay) closeModDetails();
@@ -203,20 +199,12 @@ export function refreshModDetails(): void {
   writeHidden(getEl("mod-details-promods"), !promods);
 }
 
-/** Escape and Tab while the panel shows; an error card above it takes Escape first. */
+/** Escape while the panel shows (Tab stays inside through the shared trap); an error card above it takes Escape first. */
 export function bindModDetails(): void {
   onTileApplied((fileName) => {
     if (MODS_STATE.detailsFile === fileName) refreshModDetails();
   });
-  // A card shown over the panel gives the focus back to the panel when it closes.
-  const cardOverlay = getEl("error-overlay");
-  if (cardOverlay) {
-    new MutationObserver(() => {
-      const panel = getEl("mod-details");
-      if (!cardOverlay.hidden || MODS_STATE.detailsFile === null || !panel) return;
-      if (!panel.contains(document.activeElement)) getEl("mod-details-close")?.focus({ preventScroll: true });
-    }).observe(cardOverlay, { attributes: true, attributeFilter: ["hidden"] });
-  }
+  // A card shown over the panel hands the focus back to it when it closes (the shared trap's stack).
   document.addEventListener(
     "keydown",
     (event) => {
@@ -224,9 +212,7 @@ export function bindModDetails(): void {
       if (event.key === "Escape") {
         event.preventDefault();
         closeModDetails();
-        return;
       }
-      focus?.trapTab(event);
     },
     true,
   );

@@ -36,8 +36,10 @@ function art(mod: OptionalMod, root: HTMLElement): HTMLElement {
   const button = createEl("button", "mod-tile__art");
   button.type = "button";
   button.dataset.hint = "Details";
-  button.setAttribute("aria-label", `Details: ${mod.title}`);
-  button.append(createEl("span", "mod-tile__noart", "No preview"));
+  // Named by hidden text, not a label: the placeholder's words are a picture's stand-in.
+  const placeholder = createEl("span", "mod-tile__noart", "No preview");
+  placeholder.setAttribute("aria-hidden", "true");
+  button.append(createEl("span", "sr-only", `Details: ${mod.title}`), placeholder);
   if (isWebImage(mod.image)) {
     const img = createEl("img", "mod-tile__img");
     img.alt = "";

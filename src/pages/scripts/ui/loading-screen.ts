@@ -3,9 +3,16 @@ import type { VerifyProgress } from "../../../common/updates.ts";
 import { clampPercent } from "../easing.ts";
 import { openLoadingGateAndFlush } from "../errors.ts";
 import { api, getEl } from "./core.ts";
+import { uncoverLoading } from "./covers.ts";
+import { createProgressAnnouncer } from "./announce.ts";
 
 const FADE_MS = 260;
 let hidden = false;
+const announcer = createProgressAnnouncer({
+  region: () => getEl("launch-splash-announcer"),
+  bar: () => getEl("launch-splash-track"),
+  label: "Verifying files",
+});
 
 /** One file-check progress event: bar, percentage and the file being verified. */
 export function showVerifyProgress(event: Partial<VerifyProgress> | null | undefined): void {
@@ -18,6 +25,7 @@ export function showVerifyProgress(event: Partial<VerifyProgress> | null | undef
   const status = getEl("launch-splash-status");
   const fileName = typeof event?.fileName === "string" ? event.fileName : "";
   if (status) status.textContent = fileName ? `Verifying ${fileName}` : "Verifying files";
+  announcer.update(percent);
 }
 
 /** Startup step 8: file-check progress goes to the loading screen. */
@@ -41,6 +49,8 @@ export function hideLoadingScreen(): void {
   }
   // Entrance animations were held while the screen covered the page.
   document.documentElement.removeAttribute("data-loading");
+  // The focus moves on to the page (or a card waiting to show) as the screen starts to fade.
+  uncoverLoading();
   const screen = getEl("launch-splash");
   if (!screen) return;
   screen.classList.add("is-hidden");

@@ -78,6 +78,8 @@ export function switchView(name: string): void {
   }
 
   positionTabIndicator();
+  // In a narrow (zoomed) window the strip scrolls: the open tab is brought into it.
+  getEl(`tab-${name}`)?.scrollIntoView({ block: "nearest", inline: "nearest" });
   staggerIn(getEl(`view-${name}`));
   writeHeader(name);
   const content = getEl("content");
@@ -206,6 +208,24 @@ export function bindHoverHints(): void {
   document.addEventListener("pointerdown", hide, { capture: true });
   document.addEventListener("keydown", hide, { capture: true });
   window.addEventListener("blur", hide);
+
+  // Hints that show on hover show on keyboard focus too, and for a list's active option.
+  document.addEventListener("focusin", (event) => {
+    const el = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-hint]") : null;
+    if (!el || !el.matches(":focus-visible")) return;
+    hide();
+    owner = el;
+    watcher.observe(el, { attributes: true, attributeFilter: ["data-hint"] });
+    timer = setTimeout(() => show(el), HINT_DELAY_MS);
+  });
+  document.addEventListener("focusout", hide);
+  document.addEventListener("hint-request", (event) => {
+    const el = event instanceof CustomEvent && event.detail instanceof HTMLElement ? event.detail : null;
+    hide();
+    if (!el) return;
+    owner = el;
+    show(el);
+  });
 }
 
 /** Set up while the page script loads: things the startup sequence doesn't order. */

@@ -50,6 +50,7 @@ export function showSettingsSection(name: string, save = true): void {
     const on = item.dataset.section === name;
     item.classList.toggle("is-active", on);
     item.setAttribute("aria-selected", on ? "true" : "false");
+    item.tabIndex = on ? 0 : -1;
     if (on) item.setAttribute("aria-current", "true");
     else item.removeAttribute("aria-current");
   }
@@ -58,6 +59,20 @@ export function showSettingsSection(name: string, save = true): void {
     if (pane) pane.hidden = section !== name;
   }
   if (save) void store("settingsSection", name);
+}
+
+/** The rail is a vertical tab list: Up/Down (wrapping), Home and End open and focus a section. */
+function moveAlongRail(event: KeyboardEvent): void {
+  if (!["ArrowUp", "ArrowDown", "Home", "End"].includes(event.key)) return;
+  const items = Array.from(document.querySelectorAll<HTMLElement>(".settings-nav__item[data-section]"));
+  const index = items.findIndex((item) => item.classList.contains("is-active"));
+  const last = items.length - 1;
+  const next = { ArrowUp: index <= 0 ? last : index - 1, ArrowDown: index >= last ? 0 : index + 1, Home: 0, End: last }[event.key] ?? index;
+  const item = items[next];
+  if (!item) return;
+  event.preventDefault();
+  showSettingsSection(item.dataset.section ?? "");
+  item.focus();
 }
 
 // ---- Launch options ----
@@ -120,13 +135,14 @@ export function bindSettingsView(): void {
   for (const item of Array.from(document.querySelectorAll<HTMLElement>(".settings-nav__item[data-section]"))) {
     item.addEventListener("click", () => showSettingsSection(item.dataset.section ?? ""));
   }
+  document.querySelector(".settings-nav")?.addEventListener("keydown", (event) => moveAlongRail(event as KeyboardEvent));
   const box = getEl<HTMLTextAreaElement>("command-line");
   box?.addEventListener("keydown", (event) => {
-    // An Enter that confirms an input method's composition is not the player's Enter.
-    if (event.key !== "Enter" || event.isComposing) return;
-    // No line breaks: Enter leaves the box, which commits it.
+    // An Enter that confirms an input method's composition, or picks a completion, is not the player's Enter.
+    if (event.key !== "Enter" || event.isComposing || event.defaultPrevented) return;
+    // No line breaks: Enter commits the box. The focus stays in it, so it never falls to the document.
     event.preventDefault();
-    box.blur();
+    void saveCommandLine(box.value);
   });
   followLaunchButtonState();
   syncSettingsFilesStatus();

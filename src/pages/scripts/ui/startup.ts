@@ -15,6 +15,7 @@ import {
   bindLaunchBar, bindLaunchButtonWatcher, bindLaunchEvents, mountLaunchBar, refreshConnectionStatus, refreshLiveVersion,
   registerGameSwitchLock, startFirstFileCheck, startLiveCheck,
 } from "./launch-bar.ts";
+import { coverWhileLoading, watchGameSwitchCover } from "./covers.ts";
 import { bindLoadingScreenProgress, hideLoadingScreen } from "./loading-screen.ts";
 import { bindModsControls, loadModsList } from "./mods.ts";
 import { bindNewsButtons, loadNews } from "./news.ts";
@@ -119,6 +120,8 @@ export async function runStartup(): Promise<void> {
 
 /** What the page script does while it loads, before the document is ready. */
 export function startPage(): void {
+  coverWhileLoading();
+  watchGameSwitchCover();
   hydrateIcons(document);
   installPageShowError();
   listenForCoreFailures();

@@ -82,6 +82,9 @@ export function buildLoginScreen(root: HTMLElement): void {
   root.replaceChildren();
   const screen = createEl("div", "login-screen");
   screen.id = "login-screen";
+  // The page's main area while it shows (the views beneath are hidden then).
+  screen.setAttribute("role", "main");
+  screen.setAttribute("aria-labelledby", "login-title");
   const art = createEl("div", "login-screen__art");
   art.setAttribute("aria-hidden", "true");
   art.append(createEl("span", "login-screen__road"), createEl("span", "login-screen__road login-screen__road--two"));
@@ -144,7 +147,8 @@ export function buildChip(root: HTMLElement): void {
   chip.id = "account-chip";
   chip.type = "button";
   chip.dataset.hint = "Your account";
-  chip.setAttribute("aria-label", "Your account");
+  // Named by what it shows (the player's name and role), so speech and sight agree.
+  chip.setAttribute("aria-description", "Your account");
   chip.hidden = true;
   const text = createEl("span", "account-chip__text");
   const name = createEl("span", "account-chip__name", "-");

@@ -7,6 +7,10 @@ import { getEl } from "../core.ts";
 import { BUTTON_STATES, LAUNCH_STATE, currentGame, isGameComingSoon, isModChangeRunning, lockGameSwitch, notifyStateListeners } from "./state.ts";
 import type { ButtonState } from "./state.ts";
 import { BYPASS_BADGE_TEXT, INITIAL_LABEL, buttonLook, idleMessage, idleTone } from "./labels.ts";
+import { createLabelAnnouncer } from "../announce.ts";
+
+/** Every writer of the button (the state, the game status panel) is heard through the watcher. */
+const announceLabel = createLabelAnnouncer(() => getEl("launch-button-announcer"));
 
 export function launchButton(): HTMLButtonElement | null {
   return getEl<HTMLButtonElement>("launch-button");
@@ -132,7 +136,10 @@ export function watchLaunchButton(): void {
   const button = launchButton();
   if (!button || typeof MutationObserver !== "function") return;
   watcher?.disconnect();
-  watcher = new MutationObserver(() => syncIdlePanelFromButton());
+  watcher = new MutationObserver(() => {
+    syncIdlePanelFromButton();
+    announceLabel(buttonLabel());
+  });
   watcher.observe(button, {
     attributes: true,
     attributeFilter: ["data-state", "disabled"],

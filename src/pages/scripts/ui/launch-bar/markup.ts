@@ -34,7 +34,6 @@ export function mountLaunchBar(root: HTMLElement): void {
   const progress = createEl("div", "update-container");
   progress.id = "update-container";
   progress.hidden = true;
-  progress.setAttribute("role", "status");
   const progressGlyph = createEl("span", "update-container__glyph");
   progressGlyph.setAttribute("aria-hidden", "true");
   const progressBody = createEl("div", "update-container__body");
@@ -45,7 +44,14 @@ export function mountLaunchBar(root: HTMLElement): void {
   progressBytes.id = "update-progress-bytes";
   const progressLine = createEl("div", "update-progress-line");
   progressLine.append(progressText, progressBytes);
+  // The text changes with every file; the bar carries the value and the announcer speaks rarely.
   const track = createEl("div", "update-progress-track");
+  track.id = "update-progress-track";
+  track.setAttribute("role", "progressbar");
+  track.setAttribute("aria-label", "Download progress");
+  track.setAttribute("aria-valuemin", "0");
+  track.setAttribute("aria-valuemax", "100");
+  track.setAttribute("aria-valuenow", "0");
   const fill = createEl("div", "update-progress-bar");
   fill.id = "update-progress-bar";
   fill.style.width = "0%";
@@ -60,6 +66,13 @@ export function mountLaunchBar(root: HTMLElement): void {
   button.type = "button";
   button.disabled = true;
 
-  bar.append(switchSlot, status, button);
+  const progressNews = createEl("span", "sr-only");
+  progressNews.id = "update-progress-announcer";
+  progressNews.setAttribute("role", "status");
+  const buttonNews = createEl("span", "sr-only");
+  buttonNews.id = "launch-button-announcer";
+  buttonNews.setAttribute("role", "status");
+
+  bar.append(switchSlot, status, button, progressNews, buttonNews);
   root.append(bar);
 }

@@ -7,6 +7,7 @@ import { getEl } from "../core.ts";
 import { createBarAnimator } from "../animations.ts";
 import { buttonState, isProgressShowing, setButtonState, syncIdlePanelFromButton } from "./button.ts";
 import { progressStep } from "./progress.ts";
+import { createProgressAnnouncer } from "../announce.ts";
 import { LAUNCH_STATE, emptyProgressMark } from "./state.ts";
 import { createTransferMeter, transferText } from "./transfer.ts";
 
@@ -17,6 +18,11 @@ const SILENT_RUN_TEXT = "All files up to date - 100%";
 
 const animator = createBarAnimator(() => getEl("update-progress-bar"));
 const meter = createTransferMeter();
+const announcer = createProgressAnnouncer({
+  region: () => getEl("update-progress-announcer"),
+  bar: () => getEl("update-progress-track"),
+  label: "Downloading",
+});
 let finishTimer: ReturnType<typeof setTimeout> | null = null;
 let hideTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -70,6 +76,7 @@ export function showDownloadProgressShell(message: string = DEFAULT_PROGRESS_MES
   revealProgressArea();
   setProgressText(message);
   clearTransfer();
+  announcer.start(message);
   animator.reset();
 }
 
@@ -134,6 +141,7 @@ export function handleUpdateProgress(event: Partial<UpdateProgress> | null | und
   };
   animator.setTarget(typeof payload.progress === "number" ? payload.progress : 0);
   setProgressText(step.text);
+  announcer.update(step.percent);
   if (step.complete) {
     LAUNCH_STATE.updateProgress = emptyProgressMark();
     finishDownloadProgress();
@@ -152,6 +160,7 @@ export function completeUpdateRun(): void {
   LAUNCH_STATE.updateProgress = emptyProgressMark();
   animator.setTarget(100);
   setProgressText(SILENT_RUN_TEXT);
+  announcer.update(100);
   finishDownloadProgress();
 }
 
