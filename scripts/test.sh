@@ -14,7 +14,7 @@ npm run lint
 npm run build
 mkdir -p .dev
 status=0
-npx vitest run --reporter=default --reporter=json --outputFile=.dev/vitest-results.json || status=$?
+npx vitest run --maxWorkers=60% --reporter=default --reporter=json --outputFile=.dev/vitest-results.json || status=$?
 
 # The Windows distribution: built here, then installed, checked and uninstalled under Wine.
 # Each step is bounded, so a stuck Wine can fail the run but never hang it.
