@@ -49,12 +49,13 @@ async function firstPaintAt(page: Page): Promise<number | null> {
   });
 }
 
-/** The splash's first paint, read as soon as its page shows up: it closes early on a warm start. */
-async function splashPaintAt(browser: Browser | null): Promise<number | null> {
+/** The splash's first paint (and its navigation), read as soon as its page shows up: it closes early on a warm start. */
+async function splashPaintAt(browser: Browser | null, navigation?: { at: number }): Promise<number | null> {
   const deadline = Date.now() + 15_000;
   while (browser && Date.now() < deadline) {
     const splash = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().includes("/pages/splash/"));
     const at = splash ? await firstPaintAt(splash).catch(() => null) : null;
+    if (at && splash && navigation) navigation.at = await splash.evaluate(() => performance.timeOrigin).catch(() => NaN);
     if (at) return at;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
@@ -126,7 +127,8 @@ async function main(): Promise<void> {
       const startedAt = Date.now();
       const launcher = await launchLauncher(machine, { env: { WENDREL_HEADLESS: "0", DISPLAY: display } });
       try {
-        const splashAt = await splashPaintAt(launcher.browser);
+        const splashNavigation = { at: NaN };
+        const splashAt = await splashPaintAt(launcher.browser, splashNavigation);
         const main = await launcher.page("main");
         await main.waitForFunction(() => !document.documentElement.hasAttribute("data-loading"), undefined, { timeout: 30_000 });
         const mainAt = await firstPaintAt(main);
@@ -137,7 +139,10 @@ async function main(): Promise<void> {
           const browserPid = pids.find((pid) => pid !== launcher.child.pid && parentOf(pid) === launcher.child.pid);
           const browserAt = browserPid ? processStartedAt(browserPid) : null;
           const mainOrigin = await main.evaluate(() => performance.timeOrigin);
-          console.log(`  browser process started +${browserAt ? (browserAt - startedAt).toFixed(0) : "?"} ms, main page navigation +${(mainOrigin - startedAt).toFixed(0)} ms`);
+          console.log(
+            `  browser process started +${browserAt ? (browserAt - startedAt).toFixed(0) : "?"} ms, ` +
+              `splash navigation +${(splashNavigation.at - startedAt).toFixed(0)} ms, main page navigation +${(mainOrigin - startedAt).toFixed(0)} ms`,
+          );
           for (const line of launcher.logText().split("\n").filter(Boolean)) {
             const at = Date.parse(line.slice(1, line.indexOf("]")));
             console.log(`  +${at - startedAt} ms ${line.slice(line.indexOf("[[")).slice(0, 110)}`);

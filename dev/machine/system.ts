@@ -12,6 +12,7 @@ import { verifySignedProgram } from "./codesign.ts";
 import { runSimulatedCommand } from "./commands.ts";
 import { simDecrypt, simEncrypt, simEncryptionAvailable } from "./encryption.ts";
 import { SIM_EXIT_MARKER, SIM_MACHINE_ENV, machineLayout, readState, updateState, type MachineLayout } from "./layout.ts";
+import { hostScreenWorkArea } from "./screen.ts";
 import { openAddress, webPageOpener, type AddressHandlers } from "./url-handlers.ts";
 
 export interface SimulatedSystem extends SystemPort {
@@ -238,6 +239,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       const stats = await fs.promises.statfs(folder);
       return stats.bavail * stats.bsize;
     },
+    screenWorkArea: () => hostScreenWorkArea(),
     async allowForegroundHandover() {
       appendJsonLine(foregroundLog(layout), { action: "allow-any" });
     },

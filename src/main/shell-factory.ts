@@ -92,6 +92,7 @@ export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLa
         processEnv.WENDREL_TEST_REMOTE_DEBUGGING === "1"
           ? path.join(options.userDataDir, TEST_DEVTOOLS_PORT_FILE)
           : null,
+      screenWorkArea: async () => (await system.screenWorkArea?.()) ?? null,
       log,
     });
   };

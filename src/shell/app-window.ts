@@ -25,6 +25,10 @@ export interface AppWindowOptions {
   /** The frame and work area measured last (this run or an earlier one), if any. */
   placement?: () => Placement | null;
   onMeasured?: (placement: Placement) => void;
+  /** Opened by another window of ours. */
+  hasOpener?: boolean;
+  /** The browser showed it at its place on the dark background from its first frame. */
+  openedInPlace?: boolean;
 }
 
 export function pageUrl(origin: string, page: string, query: Record<string, string>): string {
@@ -100,26 +104,69 @@ export class AppWindow implements ShellWindow {
   /** Prepares the paused target and starts loading the page. */
   async open(prepare?: (window: ShellWindow) => void): Promise<void> {
     const { cdp, sessionId, targetId, spec } = this.options;
-    await this.bridge.install();
-    await cdp.send("Page.addScriptToEvaluateOnNewDocument", {
-      source: bridgeScript({
-        kind: spec.bridge,
-        origin: this.options.origin,
-        title: this.options.title,
-        sync: this.options.sync,
-        devtools: spec.devtools,
-      }),
-    }, sessionId);
-    await cdp.send("Page.enable", {}, sessionId);
-    await cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId);
-    await cdp.send("Runtime.enable", {}, sessionId);
-    await cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: WINDOW_BACKGROUND }, sessionId).catch(() => undefined);
-    this.windowId = (await cdp.send("Browser.getWindowForTarget", { targetId })).windowId;
+    // Sent together: the browser takes a session's commands in order, and the page waits on them.
+    await Promise.all([
+      this.bridge.install(),
+      cdp.send("Page.addScriptToEvaluateOnNewDocument", {
+        source: bridgeScript({
+          kind: spec.bridge,
+          origin: this.options.origin,
+          title: this.options.title,
+          sync: this.options.sync,
+          devtools: spec.devtools,
+        }),
+      }, sessionId),
+      cdp.send("Page.enable", {}, sessionId),
+      cdp.send("Page.setLifecycleEventsEnabled", { enabled: true }, sessionId),
+      cdp.send("Runtime.enable", {}, sessionId),
+      cdp.send("Emulation.setDefaultBackgroundColorOverride", { color: WINDOW_BACKGROUND }, sessionId).catch(() => undefined),
+      cdp.send("Browser.getWindowForTarget", { targetId }).then(({ windowId }) => void (this.windowId = windowId)),
+    ]);
     await cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId);
-    await this.placeWindow();
-    if (spec.hiddenUntilLoaded) await this.minimize();
+    // A window opened by another of ours keeps no hold on it.
+    if (this.options.hasOpener) await this.evaluate("window.opener = null");
+    const known = this.options.placement?.() ?? null;
+    const first = known ? centredBounds(known, spec.width, spec.height) : { width: spec.width, height: spec.height };
+    const placed = this.setBounds(first);
+    if (known) {
+      // Already where it belongs: the page need not wait for the new measure, taken once it shows.
+      let measured = false;
+      this.onLoaded(() => {
+        if (measured) return;
+        measured = true;
+        void this.measureAndPlace(first, true);
+      });
+    } else {
+      await placed;
+      await this.measureAndPlace(first, false);
+    }
+    // Minimising and restoring a window that is already in place and dark only makes it flicker.
+    if (spec.hiddenUntilLoaded && !this.options.openedInPlace) await this.minimize();
     prepare?.(this);
     await cdp.send("Page.navigate", { url: pageUrl(this.options.origin, spec.page, spec.query) }, sessionId);
+  }
+
+  /**
+   * Opens another app window of the same browser at the given place (page area size), from this
+   * window's page: the browser shows it at those bounds from its first frame, which it does for no
+   * window handed to it from outside. The new window shares this page's process, so it paints at
+   * once and our next page loads without starting another; it lets go of this page when it opens.
+   */
+  async openPopup(at: { left?: number; top?: number; width: number; height: number }): Promise<boolean> {
+    if (this.destroyed) return false;
+    const features = ["popup", ...Object.entries(at).map(([name, value]) => `${name}=${Math.round(value)}`)].join(",");
+    // Its first document is written at once, before anything paints: dark, like our pages.
+    const expression = `void (() => {
+      const opened = window.open("", "_blank", ${JSON.stringify(features)});
+      opened?.document.write(${JSON.stringify(`<!doctype html><title>${this.options.title.replace(/[<>&]/g, "")}</title><style>html{background:#0b0b0c}</style>`)});
+      opened?.document.close();
+    })()`;
+    try {
+      const answer = await this.options.cdp.send("Runtime.evaluate", { expression, userGesture: true, silent: true }, this.options.sessionId);
+      return !answer.exceptionDetails;
+    } catch {
+      return false;
+    }
   }
 
   isDestroyed(): boolean {
@@ -222,28 +269,35 @@ export class AppWindow implements ShellWindow {
     }
   }
 
+  private setBounds(bounds: { left?: number; top?: number; width: number; height: number }): Promise<void> {
+    if (this.windowId === null) return Promise.resolve();
+    return this.options.cdp
+      .send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { ...bounds, windowState: "normal" } })
+      .then(() => undefined, () => undefined);
+  }
+
   /**
    * Sizes the window so its page area is the wanted size (app windows keep the system frame,
    * whose size is only known once measured) and centres it on the screen's work area. With a
-   * measure from before, the window goes to its final place at once and the new measure only
-   * corrects it.
+   * measure from before, the window went to its final place at once and the new measure only
+   * corrects it; it is taken once the page shows (a minimised window has no page area to measure).
    */
-  private async placeWindow(): Promise<void> {
-    if (this.windowId === null) return;
-    const { cdp, spec } = this.options;
-    const windowId = this.windowId;
-    const setBounds = (bounds: { left?: number; top?: number; width: number; height: number }) =>
-      cdp.send("Browser.setWindowBounds", { windowId, bounds: { ...bounds, windowState: "normal" } }).catch(() => undefined);
-    const known = this.options.placement?.() ?? null;
-    const first = known ? centredBounds(known, spec.width, spec.height) : { width: spec.width, height: spec.height };
-    await setBounds(first);
+  private async measureAndPlace(first: { left?: number; top?: number; width: number; height: number }, whenShown: boolean): Promise<void> {
+    if (this.windowId === null || this.destroyed) return;
+    const { spec } = this.options;
     type Measure = { iw: number; ih: number; ow: number; oh: number; sw: number; sh: number; sx: number; sy: number };
     const measure = await this.evaluate<Measure>(
       `new Promise((done) => {
         const read = () => done({ iw: innerWidth, ih: innerHeight, ow: outerWidth, oh: outerHeight,
           sw: screen.availWidth, sh: screen.availHeight, sx: screen.availLeft || 0, sy: screen.availTop || 0 });
-        requestAnimationFrame(() => requestAnimationFrame(read));
-        setTimeout(read, 300);
+        const soon = () => requestAnimationFrame(() => requestAnimationFrame(read));
+        if (${whenShown} && document.visibilityState !== "visible") {
+          document.addEventListener("visibilitychange", soon, { once: true });
+          setTimeout(read, 5000);
+        } else {
+          soon();
+          setTimeout(read, 300);
+        }
       })`,
       true,
     );
@@ -251,13 +305,14 @@ export class AppWindow implements ShellWindow {
     const frameWidth = Math.max(0, measure.ow - measure.iw);
     const frameHeight = Math.max(0, measure.oh - measure.ih);
     if (!(measure.sw > 0) || !(measure.sh > 0)) {
-      await setBounds({ width: spec.width + frameWidth, height: spec.height + frameHeight });
+      if (!(whenShown && (await this.isMinimized()))) await this.setBounds({ width: spec.width + frameWidth, height: spec.height + frameHeight });
       return;
     }
     const placement: Placement = { frameWidth, frameHeight, screen: { left: measure.sx, top: measure.sy, width: measure.sw, height: measure.sh } };
     this.options.onMeasured?.(placement);
     const bounds = centredBounds(placement, spec.width, spec.height);
-    if (JSON.stringify(bounds) !== JSON.stringify(first)) await setBounds(bounds);
+    // A window the player has minimised meanwhile stays so.
+    if (JSON.stringify(bounds) !== JSON.stringify(first) && !(whenShown && (await this.isMinimized()))) await this.setBounds(bounds);
   }
 
   private async toggleDevTools(): Promise<void> {

@@ -1,13 +1,18 @@
 /**
  * Starts the browser with its own profile and the debugging pipe on file descriptors 3 and 4.
- * Further app windows come from starting it again on the same profile: the running browser takes
- * the request over (headless browsers open them through the protocol instead).
+ * Further app windows are opened by a window we already have (see `AppWindow.openPopup`); without
+ * one, by starting the browser again on the same profile, which hands the request to the running
+ * browser (headless browsers open them through the protocol instead).
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Readable, Writable } from "node:stream";
 import { createCdpConnection, type CdpConnection } from "./cdp-client.ts";
+import { prepareProfilePreferences, type Placement, type WindowBounds } from "./window-placement.ts";
+
+/** The pages' background, #0b0b0c, for what the system draws before them. */
+export const WINDOW_BACKGROUND_CSS = "#0b0b0c";
 
 export interface BrowserLaunch {
   executable: string;
@@ -19,10 +24,8 @@ export interface BrowserLaunch {
   firstUrl: string;
   /** Test runs only: also listen on a loopback debugging port so a test driver can attach. */
   remoteDebuggingPort?: boolean;
-  /** Size of the first window. */
-  windowSize?: { width: number; height: number };
-  /** Place and outer size of the first window, when known from an earlier start (wins over the size). */
-  windowBounds?: { left: number; top: number; width: number; height: number };
+  /** Place and outer size of the first window on the screen's work area, when known. */
+  firstWindow?: { bounds: WindowBounds; screen: Placement["screen"] };
 }
 
 export interface BrowserProcess {
@@ -106,23 +109,52 @@ export function browserArgs(launch: BrowserLaunch): string[] {
   if (launch.asRoot) args.push("--no-sandbox", "--test-type");
   if (launch.headless) args.push("--headless");
   if (launch.remoteDebuggingPort) args.push("--remote-debugging-port=0", "--remote-debugging-address=127.0.0.1");
-  if (launch.windowBounds) {
-    const { left, top, width, height } = launch.windowBounds;
-    args.push(`--window-position=${left},${top}`, `--window-size=${width},${height}`);
-  } else if (launch.windowSize) {
-    args.push(`--window-size=${launch.windowSize.width},${launch.windowSize.height}`);
+  // A windowed browser forces --window-size and --window-position onto every window it opens, so
+  // its first window's place is kept in the profile's preferences instead.
+  if (launch.headless && launch.firstWindow) {
+    const { width, height } = launch.firstWindow.bounds;
+    args.push(`--window-size=${width},${height}`);
   }
   args.push(`--app=${launch.firstUrl}`);
   return args;
 }
 
+/**
+ * On Linux the browser's windows are GTK windows, which show the desktop theme's (often light)
+ * window colour until the browser first draws; a theme of the browser's own makes it ours. GTK
+ * looks for themes under its data prefix, which nothing else reads (moving the configuration
+ * folder instead also moved the browser's crash reports and started their handler).
+ */
+export function linuxWindowStyleEnv(profileDir: string, background: string): NodeJS.ProcessEnv {
+  const prefix = path.join(profileDir, "gtk");
+  const css = `window, window.background, .background { background-color: ${background}; }\n`;
+  for (const version of ["gtk-3.0", "gtk-4.0"]) {
+    try {
+      const folder = path.join(prefix, "share", "themes", GTK_THEME_NAME, version);
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, "gtk.css"), css);
+    } catch {
+      // Only the colour before the first paint depends on it.
+    }
+  }
+  return { ...process.env, GTK_DATA_PREFIX: prefix, GTK_THEME: GTK_THEME_NAME };
+}
+
+const GTK_THEME_NAME = "WendrelLauncher";
+
 export function launchBrowser(launch: BrowserLaunch): BrowserProcess {
   fs.mkdirSync(launch.profileDir, { recursive: true });
   // A port file from an earlier run would be read before the browser writes its own.
   fs.rmSync(path.join(launch.profileDir, "DevToolsActivePort"), { force: true });
+  prepareProfilePreferences(
+    launch.profileDir,
+    launch.firstWindow && !launch.headless ? { appUrl: launch.firstUrl, ...launch.firstWindow } : undefined,
+  );
+  const windowed = !launch.headless && process.platform === "linux";
   const child: ChildProcess = spawn(launch.executable, browserArgs(launch), {
     stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
     windowsHide: false,
+    ...(windowed ? { env: linuxWindowStyleEnv(launch.profileDir, WINDOW_BACKGROUND_CSS) } : {}),
   });
   const cdp = createCdpConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
 

@@ -11,7 +11,7 @@ import type { ShellLog } from "./bridge-host.ts";
 import { launchBrowser, type BrowserProcess } from "./browser-process.ts";
 import { PAGE_ORIGIN, createPageServer, type NoCacheRequestRules } from "./page-server.ts";
 import type { BridgeDispatcher, DesktopShell, ShellWindow, WindowSpec } from "./types.ts";
-import { centredBounds, readPlacement, writePlacement, type Placement } from "./window-placement.ts";
+import { centredBounds, readPlacement, writePlacement, type Placement, type WindowBounds } from "./window-placement.ts";
 
 export type * from "./types.ts";
 export { PAGE_ORIGIN } from "./page-server.ts";
@@ -36,11 +36,17 @@ export interface ShellOptions {
   onBlockedNavigation?: (url: string) => void;
   /** Test runs only: open a loopback debugging port and write its number to this file. */
   remoteDebuggingPortFile?: string | null;
+  /** The screen's work area, asked only when no window has been measured yet (a first start). */
+  screenWorkArea?: () => Promise<Placement["screen"] | null>;
   log?: ShellLog;
 }
 
 interface WindowRequest {
   marker: string;
+  /** Opened by this window of ours: its new target shows no address of its own yet. */
+  openerId?: string;
+  /** Its window first shows at its place (explicit bounds, or the place kept in the profile). */
+  openedInPlace?: boolean;
   spec: WindowSpec;
   prepare: ((window: ShellWindow) => void) | undefined;
   resolve(window: AppWindow): void;
@@ -51,8 +57,12 @@ interface WindowRequest {
 export function placeholderUrl(title: string, marker: string): string {
   const escaped = title.replace(/[<>&"]/g, (c) => `&#${c.charCodeAt(0)};`);
   const html = `<!doctype html><meta charset="utf-8"><title>${escaped}</title><style>html{background:#0b0b0c}</style><!--${marker}-->`;
-  return `data:text/html,${encodeURIComponent(html)}`;
+  // The address names the app whose window place the browser keeps: no dots in that name.
+  return `data:text/html,${encodeURIComponent(html).replace(/\./g, "%2E")}`;
 }
+
+/** The first window's marker stays the same from start to start, so its address and place do. */
+const FIRST_WINDOW_MARKER = "wendrel-first-window";
 
 export function createDesktopShell(options: ShellOptions): DesktopShell {
   const log: ShellLog = options.log ?? (() => undefined);
@@ -72,7 +82,9 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
 
   function adopt(event: Protocol.Target.AttachedToTargetEvent, proc: BrowserProcess): void {
     const { sessionId, targetInfo } = event;
-    const index = requests.findIndex((r) => targetInfo.url.includes(r.marker));
+    const index = requests.findIndex(
+      (r) => targetInfo.url.includes(r.marker) || (r.openerId !== undefined && r.openerId === targetInfo.openerId),
+    );
     if (targetInfo.type !== "page" || index < 0) {
       // Not a window we asked for (a page's own popup): let it run without our bridge.
       void proc.cdp.send("Runtime.runIfWaitingForDebugger", {}, sessionId).catch(() => undefined);
@@ -92,6 +104,8 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       log,
       placement: () => placement,
       onMeasured: measured,
+      hasOpener: targetInfo.openerId !== undefined,
+      openedInPlace: request.openedInPlace === true,
     });
     windows.add(window);
     window.onClosed(() => windows.delete(window));
@@ -101,16 +115,45 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
     );
   }
 
+  /** Where the first window goes: from the last measure, else from the screen (frame still unknown). */
+  async function firstWindowPlace(spec: WindowSpec): Promise<{ bounds: WindowBounds; screen: Placement["screen"] } | undefined> {
+    const { width, height } = spec;
+    if (options.headless) return { bounds: { left: 0, top: 0, width, height }, screen: { left: 0, top: 0, width, height } };
+    const screen = placement?.screen ?? (await options.screenWorkArea?.().catch(() => null)) ?? null;
+    if (!screen) return undefined;
+    const known = placement ?? { frameWidth: 0, frameHeight: 0, screen };
+    return { bounds: centredBounds(known, width, height), screen };
+  }
+
+  /** Opens a later window from one of ours, at its place from the start; false when none can. */
+  async function openFromWindow(request: WindowRequest): Promise<boolean> {
+    const opener = [...windows].find((window) => !window.isDestroyed());
+    if (!opener) return false;
+    const { width, height } = request.spec;
+    const at = placement ? centredBounds(placement, width, height) : null;
+    // Set first: the new window may be adopted before the page's answer comes back.
+    request.openerId = opener.targetId;
+    request.openedInPlace = at !== null;
+    // The new window has no address of its own yet: it is told apart by its opener.
+    const opened = await opener.openPopup({ width, height, ...(at ? { left: at.left, top: at.top } : {}) });
+    if (!opened) {
+      delete request.openerId;
+      request.openedInPlace = false;
+    }
+    return opened;
+  }
+
   async function start(first: WindowRequest): Promise<BrowserProcess> {
+    const firstWindow = await firstWindowPlace(first.spec);
+    first.openedInPlace = firstWindow !== undefined && !options.headless;
     const proc = launchBrowser({
       executable: options.browserPath,
       profileDir: options.profileDir,
       headless: options.headless,
       asRoot: options.asRoot,
-      firstUrl: placeholderUrl(options.title, first.marker),
+      firstUrl: placeholderUrl(options.title, FIRST_WINDOW_MARKER),
       remoteDebuggingPort: Boolean(options.remoteDebuggingPortFile),
-      windowSize: { width: first.spec.width, height: first.spec.height },
-      ...(placement ? { windowBounds: centredBounds(placement, first.spec.width, first.spec.height) } : {}),
+      ...(firstWindow ? { firstWindow } : {}),
     });
     void proc.exited.then(() => {
       exited = true;
@@ -135,19 +178,22 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
       if (from === undefined) adopt(event, proc);
     });
     try {
-      // Interception first: no page of ours may be requested before it can be answered.
-      await proc.cdp.send("Fetch.enable", { patterns: server.patterns });
-      await proc.cdp.send("Target.setDiscoverTargets", { discover: true });
-      await proc.cdp.send("Target.setAutoAttach", {
-        autoAttach: true,
-        waitForDebuggerOnStart: true,
-        flatten: true,
-        filter: [{ type: "page", exclude: false }],
-      });
-      // "Copy link" on the News tab writes the clipboard; our pages may without asking.
-      await proc.cdp
-        .send("Browser.grantPermissions", { origin: PAGE_ORIGIN, permissions: ["clipboardSanitizedWrite"] })
-        .catch((error: unknown) => log("warn", "Clipboard permission not granted", { error: String(error) }));
+      // Interception first: no page of ours may be requested before it can be answered. The
+      // browser takes the commands in order, so they go out together.
+      await Promise.all([
+        proc.cdp.send("Fetch.enable", { patterns: server.patterns }),
+        proc.cdp.send("Target.setDiscoverTargets", { discover: true }),
+        proc.cdp.send("Target.setAutoAttach", {
+          autoAttach: true,
+          waitForDebuggerOnStart: true,
+          flatten: true,
+          filter: [{ type: "page", exclude: false }],
+        }),
+        // "Copy link" on the News tab writes the clipboard; our pages may without asking.
+        proc.cdp
+          .send("Browser.grantPermissions", { origin: PAGE_ORIGIN, permissions: ["clipboardSanitizedWrite"] })
+          .catch((error: unknown) => log("warn", "Clipboard permission not granted", { error: String(error) })),
+      ]);
     } catch (error) {
       proc.kill();
       throw new Error(`The browser could not be controlled: ${String(error)}\n${proc.stderrTail()}`);
@@ -163,7 +209,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
   return {
     async openWindow(spec, prepare) {
       if (exited) throw new Error("The browser has exited.");
-      const marker = `wendrel-window-${++markerCount}-${process.pid}-${Date.now().toString(36)}`;
+      const marker = starting ? `wendrel-window-${++markerCount}-${process.pid}-${Date.now().toString(36)}` : FIRST_WINDOW_MARKER;
       const created = new Promise<AppWindow>((resolve, reject) => requests.push({ marker, spec, prepare, resolve, reject }));
       const request = requests[requests.length - 1] as WindowRequest;
       // Awaited below; a browser that dies first must not leave it unhandled meanwhile.
@@ -173,7 +219,7 @@ export function createDesktopShell(options: ShellOptions): DesktopShell {
         browser = await starting;
       } else {
         const proc = await starting;
-        await proc.openAppWindow(placeholderUrl(options.title, marker));
+        if (options.headless || !(await openFromWindow(request))) await proc.openAppWindow(placeholderUrl(options.title, marker));
       }
       return (await created) as ShellWindow;
     },

@@ -35,7 +35,10 @@ export interface WindowSpec {
   bridge: "launcher" | "splash";
   /** F12 toggles the developer tools (unpackaged runs, main window only). */
   devtools: boolean;
-  /** Keep the window out of sight until its page has loaded, then show it. */
+  /**
+   * Keep the window out of sight until its page has loaded, then show it; a window that opens
+   * at its place on the dark background shows at once instead.
+   */
   hiddenUntilLoaded: boolean;
 }
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { browserArgs } from "./browser-process.ts";
-import { centredBounds, placementFile, readPlacement, writePlacement } from "./window-placement.ts";
+import { centredBounds, prepareProfilePreferences, placementFile, readPlacement, writePlacement } from "./window-placement.ts";
 
 const folders: string[] = [];
 afterEach(() => {
@@ -31,11 +31,30 @@ describe("window placement", () => {
     }
   });
 
-  it("starts the first window at a known place and outer size, else at the page size alone", () => {
-    const base = { executable: "chromium", profileDir: "/p", headless: false, asRoot: false, firstUrl: "data:,", windowSize: { width: 480, height: 260 } };
-    expect(browserArgs(base)).toContain("--window-size=480,260");
-    const placed = browserArgs({ ...base, windowBounds: { left: 720, top: 390, width: 496, height: 299 } });
-    expect(placed).toEqual(expect.arrayContaining(["--window-position=720,390", "--window-size=496,299"]));
-    expect(placed).not.toContain("--window-size=480,260");
+  it("keeps the first window's place and the dark scheme in the profile's preferences, never on the command line", () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-placement-"));
+    folders.push(profile);
+    const prefsFile = path.join(profile, "Default", "Preferences");
+    fs.mkdirSync(path.dirname(prefsFile), { recursive: true });
+    fs.writeFileSync(prefsFile, JSON.stringify({ browser: { other: 1, app_window_placement: { someone: {} } }, kept: true }));
+    const firstUrl = "data:text/html,%3Ctitle%3EWendrel%3C%2Ftitle%3E";
+    const screen = { left: 0, top: 30, width: 1600, height: 870 };
+    prepareProfilePreferences(profile, { appUrl: firstUrl, bounds: { left: 560, top: 350, width: 480, height: 260 }, screen });
+    const prefs = JSON.parse(fs.readFileSync(prefsFile, "utf8"));
+    expect(prefs.kept).toBe(true);
+    expect(prefs.browser.other).toBe(1);
+    expect(prefs.browser.theme.color_scheme2).toBe(2);
+    expect(prefs.browser.app_window_placement.someone).toEqual({});
+    expect(prefs.browser.app_window_placement["_text/html,%3Ctitle%3EWendrel%3C%2Ftitle%3E"]).toEqual({
+      left: 560, top: 350, right: 1040, bottom: 610, maximized: false,
+      work_area_left: 0, work_area_top: 30, work_area_right: 1600, work_area_bottom: 900,
+    });
+    // A damaged preferences file gives way to a new one.
+    fs.writeFileSync(prefsFile, "{");
+    prepareProfilePreferences(profile);
+    expect(JSON.parse(fs.readFileSync(prefsFile, "utf8"))).toEqual({ browser: { theme: { color_scheme2: 2 } } });
+
+    const args = browserArgs({ executable: "chromium", profileDir: profile, headless: false, asRoot: false, firstUrl, firstWindow: { bounds: { left: 1, top: 2, width: 3, height: 4 }, screen } });
+    expect(args.some((arg) => arg.startsWith("--window-"))).toBe(false);
   });
 });

@@ -66,3 +66,56 @@ export function writePlacement(profileDir: string, placement: Placement): void {
     // Only the next start's first frame depends on it.
   }
 }
+
+/** Chromium's "dark" colour scheme: what a window shows before its page first paints is dark grey then, not white. */
+const DARK_COLOR_SCHEME = 2;
+
+/**
+ * The browser decides where a window first shows, and in what colour, before we can touch it: a
+ * window of an app it knows opens at the place kept for that app in the profile's preferences,
+ * and shows the colour scheme's background until its page paints. So both go there before the
+ * browser starts (switches on the command line would force the place onto every later window
+ * too). An app's name is its address's host and path.
+ */
+export function prepareProfilePreferences(
+  profileDir: string,
+  firstWindow?: { appUrl: string; bounds: WindowBounds; screen: Placement["screen"] },
+): void {
+  const file = path.join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    const value = JSON.parse(fs.readFileSync(file, "utf8")) as unknown;
+    if (value && typeof value === "object" && !Array.isArray(value)) prefs = value as Record<string, unknown>;
+  } catch {
+    // No profile yet (first start) or unreadable: the browser starts a new one from this.
+  }
+  const section = (parent: Record<string, unknown>, name: string): Record<string, unknown> => {
+    const value = parent[name];
+    const object = value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+    parent[name] = object;
+    return object;
+  };
+  const browser = section(prefs, "browser");
+  section(browser, "theme").color_scheme2 = DARK_COLOR_SCHEME;
+  if (firstWindow) {
+    const { bounds, screen } = firstWindow;
+    const url = new URL(firstWindow.appUrl);
+    section(browser, "app_window_placement")[`${url.host}_${url.pathname}`] = {
+      left: bounds.left,
+      top: bounds.top,
+      right: bounds.left + bounds.width,
+      bottom: bounds.top + bounds.height,
+      maximized: false,
+      work_area_left: screen.left,
+      work_area_top: screen.top,
+      work_area_right: screen.left + screen.width,
+      work_area_bottom: screen.top + screen.height,
+    };
+  }
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, JSON.stringify(prefs));
+  } catch {
+    // The window then opens where and how the browser likes and is moved once measured.
+  }
+}

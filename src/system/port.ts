@@ -30,6 +30,23 @@ export interface FileDialogOptions {
   properties?: ("openFile" | "openDirectory" | "multiSelections")[];
 }
 
+/** A rectangle of the desktop in logical pixels. */
+export interface ScreenArea {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** A screen area as a helper program reported it, or null when it makes no sense. */
+export function screenAreaOf(value: unknown): ScreenArea | null {
+  if (!value || typeof value !== "object") return null;
+  const { left, top, width, height } = value as Record<string, unknown>;
+  const whole = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n);
+  if (!whole(left) || !whole(top) || !whole(width) || !whole(height) || width <= 0 || height <= 0) return null;
+  return { left, top, width, height };
+}
+
 export interface SystemPort {
   /** Platform name as Node reports it ("win32" on Windows and on the simulated machine). */
   readonly platform: string;
@@ -82,6 +99,8 @@ export interface SystemPort {
   grantUsersModify(folder: string): Promise<void>;
   /** Whether this process runs with administrator rights. */
   isElevated(): Promise<boolean>;
+  /** The primary screen's work area (without the taskbar), where a first window is centred. */
+  screenWorkArea?(): Promise<ScreenArea | null>;
   /** Sets the Windows application identity of this process (no-op elsewhere). */
   setAppUserModelId(id: string): void;
 }

@@ -41,6 +41,9 @@ export const ERROR_BOX_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Window
 // ASFW_ANY: the next process to ask may take the foreground (the running launcher's window).
 export const FOREGROUND_SCRIPT = `${PRELUDE} Add-Type -Namespace Wendrel -Name User32 -MemberDefinition '[DllImport("user32.dll")] public static extern bool AllowSetForegroundWindow(int processId);'; [void][Wendrel.User32]::AllowSetForegroundWindow(-1)`;
 
+// A PowerShell without DPI awareness reports the work area in logical pixels, as the browser places windows.
+export const SCREEN_SCRIPT = `${PRELUDE} Add-Type -AssemblyName System.Windows.Forms; $a = [System.Windows.Forms.Screen]::PrimaryScreen.WorkingArea; [Console]::Out.Write((@{ left = $a.X; top = $a.Y; width = $a.Width; height = $a.Height } | ConvertTo-Json -Compress))`;
+
 export const CLIPBOARD_SCRIPT = `${PRELUDE} Set-Clipboard -Value $env:WENDREL_PS_TEXT`;
 
 export const SIGNATURE_SCRIPT = `${PRELUDE} $s = Get-AuthenticodeSignature -LiteralPath $env:WENDREL_PS_FILE; $subject = ''; if ($s.SignerCertificate) { $subject = $s.SignerCertificate.Subject }; [Console]::Out.Write((@{ status = [string]$s.Status; subject = [string]$subject } | ConvertTo-Json -Compress))`;

@@ -13,10 +13,10 @@ import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
 import { readUserFolders, type UserFolders } from "./windows-known-folders.ts";
 import {
   CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOLDER_PICKER_SOURCE, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
-  SIGNATURE_SCRIPT,
+  SCREEN_SCRIPT, SIGNATURE_SCRIPT,
   dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
 } from "./windows-powershell.ts";
-import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "./port.ts";
+import { screenAreaOf, type CommandResult, type FileDialogOptions, type KnownFolder, type RunOptions, type SystemPort } from "./port.ts";
 
 /** Schemes the launcher ever hands to the system's URL handlers. */
 const OPENABLE_SCHEMES = new Set(["http:", "https:", "steam:"]);
@@ -240,6 +240,13 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
           if ((error as NodeJS.ErrnoException).code !== "ENOENT" || parent === folder) throw error;
           folder = parent;
         }
+      }
+    },
+    async screenWorkArea() {
+      try {
+        return screenAreaOf(JSON.parse(await powershell({ script: SCREEN_SCRIPT, values: {}, timeoutMs: 10_000 })));
+      } catch {
+        return null;
       }
     },
     async allowForegroundHandover() {
