@@ -4,6 +4,7 @@
  */
 import { mkdir } from "node:fs/promises";
 import { renameWithRetry } from "../utils/file-retry.ts";
+import { isLoopbackHost } from "../utils/http.ts";
 import type { FailureRecord } from "../common/failure.ts";
 import type { CoreContext } from "../main/context.ts";
 import { HELPER_FILE_NAME, launchFailures } from "./failures.ts";
@@ -57,8 +58,6 @@ async function existsOrUnknown(target: string): Promise<boolean> {
   }
 }
 
-const LOOPBACK_HOSTS = new Set(["localhost", "[::1]"]);
-
 /** HTTPS, or plain HTTP to this machine only (the development services). */
 export function isTrustedDownloadUrl(url: string): boolean {
   let parsed: URL;
@@ -69,8 +68,7 @@ export function isTrustedDownloadUrl(url: string): boolean {
   }
   if (parsed.protocol === "https:") return true;
   if (parsed.protocol !== "http:") return false;
-  const host = parsed.hostname.toLowerCase();
-  return LOOPBACK_HOSTS.has(host) || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+  return isLoopbackHost(parsed.hostname);
 }
 
 function insecureAddressError(): RestoreError {
