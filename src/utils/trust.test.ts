@@ -16,11 +16,14 @@ describe("beyondBundledRoots", () => {
     const rewrapped = first.replace(/\n/g, "\r\n");
     const base64 = second.replace(/-----(BEGIN|END) CERTIFICATE-----|\s/g, "");
     const reflowed = `-----BEGIN CERTIFICATE-----\n${base64.match(/.{1,76}/g)?.join("\n")}\n-----END CERTIFICATE-----`;
-    const own = "-----BEGIN CERTIFICATE-----\nb3du\n-----END CERTIFICATE-----";
-    const list = [rewrapped, Buffer.from(`${reflowed}\n${own}\n`), ...roots.slice(2)];
-    expect(beyondBundledRoots(list)).toEqual([own]);
+    const own = (n: number) => `-----BEGIN CERTIFICATE-----\n${Buffer.from(`own ${n}`).toString("base64")}\n-----END CERTIFICATE-----`;
+    const list = [rewrapped, Buffer.from(`${reflowed}\n${own(1)}\n`), ...roots.slice(2)];
+    expect(beyondBundledRoots(list)).toEqual([own(1)]);
+    // A machine's store repeats many roots beside its own certificates.
+    const store = [...Array.from({ length: 12 }, (_, n) => own(n)), reflowed, rewrapped].join("\n");
+    expect(beyondBundledRoots([...roots, store])).toEqual(Array.from({ length: 12 }, (_, n) => own(n)));
     expect(beyondBundledRoots(roots.slice(1))).toBeNull();
-    expect(beyondBundledRoots([own])).toBeNull();
+    expect(beyondBundledRoots([own(1)])).toBeNull();
   });
 });
 

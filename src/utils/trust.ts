@@ -10,28 +10,36 @@ import tls from "node:tls";
 export type Certificates = readonly (string | Buffer)[];
 
 const PEM_CERTIFICATE = /-----BEGIN CERTIFICATE-----[\s\S]*?-----END CERTIFICATE-----/g;
+/** Up to this many extra certificates are added as they are: a root among them costs no more to add than to look for. */
+const ADDED_UNCHECKED = 8;
 
-/** What tells two PEM copies of one certificate apart from others: the base64 alone. */
+function pemsOf(items: Certificates): string[] {
+  return items.flatMap((item) => String(item).match(PEM_CERTIFICATE) ?? []);
+}
+
+/** The certificate's bytes in one spelling, whatever the line breaks of its PEM. */
 function certificateKey(pem: string): string {
-  return pem.replace(/-----(BEGIN|END) CERTIFICATE-----|\s/g, "");
+  const body = pem.slice("-----BEGIN CERTIFICATE-----".length, pem.length - "-----END CERTIFICATE-----".length);
+  return Buffer.from(body, "base64").toString("base64");
 }
 
 let bundledRoots: ReadonlySet<string> | null = null;
-/** Each bundled root by its key, made only for a list that writes some root its own way. */
+/** Each bundled root by its key, made only for a list that needs it. */
 let rootsByKey: ReadonlyMap<string, string> | null = null;
 
 /** The certificates of `list` that are not bundled roots; null when the list lacks any bundled root. */
 export function beyondBundledRoots(list: Certificates): string[] | null {
   bundledRoots ??= new Set(tls.rootCertificates);
   const roots = bundledRoots;
-  const pems = (items: Certificates): string[] => items.flatMap((item) => String(item).match(PEM_CERTIFICATE) ?? []);
-  // The usual list holds the roots as Node gives them: nothing to parse but the extras.
+  // The usual list holds the roots as Node gives them, then a few of its own.
   const others = list.filter((item) => typeof item !== "string" || !roots.has(item));
-  if (list.length - others.length === roots.size && new Set(list).size === list.length) return pems(others);
+  const holdsRoots = list.length - others.length === roots.size && new Set(list).size === list.length;
+  const pems = pemsOf(holdsRoots ? others : list);
+  if (holdsRoots && pems.length <= ADDED_UNCHECKED) return pems;
   rootsByKey ??= new Map(tls.rootCertificates.map((root) => [certificateKey(root), root]));
-  const found = new Set<string>();
+  const found = new Set<string>(holdsRoots ? roots : []);
   const extra: string[] = [];
-  for (const pem of pems(list)) {
+  for (const pem of pems) {
     const root = rootsByKey.get(certificateKey(pem));
     if (root) found.add(root);
     else extra.push(pem);
