@@ -38,6 +38,21 @@ function hasUnusableName(key: string): boolean {
   return hasControl || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || DEVICE_NAME.test(part));
 }
 
+/** Resolves keys against one root and client folder, the folder worked out once for all keys. */
+function keyResolver(root: string, clientFolder: string, flavour: PathFlavour): (key: string) => string | null {
+  const folder = flavour.resolve(clientFolder);
+  const prefix = folder.endsWith(flavour.sep) ? folder : folder + flavour.sep;
+  const foldCase = flavour.sep === "\\" ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const foldedPrefix = foldCase(prefix);
+  return (key) => {
+    if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key) || hasWindowsAlias(key) || hasUnusableName(key)) return null;
+    const local = flavour.resolve(root, key);
+    const compared = foldCase(local);
+    if (!compared.startsWith(foldedPrefix) || compared.length === prefix.length) return null;
+    return local;
+  };
+}
+
 /** The local path of `key`, or null when the key must be ignored. */
 export function resolveManifestKey(
   key: string,
@@ -45,14 +60,7 @@ export function resolveManifestKey(
   clientFolder: string,
   flavour: PathFlavour = nodePath,
 ): string | null {
-  if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key) || hasWindowsAlias(key) || hasUnusableName(key)) return null;
-  const local = flavour.resolve(root, key);
-  const folder = flavour.resolve(clientFolder);
-  const prefix = folder.endsWith(flavour.sep) ? folder : folder + flavour.sep;
-  const foldCase = flavour.sep === "\\" ? (text: string) => text.toLowerCase() : (text: string) => text;
-  const compared = foldCase(local);
-  if (!compared.startsWith(foldCase(prefix)) || compared.length === prefix.length) return null;
-  return local;
+  return keyResolver(root, clientFolder, flavour)(key);
 }
 
 /** The members of the manifest the selected game needs, in manifest order. */
@@ -65,9 +73,10 @@ export function selectManifestEntries(
 ): ManifestEntry[] {
   // An array's members are named "0", "1", ...: none begins with "Wendrel/".
   const entries: ManifestEntry[] = [];
+  const resolveKey = keyResolver(root, clientFolder, flavour);
   for (const [key, value] of Object.entries(manifest)) {
     if (!isFileForGame(key, game)) continue;
-    const localPath = resolveManifestKey(key, root, clientFolder, flavour);
+    const localPath = resolveKey(key);
     if (localPath === null) continue;
     entries.push({ key, expected: typeof value === "string" ? value.toLowerCase() : "", localPath });
   }
