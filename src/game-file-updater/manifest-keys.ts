@@ -33,9 +33,13 @@ const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
 // A device name opens the device whatever extension follows it.
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
+function hasControlCharacter(key: string): boolean {
+  for (let at = 0; at < key.length; at += 1) if (key.charCodeAt(at) < 0x20) return true;
+  return false;
+}
+
 function hasUnusableName(key: string): boolean {
-  const hasControl = [...key].some((char) => char.charCodeAt(0) < 0x20);
-  return hasControl || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || DEVICE_NAME.test(part));
+  return hasControlCharacter(key) || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || DEVICE_NAME.test(part));
 }
 
 /** Resolves keys against one root and client folder, the folder worked out once for all keys. */
