@@ -82,10 +82,10 @@ async function writeFully(fd: number, data: Buffer, position: number): Promise<v
 }
 
 /**
- * Writes a chunk as several smaller writes at once. Linux backs one write of 2 MiB or more with
- * huge page-cache pages, and those came several times slower per byte than 512 KiB writes (a
- * 2 GiB copy took 5 to 8 s instead of 3.4 s). Settles only once every piece has, so no piece is
- * still writing when the caller closes the file.
+ * Writes a chunk as several smaller writes at once: on Linux, writes of 2 MiB or more into the
+ * page cache often ran several times slower per byte than writes of 512 KiB or less (a 2 GiB
+ * copy took 5 to 8 s instead of 3.4 s). Settles only once every piece has, so no piece is still
+ * writing when the caller closes the file.
  */
 async function writeInPieces(fd: number, data: Buffer, position: number): Promise<void> {
   const pieces: Promise<void>[] = [];
