@@ -7,6 +7,7 @@
  * devices, the indexes of a JSON array) is neither scanned nor fetched.
  */
 import nodePath from "node:path";
+import { setTimeout } from "node:timers/promises";
 import type { GameRecord } from "../common/games.ts";
 import { isFileForGame } from "../games.ts";
 
@@ -67,6 +68,22 @@ export function resolveManifestKey(
   return keyResolver(root, clientFolder, flavour)(key);
 }
 
+/** The entry for one manifest member, or null when the selected game does not act on it. */
+function memberSelector(
+  game: Pick<GameRecord, "id">,
+  root: string,
+  clientFolder: string,
+  flavour: PathFlavour,
+): (member: [string, unknown]) => ManifestEntry | null {
+  const resolveKey = keyResolver(root, clientFolder, flavour);
+  return ([key, value]) => {
+    if (!isFileForGame(key, game)) return null;
+    const localPath = resolveKey(key);
+    if (localPath === null) return null;
+    return { key, expected: typeof value === "string" ? value.toLowerCase() : "", localPath };
+  };
+}
+
 /** The members of the manifest the selected game needs, in manifest order. */
 export function selectManifestEntries(
   manifest: object,
@@ -76,13 +93,33 @@ export function selectManifestEntries(
   flavour: PathFlavour = nodePath,
 ): ManifestEntry[] {
   // An array's members are named "0", "1", ...: none begins with "Wendrel/".
+  const select = memberSelector(game, root, clientFolder, flavour);
+  return Object.entries(manifest).flatMap((member) => select(member) ?? []);
+}
+
+/**
+ * Members looked at in one turn of the event loop: a key costs tens of microseconds before the
+ * code has warmed up, and a manifest lists hundreds of files or more.
+ */
+export const MEMBERS_PER_TURN = 64;
+
+/** `selectManifestEntries`, a slice of members at a time with a timer's turn between slices. */
+export async function selectManifestEntriesInTurns(
+  manifest: object,
+  game: Pick<GameRecord, "id">,
+  root: string,
+  clientFolder: string,
+  flavour: PathFlavour = nodePath,
+): Promise<ManifestEntry[]> {
+  const members = Object.entries(manifest);
+  const select = memberSelector(game, root, clientFolder, flavour);
   const entries: ManifestEntry[] = [];
-  const resolveKey = keyResolver(root, clientFolder, flavour);
-  for (const [key, value] of Object.entries(manifest)) {
-    if (!isFileForGame(key, game)) continue;
-    const localPath = resolveKey(key);
-    if (localPath === null) continue;
-    entries.push({ key, expected: typeof value === "string" ? value.toLowerCase() : "", localPath });
+  for (let at = 0; at < members.length; at += MEMBERS_PER_TURN) {
+    if (at > 0) await setTimeout(0);
+    for (const member of members.slice(at, at + MEMBERS_PER_TURN)) {
+      const entry = select(member);
+      if (entry) entries.push(entry);
+    }
   }
   return entries;
 }
