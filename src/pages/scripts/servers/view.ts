@@ -238,5 +238,15 @@ export function bindServersView(): void {
     if (isViewOpen("servers")) renderUpdateText();
   }, UPDATE_TEXT_PERIOD_MS);
   // Off the first drawing's path, while the page has nothing else to do.
-  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(prepareLocationNames);
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(prepareFirstDraw);
+}
+
+/**
+ * Makes ready what the first list needs and nothing else on the page may have needed yet: the
+ * country names, and the row plates' monospaced face (fetched on first use, holding up the drawing).
+ */
+function prepareFirstDraw(): void {
+  prepareLocationNames();
+  const mono = getComputedStyle(document.documentElement).getPropertyValue("--font-mono").trim();
+  if (mono && document.fonts) void document.fonts.load(`600 11px ${mono}`).catch(() => undefined);
 }
