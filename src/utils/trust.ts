@@ -51,12 +51,12 @@ interface NativeContext {
   addCACert?: (pem: string) => void;
 }
 
-/** A context that trusts exactly `certificates`. */
+/** A context that trusts `certificates` (and, when they hold every bundled root, Node's own store as a whole). */
 export function secureContextTrusting(certificates: Certificates): tls.SecureContext {
   const extra = beyondBundledRoots(certificates);
   if (extra) {
     const context = tls.createSecureContext();
-    // Node's own way of adding NODE_EXTRA_CA_CERTS; without it (another runtime) the whole list is parsed.
+    // The method Node's `ca` option adds each certificate with; without it (another runtime) the whole list is parsed.
     const native = (context as { context?: NativeContext }).context;
     if (native && typeof native.addCACert === "function") {
       for (const pem of extra) native.addCACert(pem);
