@@ -5,11 +5,10 @@
  */
 import { staggerIn } from "../ui/animations.ts";
 import { createEl, getEl } from "../ui/core.ts";
-import { MODS_STATE, OWN_MOD_GROUPS, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
+import { MODS_STATE, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
 import type { OptionalMod } from "./types.ts";
-import type { OwnModGroupId } from "./state.ts";
-import { applyTile, buildTile, forgetTiles } from "./tiles.ts";
-import { requestModsToolbar, updateModsToolbar } from "./toolbar.ts";
+import { applyTile, buildGroupHeading, buildTile, forgetTiles, placeTiles, requestTilesRedraw } from "./tiles.ts";
+import { updateModsToolbar } from "./toolbar.ts";
 
 const PLACEHOLDER_TILES = 8;
 
@@ -33,13 +32,6 @@ export function clearModsGrid(): void {
   getEl("mods-grid")?.replaceChildren();
 }
 
-function groupHeading(id: OwnModGroupId): HTMLElement {
-  const heading = createEl("h3", "mods-group-heading", OWN_MOD_GROUPS.find((group) => group.id === id)?.heading ?? "");
-  heading.dataset.group = id;
-  heading.hidden = true;
-  return heading;
-}
-
 /** Tiles drawn at once; the rest follow in later tasks, so the first screenful shows at once. */
 export const FIRST_TILES = 48;
 const LATER_TILES = 200;
@@ -51,12 +43,13 @@ function appendTiles(grid: HTMLElement, mods: readonly OptionalMod[], from: numb
     const mod = mods[i] as OptionalMod;
     const previous = mods[i - 1];
     if (isOwnMod(mod) && (!previous || !isOwnMod(previous) || ownModGroup(previous) !== ownModGroup(mod))) {
-      fragment.append(groupHeading(ownModGroup(mod)));
+      fragment.append(buildGroupHeading(ownModGroup(mod)));
     }
     fragment.append(buildTile(mod));
-    // Stated before the tiles are in the page, so the browser lays them out once.
     applyTile(mod.fileName);
   }
+  // Stated and placed before the tiles are in the page, so the browser lays them out once.
+  placeTiles();
   grid.append(fragment);
 }
 
@@ -79,7 +72,7 @@ export function renderOptionalMods(): void {
     if (run !== drawing || from >= mods.length) return;
     const to = Math.min(from + LATER_TILES, mods.length);
     appendTiles(grid, mods, from, to);
-    requestModsToolbar();
+    requestTilesRedraw();
     setTimeout(() => drawRest(to), 0);
   };
   setTimeout(() => drawRest(FIRST_TILES), 0);

@@ -1,18 +1,24 @@
 /**
  * One tile per mod: built once when the grid is drawn, then only re-stated by
- * `applyModTileState`, which writes nothing that hasn't changed. Titles, tags and file names from
- * Steam go in as text; pictures are http(s) only, loaded lazily and hidden when they fail.
+ * `applyModTileState`, which writes nothing that hasn't changed, and placed by `placeTiles`:
+ * shown or hidden by the filter, and laid out only within the grid's window. Titles, tags and
+ * file names from Steam go in as text; pictures are http(s) only, loaded lazily and hidden when
+ * they fail.
  */
-import { createEl } from "../ui/core.ts";
+import { createEl, getEl } from "../ui/core.ts";
 import { writeAttr, writeClass, writeDisabled, writeHidden, writeStyle, writeText, isWebImage } from "./dom.ts";
 import { notifyTileApplied, openModDetails, openPromodsSetup, runModAction } from "./hooks.ts";
-import { MODS_STATE, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup } from "./state.ts";
+import { MODS_STATE, OWN_MOD_GROUPS, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup } from "./state.ts";
+import type { OwnModGroupId } from "./state.ts";
 import { isActionDisabled, metaLine, modActionLabel, stateTag, statusLineText } from "./texts.ts";
-import { requestModsToolbar, updateModsToolbar } from "./toolbar.ts";
+import { gridGeometry, restHeight, shownTilesWanted, tilesAfterFocus } from "./tile-window.ts";
+import { updateModsToolbar } from "./toolbar.ts";
 import type { OptionalMod, ShownStatus } from "./types.ts";
 
 export interface TileRefs {
   root: HTMLElement;
+  /** The tile's place in grid order. */
+  index: number;
   tag: HTMLElement;
   status: HTMLElement;
   pulse: HTMLElement;
@@ -23,6 +29,13 @@ export interface TileRefs {
 }
 
 const TILES = new Map<string, TileRefs>();
+const HEADINGS: { root: HTMLElement; group: OwnModGroupId; firstTile: number }[] = [];
+/** Tiles and headings out of the grid's window stay out of layout. */
+const BEYOND_WINDOW = "is-beyond-window";
+/** The grid index of the first tile past the window. */
+let windowEnd = Infinity;
+/** A tile was shown or hidden since the tiles were last placed. */
+let placementStale = false;
 
 export function tileFor(fileName: string): TileRefs | undefined {
   return TILES.get(fileName);
@@ -30,6 +43,17 @@ export function tileFor(fileName: string): TileRefs | undefined {
 
 export function forgetTiles(): void {
   TILES.clear();
+  HEADINGS.length = 0;
+  windowEnd = Infinity;
+}
+
+/** A group's heading, placed before the group's first tile, which is built next. */
+export function buildGroupHeading(group: OwnModGroupId): HTMLElement {
+  const root = createEl("h3", "mods-group-heading", OWN_MOD_GROUPS.find((entry) => entry.id === group)?.heading ?? "");
+  root.dataset.group = group;
+  root.hidden = true;
+  HEADINGS.push({ root, group, firstTile: TILES.size });
+  return root;
 }
 
 function art(mod: OptionalMod, root: HTMLElement): HTMLElement {
@@ -98,7 +122,7 @@ export function buildTile(mod: OptionalMod): HTMLElement {
   bar.append(fill);
   root.append(body, foot, bar);
 
-  TILES.set(mod.fileName, { root, tag, status, pulse, promods, action, bar, fill });
+  TILES.set(mod.fileName, { root, index: TILES.size, tag, status, pulse, promods, action, bar, fill });
   return root;
 }
 
@@ -122,7 +146,20 @@ function lineTone(status: ShownStatus): string | null {
  */
 export function applyModTileState(fileName: string): void {
   applyTile(fileName);
-  requestModsToolbar();
+  requestTilesRedraw();
+}
+
+let redrawRequested = false;
+
+/** Places the tiles again if any was shown or hidden, and redraws the toolbar, after the current task's other changes, once. */
+export function requestTilesRedraw(): void {
+  if (redrawRequested) return;
+  redrawRequested = true;
+  queueMicrotask(() => {
+    redrawRequested = false;
+    if (placementStale) placeTiles();
+    updateModsToolbar();
+  });
 }
 
 /** Redraws one tile from the mod's shown status, without the toolbar (the grid redraws it once). */
@@ -133,7 +170,12 @@ export function applyTile(fileName: string): void {
   const status = modStatus(fileName);
   const { root } = refs;
   writeAttr(root, "data-state", status.state);
-  writeHidden(root, !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query));
+  const hidden = !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query);
+  if (root.hidden !== hidden) {
+    root.hidden = hidden;
+    placementStale = true;
+  }
+  writeClass(root, BEYOND_WINDOW, refs.index >= windowEnd);
   writeClass(root, "is-update", status.state === "outdated" && status.update === true);
 
   const tag = stateTag(status);
@@ -165,34 +207,76 @@ export function applyTile(fileName: string): void {
   notifyTileApplied(fileName);
 }
 
-/** A filter change settles the grid down to this many shown tiles at once; the rest follow. */
-const SETTLED_AT_ONCE = 36;
-const SETTLED_LATER = 150;
-let filterRun = 0;
+function focusedTile(): Element | null {
+  return document.activeElement?.closest(".mod-tile") ?? null;
+}
+
+/** Tiles past the window whose shown flag is written per later task. */
+const SETTLED_PER_TASK = 100;
+let placement = 0;
+
+function isTileShown(fileName: string): boolean {
+  const mod = findLoadedMod(fileName);
+  return mod !== undefined && isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query);
+}
 
 /**
- * Filtering only shows and hides tiles; nothing is rebuilt. Each tile that changes costs the
- * browser its whole contents, so the grid is settled at once only down to its first screenful
- * of shown tiles, in grid order; the tiles below follow task by task, out of sight.
+ * Shows and hides the tiles by the filter (nothing is rebuilt) and keeps only the window's shown
+ * tiles in layout, the room for the rest kept below them; the group headings follow. A tile
+ * restyled costs the browser even out of layout, so the shown flags past the window, where
+ * nothing is drawn, are written task by task afterwards. Answers how many tiles are shown.
  */
-export function applyModsFilter(): void {
-  const run = ++filterRun;
-  const later: [HTMLElement, boolean][] = [];
-  let shownSoFar = 0;
+export function placeTiles(): number {
+  const run = ++placement;
+  placementStale = false;
+  const geometry = gridGeometry();
+  let wanted = shownTilesWanted(geometry);
+  const focused = focusedTile();
+  const groups = new Set<OwnModGroupId>();
+  const later: string[] = [];
+  let shown = 0;
+  windowEnd = Infinity;
   for (const [fileName, refs] of TILES) {
+    const { root } = refs;
+    const isShown = isTileShown(fileName);
+    if (isShown && root === focused) wanted = Math.max(wanted, shown + 1 + tilesAfterFocus(geometry));
+    if (windowEnd === Infinity && shown >= wanted) windowEnd = refs.index;
+    if (windowEnd === Infinity) {
+      writeHidden(root, !isShown);
+      writeClass(root, BEYOND_WINDOW, false);
+    } else {
+      writeClass(root, BEYOND_WINDOW, true);
+      if (root.hidden === isShown) later.push(fileName);
+    }
+    if (!isShown) continue;
+    shown += 1;
     const mod = findLoadedMod(fileName);
-    if (!mod) continue;
-    const shown = isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query);
-    if (shownSoFar < SETTLED_AT_ONCE) writeHidden(refs.root, !shown);
-    else later.push([refs.root, shown]);
-    if (shown) shownSoFar += 1;
+    if (mod && isOwnMod(mod)) groups.add(ownModGroup(mod));
   }
-  const settle = (from: number) => {
-    // A newer keystroke settles the whole grid again itself.
-    if (run !== filterRun) return;
-    for (const [root, shown] of later.slice(from, from + SETTLED_LATER)) writeHidden(root, !shown);
-    if (from + SETTLED_LATER < later.length) setTimeout(() => settle(from + SETTLED_LATER), 0);
-  };
-  if (later.length > 0) setTimeout(() => settle(0), 0);
+  // Headings only help when more than the catch-all group is in view.
+  const onlyOther = groups.size === 1 && groups.has("other");
+  for (const heading of HEADINGS) {
+    writeHidden(heading.root, !(MODS_STATE.filter === "own" && groups.has(heading.group) && !onlyOther));
+    writeClass(heading.root, BEYOND_WINDOW, heading.firstTile >= windowEnd);
+  }
+  const rest = restHeight(geometry, shown - Math.min(shown, wanted));
+  writeStyle(getEl("mods-grid"), "padding-bottom", rest > 0 ? `${rest}px` : "");
+  if (later.length > 0) setTimeout(() => settleLater(run, later, 0), 0);
+  return shown;
+}
+
+function settleLater(run: number, files: readonly string[], from: number): void {
+  // A newer placement settles every tile again itself.
+  if (run !== placement) return;
+  for (const fileName of files.slice(from, from + SETTLED_PER_TASK)) {
+    const root = TILES.get(fileName)?.root;
+    if (root) writeHidden(root, !isTileShown(fileName));
+  }
+  if (from + SETTLED_PER_TASK < files.length) setTimeout(() => settleLater(run, files, from + SETTLED_PER_TASK), 0);
+}
+
+/** A filter or search change: the tiles are placed again and the toolbar follows. */
+export function applyModsFilter(): void {
+  placeTiles();
   updateModsToolbar();
 }
