@@ -7,7 +7,7 @@ import { staggerIn } from "../ui/animations.ts";
 import { createEl, getEl } from "../ui/core.ts";
 import { MODS_STATE, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
 import type { OptionalMod } from "./types.ts";
-import { applyTile, buildGroupHeading, buildTile, forgetTiles, placeTiles, requestTilesRedraw } from "./tiles.ts";
+import { addToRuns, applyTile, buildGroupHeading, buildTile, builtTiles, forgetTiles, placeTiles, requestTilesRedraw } from "./tiles.ts";
 import { updateModsToolbar } from "./toolbar.ts";
 
 const PLACEHOLDER_TILES = 8;
@@ -43,9 +43,9 @@ function appendTiles(grid: HTMLElement, mods: readonly OptionalMod[], from: numb
     const mod = mods[i] as OptionalMod;
     const previous = mods[i - 1];
     if (isOwnMod(mod) && (!previous || !isOwnMod(previous) || ownModGroup(previous) !== ownModGroup(mod))) {
-      fragment.append(buildGroupHeading(ownModGroup(mod)));
+      addToRuns(fragment, buildGroupHeading(ownModGroup(mod)), builtTiles());
     }
-    fragment.append(buildTile(mod));
+    addToRuns(fragment, buildTile(mod), builtTiles() - 1);
     applyTile(mod.fileName);
   }
   // Stated and placed before the tiles are in the page, so the browser lays them out once.

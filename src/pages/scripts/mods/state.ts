@@ -178,12 +178,28 @@ function searchTextsOf(mod: OptionalMod): string[] {
   return texts;
 }
 
+function matchesSearch(texts: readonly string[], needle: string): boolean {
+  for (const text of texts) if (text.includes(needle)) return true;
+  return false;
+}
+
 export function isModShown(mod: OptionalMod, status: ShownStatus, filter: ModsFilter, query: string): boolean {
+  return shownRule(filter, query)(mod, () => status);
+}
+
+/**
+ * The rule for one filter and search, for a pass over every mod: the search is read once, and
+ * the status only asked for where the filter needs it.
+ */
+export function shownRule(filter: ModsFilter, query: string): (mod: OptionalMod, status: () => ShownStatus) => boolean {
   const needle = query.trim().toLowerCase();
-  if (needle && !searchTextsOf(mod).some((part) => part.includes(needle))) return false;
-  if (isOwnMod(mod) !== (filter === "own")) return false;
-  if (filter === "all" || filter === "own") return true;
-  // Installing or waiting tiles stay in view whatever the filter, so they can't vanish mid-way.
-  if (status.state === "installing" || status.state === "waiting") return true;
-  return modCategory(status) === filter;
+  return (mod, status) => {
+    if (needle && !matchesSearch(searchTextsOf(mod), needle)) return false;
+    if (isOwnMod(mod) !== (filter === "own")) return false;
+    if (filter === "all" || filter === "own") return true;
+    const shown = status();
+    // Installing or waiting tiles stay in view whatever the filter, so they can't vanish mid-way.
+    if (shown.state === "installing" || shown.state === "waiting") return true;
+    return modCategory(shown) === filter;
+  };
 }

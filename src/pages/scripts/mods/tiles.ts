@@ -8,7 +8,7 @@
 import { createEl, getEl } from "../ui/core.ts";
 import { writeAttr, writeClass, writeDisabled, writeHidden, writeStyle, writeText, isWebImage } from "./dom.ts";
 import { notifyTileApplied, openModDetails, openPromodsSetup, runModAction } from "./hooks.ts";
-import { MODS_STATE, OWN_MOD_GROUPS, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup } from "./state.ts";
+import { MODS_STATE, OWN_MOD_GROUPS, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup, shownRule } from "./state.ts";
 import type { OwnModGroupId } from "./state.ts";
 import { isActionDisabled, metaLine, modActionLabel, stateTag, statusLineText } from "./texts.ts";
 import { gridGeometry, restHeight, shownTilesWanted, tilesAfterFocus } from "./tile-window.ts";
@@ -17,8 +17,12 @@ import type { OptionalMod, ShownStatus } from "./types.ts";
 
 export interface TileRefs {
   root: HTMLElement;
+  file: string;
   /** The tile's place in grid order. */
   index: number;
+  /** The tile's hidden flag and whether it is out of layout past the grid's window, as last written. */
+  hidden: boolean;
+  beyond: boolean;
   tag: HTMLElement;
   status: HTMLElement;
   pulse: HTMLElement;
@@ -30,12 +34,33 @@ export interface TileRefs {
 
 const TILES = new Map<string, TileRefs>();
 const HEADINGS: { root: HTMLElement; group: OwnModGroupId; firstTile: number }[] = [];
-/** Tiles and headings out of the grid's window stay out of layout. */
+/**
+ * The grid's children go in runs of this many, boxless (`display: contents`), so a run wholly past
+ * the window is left out of styling as well as layout, and restyling one tile never walks a
+ * thousand siblings.
+ */
+const RUN_SIZE = 24;
+const RUNS: { root: HTMLElement; firstTile: number; size: number }[] = [];
+/** Tiles, headings and runs out of the grid's window stay out of layout. */
 const BEYOND_WINDOW = "is-beyond-window";
 /** The grid index of the first tile past the window. */
 let windowEnd = Infinity;
 /** A tile was shown or hidden since the tiles were last placed. */
 let placementStale = false;
+
+/** Answers whether the flag changed. */
+function setTileHidden(refs: TileRefs, hidden: boolean): boolean {
+  if (refs.hidden === hidden) return false;
+  refs.hidden = hidden;
+  refs.root.hidden = hidden;
+  return true;
+}
+
+function setBeyondWindow(refs: TileRefs, beyond: boolean): void {
+  if (refs.beyond === beyond) return;
+  refs.beyond = beyond;
+  refs.root.classList.toggle(BEYOND_WINDOW, beyond);
+}
 
 export function tileFor(fileName: string): TileRefs | undefined {
   return TILES.get(fileName);
@@ -44,7 +69,30 @@ export function tileFor(fileName: string): TileRefs | undefined {
 export function forgetTiles(): void {
   TILES.clear();
   HEADINGS.length = 0;
+  RUNS.length = 0;
   windowEnd = Infinity;
+}
+
+export function builtTiles(): number {
+  return TILES.size;
+}
+
+/**
+ * Adds a tile or heading to the grid's last run, or to a new one that goes into `fragment`;
+ * `firstTile` is the grid index of the tile, or of the tile a heading stands before.
+ */
+export function addToRuns(fragment: DocumentFragment, child: HTMLElement, firstTile: number): void {
+  let run = RUNS.at(-1);
+  if (!run || run.size >= RUN_SIZE) {
+    const root = createEl("div", "mods-grid__run");
+    // The first run holds the first screenful, which rises in when the grid first fills.
+    if (RUNS.length === 0) root.dataset.stagger = "";
+    run = { root, firstTile, size: 0 };
+    RUNS.push(run);
+    fragment.append(root);
+  }
+  run.root.append(child);
+  run.size += 1;
 }
 
 /** A group's heading, placed before the group's first tile, which is built next. */
@@ -122,7 +170,7 @@ export function buildTile(mod: OptionalMod): HTMLElement {
   bar.append(fill);
   root.append(body, foot, bar);
 
-  TILES.set(mod.fileName, { root, index: TILES.size, tag, status, pulse, promods, action, bar, fill });
+  TILES.set(mod.fileName, { root, file: mod.fileName, index: TILES.size, hidden: false, beyond: false, tag, status, pulse, promods, action, bar, fill });
   return root;
 }
 
@@ -170,12 +218,8 @@ export function applyTile(fileName: string): void {
   const status = modStatus(fileName);
   const { root } = refs;
   writeAttr(root, "data-state", status.state);
-  const hidden = !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query);
-  if (root.hidden !== hidden) {
-    root.hidden = hidden;
-    placementStale = true;
-  }
-  writeClass(root, BEYOND_WINDOW, refs.index >= windowEnd);
+  if (setTileHidden(refs, !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query))) placementStale = true;
+  setBeyondWindow(refs, refs.index >= windowEnd);
   writeClass(root, "is-update", status.state === "outdated" && status.update === true);
 
   const tag = stateTag(status);
@@ -211,48 +255,42 @@ function focusedTile(): Element | null {
   return document.activeElement?.closest(".mod-tile") ?? null;
 }
 
-/** Tiles past the window whose shown flag is written per later task. */
-const SETTLED_PER_TASK = 100;
-let placement = 0;
+type TileRule = (fileName: string) => boolean;
 
-function isTileShown(fileName: string): boolean {
-  const mod = findLoadedMod(fileName);
-  return mod !== undefined && isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query);
+function tileRule(): TileRule {
+  const rule = shownRule(MODS_STATE.filter, MODS_STATE.query);
+  return (fileName) => {
+    const mod = findLoadedMod(fileName);
+    return mod !== undefined && rule(mod, () => modStatus(fileName));
+  };
 }
 
 /**
  * Shows and hides the tiles by the filter (nothing is rebuilt) and keeps only the window's shown
- * tiles in layout, the room for the rest kept below them; the group headings follow. A tile
- * restyled costs the browser even out of layout, so the shown flags past the window, where
- * nothing is drawn, are written task by task afterwards. Answers how many tiles are shown.
+ * tiles in layout, the room for the rest kept below them; the group headings follow. Answers how
+ * many tiles are shown.
  */
 export function placeTiles(): number {
-  const run = ++placement;
   placementStale = false;
   const geometry = gridGeometry();
   let wanted = shownTilesWanted(geometry);
   const focused = focusedTile();
+  const isTileShown = tileRule();
   const groups = new Set<OwnModGroupId>();
-  const later: string[] = [];
   let shown = 0;
   windowEnd = Infinity;
   for (const [fileName, refs] of TILES) {
-    const { root } = refs;
     const isShown = isTileShown(fileName);
-    if (isShown && root === focused) wanted = Math.max(wanted, shown + 1 + tilesAfterFocus(geometry));
+    if (isShown && refs.root === focused) wanted = Math.max(wanted, shown + 1 + tilesAfterFocus(geometry));
     if (windowEnd === Infinity && shown >= wanted) windowEnd = refs.index;
-    if (windowEnd === Infinity) {
-      writeHidden(root, !isShown);
-      writeClass(root, BEYOND_WINDOW, false);
-    } else {
-      writeClass(root, BEYOND_WINDOW, true);
-      if (root.hidden === isShown) later.push(fileName);
-    }
+    setTileHidden(refs, !isShown);
+    setBeyondWindow(refs, windowEnd !== Infinity);
     if (!isShown) continue;
     shown += 1;
     const mod = findLoadedMod(fileName);
     if (mod && isOwnMod(mod)) groups.add(ownModGroup(mod));
   }
+  for (const run of RUNS) writeClass(run.root, BEYOND_WINDOW, run.firstTile >= windowEnd);
   // Headings only help when more than the catch-all group is in view.
   const onlyOther = groups.size === 1 && groups.has("other");
   for (const heading of HEADINGS) {
@@ -261,18 +299,7 @@ export function placeTiles(): number {
   }
   const rest = restHeight(geometry, shown - Math.min(shown, wanted));
   writeStyle(getEl("mods-grid"), "padding-bottom", rest > 0 ? `${rest}px` : "");
-  if (later.length > 0) setTimeout(() => settleLater(run, later, 0), 0);
   return shown;
-}
-
-function settleLater(run: number, files: readonly string[], from: number): void {
-  // A newer placement settles every tile again itself.
-  if (run !== placement) return;
-  for (const fileName of files.slice(from, from + SETTLED_PER_TASK)) {
-    const root = TILES.get(fileName)?.root;
-    if (root) writeHidden(root, !isTileShown(fileName));
-  }
-  if (from + SETTLED_PER_TASK < files.length) setTimeout(() => settleLater(run, files, from + SETTLED_PER_TASK), 0);
 }
 
 /** A filter or search change: the tiles are placed again and the toolbar follows. */

@@ -5,7 +5,7 @@
 import { UI_STATE, getEl } from "../ui/core.ts";
 import { writeAttr, writeClass, writeHidden, writeStyle, writeText } from "./dom.ts";
 import {
-  MODS_FILTERS, MODS_STATE, isModShown, isOwnMod, modCategory, modStatus, visibleOptionalMods,
+  MODS_FILTERS, MODS_STATE, isOwnMod, modCategory, modStatus, shownRule, visibleOptionalMods,
 } from "./state.ts";
 
 export function updateModsToolbar(): void {
@@ -13,6 +13,7 @@ export function updateModsToolbar(): void {
   let verifying = 0;
   let shown = 0;
   const mods = visibleOptionalMods();
+  const isShown = shownRule(MODS_STATE.filter, MODS_STATE.query);
   for (const mod of mods) {
     const status = modStatus(mod.fileName);
     const own = isOwnMod(mod);
@@ -23,7 +24,7 @@ export function updateModsToolbar(): void {
       if (category) counts[category] += 1;
     }
     if (status.state === "checking") verifying += 1;
-    if (isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query)) shown += 1;
+    if (isShown(mod, () => status)) shown += 1;
   }
 
   for (const filter of MODS_FILTERS) {
