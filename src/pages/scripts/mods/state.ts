@@ -166,21 +166,19 @@ export function orderForGrid(mods: readonly OptionalMod[], sort: string): Option
 }
 
 /** The search, own and filter rules: a mod's tile is shown when all three hold. */
-const searchTexts = new WeakMap<OptionalMod, string[]>();
+const searchTexts = new WeakMap<OptionalMod, string>();
 
-/** The lower-case title, file name and tags, worked out once per mod. */
-function searchTextsOf(mod: OptionalMod): string[] {
-  let texts = searchTexts.get(mod);
-  if (!texts) {
-    texts = [mod.title, mod.fileName, ...mod.tags].map((part) => part.toLowerCase());
-    searchTexts.set(mod, texts);
+/**
+ * The lower-case title, file name and tags in one text, worked out once per mod; a line break
+ * keeps a search from matching across two of them (the search box holds one line).
+ */
+function searchTextOf(mod: OptionalMod): string {
+  let text = searchTexts.get(mod);
+  if (text === undefined) {
+    text = [mod.title, mod.fileName, ...mod.tags].join("\n").toLowerCase();
+    searchTexts.set(mod, text);
   }
-  return texts;
-}
-
-function matchesSearch(texts: readonly string[], needle: string): boolean {
-  for (const text of texts) if (text.includes(needle)) return true;
-  return false;
+  return text;
 }
 
 export function isModShown(mod: OptionalMod, status: ShownStatus, filter: ModsFilter, query: string): boolean {
@@ -194,7 +192,7 @@ export function isModShown(mod: OptionalMod, status: ShownStatus, filter: ModsFi
 export function shownRule(filter: ModsFilter, query: string): (mod: OptionalMod, status: () => ShownStatus) => boolean {
   const needle = query.trim().toLowerCase();
   return (mod, status) => {
-    if (needle && !matchesSearch(searchTextsOf(mod), needle)) return false;
+    if (needle && !searchTextOf(mod).includes(needle)) return false;
     if (isOwnMod(mod) !== (filter === "own")) return false;
     if (filter === "all" || filter === "own") return true;
     const shown = status();

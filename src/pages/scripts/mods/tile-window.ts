@@ -17,7 +17,7 @@ export interface GridGeometry {
 }
 
 /** Rows laid out below the visible ones, so scrolling and Tab find them ready. */
-const OVERSCAN_ROWS = 2;
+const OVERSCAN_ROWS = 1;
 /** Laid out while the grid has no size yet (its tab is closed): two screenfuls of a wide window. */
 export const UNSIZED_TILES = 48;
 

@@ -265,32 +265,46 @@ function tileRule(): TileRule {
   };
 }
 
+/** Shown flags written per later task, for the tiles in runs past the window. */
+const SETTLED_PER_TASK = 100;
+let placement = 0;
+
 /**
  * Shows and hides the tiles by the filter (nothing is rebuilt) and keeps only the window's shown
- * tiles in layout, the room for the rest kept below them; the group headings follow. Answers how
- * many tiles are shown.
+ * tiles in layout, the room for the rest kept below them; the group headings follow. Writing a
+ * tile's hidden flag costs the browser even where nothing is drawn, so the flags in the runs past
+ * the window follow task by task. Answers how many tiles are shown.
  */
 export function placeTiles(): number {
+  const run = ++placement;
   placementStale = false;
   const geometry = gridGeometry();
   let wanted = shownTilesWanted(geometry);
   const focused = focusedTile();
   const isTileShown = tileRule();
   const groups = new Set<OwnModGroupId>();
+  const shownFlags: boolean[] = [];
   let shown = 0;
   windowEnd = Infinity;
   for (const [fileName, refs] of TILES) {
     const isShown = isTileShown(fileName);
+    shownFlags.push(isShown);
     if (isShown && refs.root === focused) wanted = Math.max(wanted, shown + 1 + tilesAfterFocus(geometry));
     if (windowEnd === Infinity && shown >= wanted) windowEnd = refs.index;
-    setTileHidden(refs, !isShown);
-    setBeyondWindow(refs, windowEnd !== Infinity);
     if (!isShown) continue;
     shown += 1;
     const mod = findLoadedMod(fileName);
     if (mod && isOwnMod(mod)) groups.add(ownModGroup(mod));
   }
-  for (const run of RUNS) writeClass(run.root, BEYOND_WINDOW, run.firstTile >= windowEnd);
+  const drawnEnd = RUNS.find((entry) => entry.firstTile >= windowEnd)?.firstTile ?? Infinity;
+  const later: TileRefs[] = [];
+  for (const refs of TILES.values()) {
+    const hidden = !shownFlags[refs.index];
+    setBeyondWindow(refs, refs.index >= windowEnd);
+    if (refs.index < drawnEnd) setTileHidden(refs, hidden);
+    else if (refs.hidden !== hidden) later.push(refs);
+  }
+  for (const entry of RUNS) writeClass(entry.root, BEYOND_WINDOW, entry.firstTile >= windowEnd);
   // Headings only help when more than the catch-all group is in view.
   const onlyOther = groups.size === 1 && groups.has("other");
   for (const heading of HEADINGS) {
@@ -299,7 +313,16 @@ export function placeTiles(): number {
   }
   const rest = restHeight(geometry, shown - Math.min(shown, wanted));
   writeStyle(getEl("mods-grid"), "padding-bottom", rest > 0 ? `${rest}px` : "");
+  if (later.length > 0) setTimeout(() => settleLater(run, later, 0), 0);
   return shown;
+}
+
+function settleLater(run: number, tiles: readonly TileRefs[], from: number): void {
+  // A newer placement settles every tile again itself.
+  if (run !== placement) return;
+  const isTileShown = tileRule();
+  for (const refs of tiles.slice(from, from + SETTLED_PER_TASK)) setTileHidden(refs, !isTileShown(refs.file));
+  if (from + SETTLED_PER_TASK < tiles.length) setTimeout(() => settleLater(run, tiles, from + SETTLED_PER_TASK), 0);
 }
 
 /** A filter or search change: the tiles are placed again and the toolbar follows. */
