@@ -69,6 +69,7 @@ const COPY_CHUNK = 4 * 1024 * 1024;
 const COPY_BUFFERS = 8;
 /** Reads run this many chunks ahead, so a read never waits behind the writes queued before it. */
 const COPY_READ_AHEAD = 3;
+const COPY_WRITE_PIECE = 512 * 1024;
 
 function writeChunk(fd: number, data: Buffer, offset: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -78,6 +79,21 @@ function writeChunk(fd: number, data: Buffer, offset: number, position: number):
 
 async function writeFully(fd: number, data: Buffer, position: number): Promise<void> {
   for (let done = 0; done < data.length; ) done += await writeChunk(fd, data, done, position + done);
+}
+
+/**
+ * Writes a chunk as several smaller writes at once: on Linux, writes of 2 MiB or more into the
+ * page cache often ran several times slower per byte than writes of 512 KiB or less (a 2 GiB
+ * copy took 5 to 8 s instead of 3.4 s). Settles only once every piece has, so no piece is still
+ * writing when the caller closes the file.
+ */
+async function writeInPieces(fd: number, data: Buffer, position: number): Promise<void> {
+  const pieces: Promise<void>[] = [];
+  for (let start = 0; start < data.length; start += COPY_WRITE_PIECE) {
+    pieces.push(writeFully(fd, data.subarray(start, Math.min(data.length, start + COPY_WRITE_PIECE)), position + start));
+  }
+  const failed = (await Promise.allSettled(pieces)).find((result) => result.status === "rejected");
+  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 function readChunk(fd: number, target: Buffer, offset: number, position: number): Promise<number> {
@@ -129,7 +145,7 @@ async function copyFile(source: string, destination: string, report: (bytes: num
       await writes[ahead % COPY_BUFFERS];
       reads[ahead % COPY_BUFFERS] = quiet(readFully(input, buffers[ahead % COPY_BUFFERS] as Buffer, ahead * COPY_CHUNK));
       const data = (buffers[slot] as Buffer).subarray(0, n);
-      writes[slot] = quiet(writeFully(output, data, chunk * COPY_CHUNK));
+      writes[slot] = quiet(writeInPieces(output, data, chunk * COPY_CHUNK));
       hash.update(data);
       bytes += n;
       report(bytes);

@@ -192,6 +192,49 @@ describe("Servers view", () => {
     expect(calls(h, "getServerPlayers")).toEqual([]);
   });
 
+  it("keeps the focus with its server while a search moves the rows, and with the list once it is gone", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => server(`s${i}`, { name: `Server ${i}`, priority: 40 - i }));
+    const h = await open({ servers: many, players: {} });
+    await h.page.click("#tab-servers");
+    await h.page.focus('.server-row[data-server-id="s12"]');
+    // "Server 12" is now the first of the rows left.
+    await h.page.evaluate(() => {
+      const box = document.getElementById("servers-search") as HTMLInputElement;
+      box.value = "server 12";
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(await h.page.evaluate(() => (document.activeElement as HTMLElement).dataset.serverId)).toBe("s12");
+    expect(await texts(h, ".server-row__name")).toEqual(["Server 12"]);
+    await h.page.evaluate(() => {
+      const box = document.getElementById("servers-search") as HTMLInputElement;
+      box.value = "server 3";
+      box.dispatchEvent(new Event("input", { bubbles: true }));
+    });
+    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe("servers-scroll");
+  });
+
+  it("lets a row's bar move for a new load of its server, never for another server taking its place", async () => {
+    const feed: Feed = {
+      servers: Array.from({ length: 30 }, (_, i) => server(`s${i}`, { name: `Server ${i}`, players: 10 + i, priority: 30 - i })),
+      players: {},
+    };
+    const h = await open(feed, false);
+    await h.page.click("#tab-servers");
+    // Past the stagger of the view's opening.
+    await h.page.waitForFunction(() => !document.querySelector(".is-staggering"), undefined, { timeout: 5000 });
+    const barTransitions = () => h.page.evaluate(() =>
+      document.getAnimations().filter((a) => a instanceof CSSTransition && (a.effect as KeyframeEffect).target?.classList.contains("server-load-bar")).length);
+    await h.page.fill("#servers-search", "server 2");
+    expect(await texts(h, ".server-row__name")).toEqual(["Server 2", ...Array.from({ length: 10 }, (_, i) => `Server ${20 + i}`)]);
+    expect(await barTransitions()).toBe(0);
+    await h.page.fill("#servers-search", "");
+    expect(await barTransitions()).toBe(0);
+    await h.page.waitForFunction(() => !document.querySelector(".server-row.is-refilled"));
+    feed.servers = (feed.servers as ServerRecord[]).map((s) => (s.id === "s0" ? { ...s, players: 80 } : s));
+    await refresh(h);
+    expect(await barTransitions()).toBe(1);
+  });
+
   it("leaves the DOM untouched on an unchanged refresh and keeps the list's scroll", async () => {
     const many = Array.from({ length: 60 }, (_, i) => server(`s${i}`, { name: `Server ${i}`, players: 100 - i, priority: 60 - i }));
     const h = await open({ servers: many, players: { s0: [{ name: "Ann", company: null, profileUrl: null }] } }, false);

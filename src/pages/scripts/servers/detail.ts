@@ -6,7 +6,7 @@ import type { ServerRecord } from "../../../common/community.ts";
 import { iconEl } from "../icons.ts";
 import { UI_STATE, createEl } from "../ui/core.ts";
 import { drawSection, writeAttr } from "./dom.ts";
-import { formatCount, loadBar, locationName, sortServers, statusLabel } from "./logic.ts";
+import { busiestServer, formatCount, loadBar, locationName, statusLabel } from "./logic.ts";
 import { ROSTER_SHOWN, type RosterEntry } from "./state.ts";
 
 export interface DetailParts {
@@ -130,8 +130,7 @@ export function drawEmptyDetail(parts: DetailParts, line: string): void {
 }
 
 export function drawDetail(parts: DetailParts, server: ServerRecord, held: readonly ServerRecord[], entry: RosterEntry | undefined): void {
-  const first = sortServers(held).find((candidate) => candidate.online && candidate.players > 0);
-  const busiest = first !== undefined && first === server;
+  const busiest = busiestServer(held) === server;
   writeAttr(parts.panel, "data-status", server.online ? "online" : server.status);
   drawSection(parts.summary, JSON.stringify(["server", server, busiest, UI_STATE.game.shortName]), () => summaryNodes(server, busiest));
   const rosterKey = server.online && entry && entry.state !== "none" ? [entry.state, server.players, entry.players] : [];

@@ -1,6 +1,6 @@
 /**
  * Writes that touch the page only when the value differs, so a redraw with nothing new causes
- * no DOM mutation at all; and the one way the view reorders a keyed list in place.
+ * no DOM mutation at all; and the one way the view puts a list's children in order.
  */
 
 export function writeText(el: Element | null | undefined, text: string): void {
@@ -21,9 +21,9 @@ export function writeClass(el: Element | null | undefined, name: string, on: boo
   if (el && el.classList.contains(name) !== on) el.classList.toggle(name, on);
 }
 
-export function writeWidth(el: HTMLElement | null | undefined, percent: number): void {
-  const width = `${percent}%`;
-  if (el && el.style.width !== width) el.style.width = width;
+/** Rewrites a text node's characters in place: no node is replaced, so nothing is restyled. */
+export function writeData(node: Text, text: string): void {
+  if (node.data !== text) node.data = text;
 }
 
 /** Puts exactly `children`, in this order, into `parent`, moving only what is out of place. */

@@ -7,8 +7,17 @@ const numbers = new Intl.NumberFormat("en-US");
 let regionNames: Intl.DisplayNames | null = null;
 const countryNames = new Map<string, string>();
 
+const formattedCounts = new Map<number, string>();
+
+/** Counts repeat on every redraw and formatting is slow, so each is formatted once (up to a bound). */
 export function formatCount(value: number): string {
-  return numbers.format(value);
+  let text = formattedCounts.get(value);
+  if (text === undefined) {
+    text = numbers.format(value);
+    if (formattedCounts.size >= 4096) formattedCounts.clear();
+    formattedCounts.set(value, text);
+  }
+  return text;
 }
 
 /** English collation ignoring case and accents, with digit runs compared as numbers. */
@@ -30,10 +39,27 @@ export function recommendedServerOrder(servers: readonly ServerRecord[]): Server
   return [...servers].sort((a, b) => onlineFirst(a, b) || b.priority - a.priority || compareNames(a, b));
 }
 
-export function sortedBy(servers: readonly ServerRecord[], sort: ServerSort): ServerRecord[] {
+function sortedBy(servers: readonly ServerRecord[], sort: ServerSort): ServerRecord[] {
   if (sort === "players") return sortServers(servers);
   if (sort === "name") return [...servers].sort(compareNames);
   return recommendedServerOrder(servers);
+}
+
+/** Each order of a held list, sorted once: a list is never changed, a new load brings a new one. */
+const orders = new WeakMap<readonly ServerRecord[], Map<ServerSort, readonly ServerRecord[]>>();
+
+export function orderOf(servers: readonly ServerRecord[], sort: ServerSort): readonly ServerRecord[] {
+  let held = orders.get(servers);
+  if (!held) {
+    held = new Map();
+    orders.set(servers, held);
+  }
+  let order = held.get(sort);
+  if (!order) {
+    order = sortedBy(servers, sort);
+    held.set(sort, order);
+  }
+  return order;
 }
 
 /** The English name of the server's country, else its region text, else "". */
@@ -50,6 +76,11 @@ export function locationName(server: Pick<ServerRecord, "country" | "region">): 
     countryNames.set(server.country, name);
   }
   return name;
+}
+
+/** Makes the country names ready ahead of the first list: making them takes the browser milliseconds. */
+export function prepareLocationNames(): void {
+  locationName({ country: "DE", region: null });
 }
 
 /** None for an online server; "Starting" or "Offline" otherwise. */
@@ -71,19 +102,38 @@ export function loadBar(server: Pick<ServerRecord, "online" | "players" | "limit
   return { fill, full: percent >= SERVER_FULL_AT };
 }
 
-/** The servers shown on the left: the filter, then the search over name and location, then the order. */
+const searchTexts = new WeakMap<ServerRecord, string>();
+
+/** What the search looks in: the name and the location, in lower case. */
+function searchText(server: ServerRecord): string {
+  let text = searchTexts.get(server);
+  if (text === undefined) {
+    text = `${server.name} ${locationName(server)}`.toLowerCase();
+    searchTexts.set(server, text);
+  }
+  return text;
+}
+
+/**
+ * The servers shown on the left: the filter, then the search over name and location, in the
+ * order. Filtering the held order keeps it, so a keystroke sorts nothing.
+ */
 export function visibleServers(servers: readonly ServerRecord[], filter: ServerFilter, query: string, sort: ServerSort): ServerRecord[] {
   const wanted = query.trim().toLowerCase();
-  const shown = servers.filter((server) => {
+  return orderOf(servers, sort).filter((server) => {
     if (filter === "online" && !server.online) return false;
-    return !wanted || `${server.name} ${locationName(server)}`.toLowerCase().includes(wanted);
+    return !wanted || searchText(server).includes(wanted);
   });
-  return sortedBy(shown, sort);
 }
 
 /** The selected server while it is held, else the first in players order; null for an empty list. */
 export function resolveSelection(servers: readonly ServerRecord[], selected: string | null): ServerRecord | null {
-  return servers.find((server) => server.id === selected) ?? sortServers(servers)[0] ?? null;
+  return servers.find((server) => server.id === selected) ?? orderOf(servers, "players")[0] ?? null;
+}
+
+/** The server with the most players on it right now; none while no one is on the road. */
+export function busiestServer(servers: readonly ServerRecord[]): ServerRecord | undefined {
+  return orderOf(servers, "players").find((server) => server.online && server.players > 0);
 }
 
 export function updateText(failed: boolean, updatedAt: number, now: number): string {
@@ -123,7 +173,7 @@ export interface StageRow {
 
 /** The Dashboard's busiest servers, their shares, and how many more are online. */
 export function stageRows(servers: readonly ServerRecord[], shown: number): { rows: StageRow[]; more: number; key: string } {
-  const online = sortServers(servers.filter((server) => server.online));
+  const online = orderOf(servers, "players").filter((server) => server.online);
   const total = online.reduce((sum, server) => sum + server.players, 0);
   const rows = online.slice(0, shown).map((server) => ({
     id: server.id,

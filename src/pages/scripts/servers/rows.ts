@@ -1,34 +1,66 @@
 /**
- * The server rows on the left, one button per server kept by id: a row is built once, and a
- * redraw rewrites only the parts whose values changed.
+ * The server rows on the left: one row element per place in the list's window of rows. A redraw
+ * writes into each place only the values that differ, so a search or a scroll never builds, moves
+ * or restyles a whole row (a row put back into the page is styled and laid out from scratch).
  */
 import type { ServerRecord } from "../../../common/community.ts";
 import { createEl } from "../ui/core.ts";
-import { drawSection, writeAttr, writeClass, writeText } from "./dom.ts";
+import { placeChildren, writeAttr, writeClass, writeData } from "./dom.ts";
 import { formatCount, loadBar, locationName, statusLabel } from "./logic.ts";
 
 interface ServerRow {
   el: HTMLButtonElement;
   plate: HTMLElement;
-  body: HTMLElement;
-  count: HTMLElement;
+  plateText: Text;
+  name: HTMLElement;
+  nameText: Text;
+  metaText: Text;
+  /** The player count in bold, empty for a server that is not online. */
+  countNumber: Text;
+  /** The slots after the count, or the status of a server that is not online. */
+  countRest: Text;
   bar: HTMLElement;
+  /** The server this place showed last; null for a new place. */
+  serverId: string | null;
 }
 
-const rows = new Map<string, ServerRow>();
+const places: ServerRow[] = [];
 
-function buildRow(id: string): ServerRow {
+/** A row's parts with one empty text node in each written part: rows are cloned from it. */
+let template: HTMLButtonElement | null = null;
+
+function rowTemplate(): HTMLButtonElement {
+  if (template) return template;
   const el = createEl("button", "server-row");
   el.type = "button";
-  el.dataset.serverId = id;
   const plate = createEl("span", "server-row__plate");
   const body = createEl("span", "server-row__body");
+  const name = createEl("span", "server-row__name");
+  const meta = createEl("span", "server-row__meta");
   const count = createEl("span", "server-row__count tabular");
+  const number = createEl("b");
   const track = createEl("span", "server-load");
   const bar = createEl("span", "server-load-bar");
+  for (const part of [plate, name, meta, number]) part.append(document.createTextNode(""));
+  body.append(name, meta);
+  count.append(number, document.createTextNode(""));
   track.append(bar);
   el.append(plate, body, count, track);
-  return { el, plate, body, count, bar };
+  template = el;
+  return el;
+}
+
+function buildRow(): ServerRow {
+  // One deep clone is much cheaper than building the row element by element.
+  const el = rowTemplate().cloneNode(true) as HTMLButtonElement;
+  // The template's layout: plate, body (name, meta), count (number, rest) and the load track.
+  const [plate, body, count, track] = Array.from(el.children) as [HTMLElement, HTMLElement, HTMLElement, HTMLElement];
+  const [name, meta] = Array.from(body.children) as [HTMLElement, HTMLElement];
+  const number = count.firstElementChild as HTMLElement;
+  return {
+    el, plate, plateText: plate.firstChild as Text, name, nameText: name.firstChild as Text, metaText: meta.firstChild as Text,
+    countNumber: number.firstChild as Text, countRest: count.lastChild as Text, bar: track.firstElementChild as HTMLElement, serverId: null,
+  };
 }
 
 function metaLine(server: ServerRecord): string {
@@ -45,46 +77,72 @@ function plateText(server: ServerRecord): string {
   return server.country ?? (server.region ? server.region.slice(0, 2) : "—");
 }
 
-/** Writes the row's parts that differ from the server's current values. */
+/**
+ * Places that now show another server skip their transitions until the change has been drawn:
+ * a bar or a highlight passing from one server to the next is no change of either.
+ */
+const refilled = new Set<ServerRow>();
+let settleFrame = 0;
+
+function markRefilled(row: ServerRow): void {
+  writeClass(row.el, "is-refilled", true);
+  refilled.add(row);
+}
+
+/** Two frames on: the first draws the new values without transitions, the second lets them run again. */
+function settleRefilled(): void {
+  if (refilled.size === 0) return;
+  if (settleFrame) window.cancelAnimationFrame(settleFrame);
+  settleFrame = window.requestAnimationFrame(() => {
+    settleFrame = window.requestAnimationFrame(() => {
+      settleFrame = 0;
+      for (const place of refilled) writeClass(place.el, "is-refilled", false);
+      refilled.clear();
+    });
+  });
+}
+
+/** Writes the server's values that differ from what the place shows. */
 function updateRow(row: ServerRow, server: ServerRecord, selected: boolean): void {
-  const status = server.online ? "online" : server.status;
+  if (row.serverId !== server.id) {
+    if (row.serverId !== null) markRefilled(row);
+    row.serverId = server.id;
+    row.el.dataset.serverId = server.id;
+  }
   const location = locationName(server);
-  writeAttr(row.el, "data-status", status);
+  writeAttr(row.el, "data-status", server.online ? "online" : server.status);
   writeAttr(row.el, "aria-pressed", selected ? "true" : "false");
   writeClass(row.el, "is-selected", selected);
   writeClass(row.el, "is-idle", !server.online || server.players === 0);
   writeAttr(row.plate, "title", location || "Location unknown");
-  writeText(row.plate, plateText(server));
-  drawSection(row.body, JSON.stringify([server.name, metaLine(server)]), () => {
-    const name = createEl("span", "server-row__name", server.name);
-    name.title = server.name;
-    return [name, createEl("span", "server-row__meta", metaLine(server))];
-  });
-  drawSection(row.count, JSON.stringify([server.online, server.players, server.limit, server.status]), () => {
-    if (!server.online) return [document.createTextNode(statusLabel(server) ?? "")];
-    const parts: Node[] = [createEl("b", null, formatCount(server.players))];
-    if (server.limit > 0) parts.push(document.createTextNode(` / ${formatCount(server.limit)}`));
-    return parts;
-  });
+  writeData(row.plateText, plateText(server));
+  writeAttr(row.name, "title", server.name);
+  writeData(row.nameText, server.name);
+  writeData(row.metaText, metaLine(server));
+  writeData(row.countNumber, server.online ? formatCount(server.players) : "");
+  const rest = !server.online ? statusLabel(server) ?? "" : server.limit > 0 ? ` / ${formatCount(server.limit)}` : "";
+  writeData(row.countRest, rest);
   const bar = loadBar(server);
   writeClass(row.bar, "is-full", bar.full);
   writeAttr(row.bar, "style", `width: ${bar.fill}%;`);
 }
 
-/** The row elements for these servers, in this order, each up to date. */
-export function serverRows(servers: readonly ServerRecord[], selectedId: string | null): HTMLButtonElement[] {
-  const seen = new Map<string, number>();
-  return servers.map((server) => {
-    // Two servers sharing an id (or both without one) still get a row each.
-    const repeat = seen.get(server.id) ?? 0;
-    seen.set(server.id, repeat + 1);
-    const key = repeat === 0 ? server.id : `${server.id}\u0000${repeat}`;
-    let row = rows.get(key);
-    if (!row) {
-      row = buildRow(server.id);
-      rows.set(key, row);
-    }
-    updateRow(row, server, server.id === selectedId);
-    return row.el;
-  });
+/**
+ * Shows these servers, in this order, in the list's places: places are added or taken away at
+ * the end only. The focus stays with the server whose row had it while that row is drawn; a
+ * focused server that left the window is answered false, so the caller can put the focus nearby.
+ */
+export function drawServerRows(list: HTMLElement, servers: readonly ServerRecord[], selectedId: string | null): boolean {
+  const active = document.activeElement;
+  const focused = places.find((place) => place.el === active && list.contains(place.el));
+  const focusedId = focused?.serverId ?? null;
+  while (places.length < servers.length) places.push(buildRow());
+  const kept = places.slice(0, servers.length);
+  servers.forEach((server, index) => updateRow(kept[index] as ServerRow, server, server.id === selectedId));
+  settleRefilled();
+  placeChildren(list, kept.map((place) => place.el));
+  if (!focused || (focused.serverId === focusedId && kept.includes(focused))) return true;
+  const now = kept.find((place) => place.serverId === focusedId);
+  now?.el.focus({ preventScroll: true });
+  return now !== undefined;
 }

@@ -8,11 +8,11 @@ import { staggerIn } from "../ui/animations.ts";
 import { UI_STATE, api, getEl } from "../ui/core.ts";
 import { isViewOpen } from "../ui/views.ts";
 import { drawDetail, drawEmptyDetail, type DetailParts } from "./detail.ts";
-import { placeChildren, writeAttr, writeHidden, writeText } from "./dom.ts";
-import { formatCount, onlineTotal, resolveSelection, updateText, visibleServers } from "./logic.ts";
+import { writeAttr, writeHidden, writeText } from "./dom.ts";
+import { formatCount, onlineTotal, prepareLocationNames, resolveSelection, updateText, visibleServers } from "./logic.ts";
 import { loadServerRoster } from "./roster.ts";
 import { rowWindow, writeWindowSpace } from "./row-window.ts";
-import { serverRows } from "./rows.ts";
+import { drawServerRows } from "./rows.ts";
 import { drawStage, drawStageUnavailable } from "./stage.ts";
 import { SERVERS_STATE, STALE_ON_OPEN_MS, UPDATE_TEXT_PERIOD_MS, type ServerSort } from "./state.ts";
 
@@ -55,25 +55,58 @@ function renderSummary(servers: readonly ServerRecord[] | null): void {
   summary.replaceChildren(b, document.createTextNode(rest));
 }
 
+interface ListGeometry {
+  scrollTop: number;
+  viewport: number;
+}
+
+/** The list's scroll position and height as last read; null once a scroll or a resize may have moved them. */
+let heldGeometry: ListGeometry | null = null;
+
+function readGeometry(): ListGeometry {
+  const scroller = getEl("servers-scroll");
+  heldGeometry = { scrollTop: scroller?.scrollTop ?? 0, viewport: scroller?.clientHeight ?? 0 };
+  return heldGeometry;
+}
+
+/** The rows and the line in their place, from the held list; all a search or a scroll changes. */
+function renderList(servers: readonly ServerRecord[], { scrollTop, viewport }: ListGeometry): void {
+  const list = getEl("servers-list");
+  const scroller = getEl("servers-scroll");
+  const state = getEl("servers-list-state");
+  const visible = visibleServers(servers, S.filter, S.query, S.sort);
+  if (list) {
+    const wasEmpty = list.firstElementChild === null;
+    const shown = rowWindow(visible.length, scrollTop, viewport);
+    // The list keeps the height of all rows, so the scroll position stays.
+    writeWindowSpace(list, shown, visible.length);
+    // A focused row scrolled out of the window leaves the focus with the list, not the document.
+    if (!drawServerRows(list, visible.slice(shown.start, shown.end), S.selected)) scroller?.focus({ preventScroll: true });
+    // The list's own box staggers: the view's may still be settling from its opening, and
+    // restarting that would force a layout in the middle of the drawing.
+    if (wasEmpty && visible.length > 0 && isViewOpen("servers")) staggerIn(scroller);
+  }
+  writeHidden(state, visible.length > 0);
+  if (visible.length === 0) writeText(state, servers.length === 0 ? noServersLine() : "No servers match your search.");
+}
+
 /** Draws the view from the held state. */
 export function renderServersView(): void {
   const servers = S.servers;
-  const list = getEl("servers-list");
-  const scroller = getEl("servers-scroll");
   // Read before anything is written, so reading costs no extra layout.
-  const scrollTop = scroller?.scrollTop ?? 0;
-  const viewport = scroller?.clientHeight ?? 0;
+  const geometry = readGeometry();
   writeText(getEl("server-detail-game"), UI_STATE.game.name);
   renderUpdateText();
   writeHidden(getEl("servers-live"), !servers?.some((server) => server.online));
   renderSummary(servers);
   writeAttr(getEl("servers-online-only"), "aria-pressed", S.filter === "online" ? "true" : "false");
 
-  const state = getEl("servers-list-state");
   const parts = detailParts();
   if (!servers) {
+    const list = getEl("servers-list");
     if (list?.firstElementChild) list.replaceChildren();
     if (list) writeWindowSpace(list, { start: 0, end: 0 }, 0);
+    const state = getEl("servers-list-state");
     const line = S.failed ? "Couldn't reach the server list" : "Loading servers…";
     writeText(state, line);
     writeHidden(state, false);
@@ -83,21 +116,7 @@ export function renderServersView(): void {
 
   const selected = resolveSelection(servers, S.selected);
   S.selected = selected?.id ?? null;
-  const visible = visibleServers(servers, S.filter, S.query, S.sort);
-  if (list) {
-    const wasEmpty = list.firstElementChild === null;
-    const shown = rowWindow(visible.length, scrollTop, viewport);
-    const focusedRow = document.activeElement instanceof HTMLElement && list.contains(document.activeElement);
-    // Rows move in place and the list keeps the height of them all, so the scroll position stays.
-    writeWindowSpace(list, shown, visible.length);
-    placeChildren(list, serverRows(visible.slice(shown.start, shown.end), S.selected));
-    // A focused row scrolled out of the window leaves the focus with the list, not the document.
-    if (focusedRow && !list.contains(document.activeElement)) scroller?.focus({ preventScroll: true });
-    if (wasEmpty && visible.length > 0 && isViewOpen("servers")) staggerIn(getEl("view-servers"));
-  }
-  writeHidden(state, visible.length > 0);
-  if (visible.length === 0) writeText(state, servers.length === 0 ? noServersLine() : "No servers match your search.");
-
+  renderList(servers, geometry);
   if (!parts) return;
   if (!selected) {
     drawEmptyDetail(parts, noServersLine());
@@ -160,11 +179,12 @@ function bindListWindow(): void {
   if (!list) return;
   let pending = false;
   const redraw = () => {
+    heldGeometry = null;
     if (pending) return;
     pending = true;
     window.requestAnimationFrame(() => {
       pending = false;
-      renderServersView();
+      if (S.servers) renderList(S.servers, readGeometry());
     });
   };
   list.addEventListener("scroll", redraw, { passive: true });
@@ -187,7 +207,9 @@ export function bindServersView(): void {
   });
   getEl<HTMLInputElement>("servers-search")?.addEventListener("input", (event) => {
     S.query = (event.currentTarget as HTMLInputElement).value;
-    renderServersView();
+    // A search changes the rows only; the selection stays on the right while the search hides it.
+    // The box's new text leaves the layout stale, so the list's geometry is not read again.
+    if (S.servers) renderList(S.servers, heldGeometry ?? readGeometry());
   });
   getEl<HTMLSelectElement>("servers-sort")?.addEventListener("change", (event) => {
     const value = (event.currentTarget as HTMLSelectElement).value as ServerSort;
@@ -215,4 +237,16 @@ export function bindServersView(): void {
   setInterval(() => {
     if (isViewOpen("servers")) renderUpdateText();
   }, UPDATE_TEXT_PERIOD_MS);
+  // Off the first drawing's path, while the page has nothing else to do.
+  if (typeof window.requestIdleCallback === "function") window.requestIdleCallback(prepareFirstDraw);
+}
+
+/**
+ * Makes ready what the first list needs and nothing else on the page may have needed yet: the
+ * country names, and the row plates' monospaced face (fetched on first use, holding up the drawing).
+ */
+function prepareFirstDraw(): void {
+  prepareLocationNames();
+  const mono = getComputedStyle(document.documentElement).getPropertyValue("--font-mono").trim();
+  if (mono && document.fonts) void document.fonts.load(`600 11px ${mono}`).catch(() => undefined);
 }
