@@ -19,10 +19,10 @@ import { openOptionalModsForum, openPromodsSetupPage } from "./links.ts";
 import { loadOptionalMods } from "./load.ts";
 import { mountModsView } from "./markup.ts";
 import { packFolderMod } from "./pack.ts";
+import { applyModsFilter, placeTiles } from "./placement.ts";
 import { saveModsPref } from "./prefs.ts";
 import { MODS_STATE, isModsSort } from "./state.ts";
 import { bindTileWindow } from "./tile-window.ts";
-import { applyModsFilter, placeTiles } from "./tiles.ts";
 import { syncFilterControls } from "./toolbar.ts";
 import type { ModsFilter } from "./types.ts";
 

@@ -7,7 +7,8 @@ import { staggerIn } from "../ui/animations.ts";
 import { createEl, getEl } from "../ui/core.ts";
 import { MODS_STATE, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
 import type { OptionalMod } from "./types.ts";
-import { addToRuns, applyTile, buildGroupHeading, buildTile, builtTiles, forgetTiles, placeTiles, requestTilesRedraw } from "./tiles.ts";
+import { addToRuns, buildGroupHeading, forgetRuns, placeTiles, requestTilesRedraw } from "./placement.ts";
+import { applyTile, buildTile, builtTiles, forgetTiles } from "./tiles.ts";
 import { updateModsToolbar } from "./toolbar.ts";
 
 const PLACEHOLDER_TILES = 8;
@@ -29,6 +30,7 @@ export function showPlaceholderTiles(): void {
 
 export function clearModsGrid(): void {
   forgetTiles();
+  forgetRuns();
   getEl("mods-grid")?.replaceChildren();
 }
 
