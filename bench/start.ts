@@ -3,12 +3,17 @@
  * under a virtual display: process start to the splash's and the main page's first paint, and
  * the proportional memory (PSS) of the core and every browser process once it idles on the
  * Dashboard. A warm-up start comes first (a fresh machine's first start reloads once); then three
- * measured starts, of which the medians are printed.
+ * measured starts, of which the medians are printed. Last, the same browser alone on a blank page
+ * shows how much of the figure is the browser itself.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchLauncher, prepareMachine, removeBuiltLauncher, startStandInServices } from "../e2e/helpers/launcher.ts";
+import { browserArgs } from "../src/shell/browser-process.ts";
+import { findChromium } from "../test/helpers/page-harness.ts";
 import { ensureTool } from "./lib.ts";
 
 const MEASURED_RUNS = Number(process.env.RUNS ?? 3);
@@ -103,13 +108,39 @@ function pssMb(pids: number[]): number {
       kb += Number(match?.[1] ?? 0);
       if (process.env.VERBOSE) {
         const type = /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "))?.[1] ?? "main";
-        console.log(`  ${pid} ${type}: ${(Number(match?.[1] ?? 0) / 1024).toFixed(0)} MB`);
+        const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+        const part = (name: string) => (Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) / 1024).toFixed(0);
+        console.log(`  ${pid} ${type}: ${(Number(match?.[1] ?? 0) / 1024).toFixed(0)} MB (anon ${part("Pss_Anon")}, file ${part("Pss_File")}, shmem ${part("Pss_Shmem")})`);
       }
     } catch {
       // Gone meanwhile.
     }
   }
   return kb / 1024;
+}
+
+/**
+ * The floor under the launcher's figure: the same browser with the launcher's flags showing one
+ * blank window, idle for as long, with no core and none of our pages.
+ */
+async function blankBrowserPssMb(display: string): Promise<number> {
+  const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-blank-"));
+  const args = browserArgs({
+    executable: findChromium(),
+    profileDir,
+    headless: false,
+    asRoot: process.getuid?.() === 0,
+    firstUrl: "data:text/html,<body style='background:%23111'>",
+  }).filter((arg) => arg !== "--remote-debugging-pipe");
+  const browser = spawn(findChromium(), args, { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+  try {
+    await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
+    return pssMb(launcherProcesses(browser.pid as number, profileDir));
+  } finally {
+    browser.kill();
+    await new Promise((resolve) => browser.once("exit", resolve));
+    fs.rmSync(profileDir, { recursive: true, force: true });
+  }
 }
 
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
@@ -122,6 +153,7 @@ async function main(): Promise<void> {
   const paints: number[] = [];
   const splashPaints: number[] = [];
   const memory: number[] = [];
+  let blank = NaN;
   try {
     for (let run = 0; run <= MEASURED_RUNS; run += 1) {
       const startedAt = Date.now();
@@ -162,12 +194,14 @@ async function main(): Promise<void> {
         await launcher.stop();
       }
     }
+    blank = await blankBrowserPssMb(display);
   } finally {
     machine.dispose();
     await services.close();
     server.kill();
     removeBuiltLauncher();
   }
+  console.log(`the browser alone, same flags, one blank window: idle pss ${blank.toFixed(0)} MB (the floor under the launcher's figure)`);
   console.log(`splash paint median ${median(splashPaints).toFixed(0)} ms; goals: main page painted <= ${GOAL_PAINT_MS} ms, idle pss <= ${GOAL_PSS_MB} MB`);
   console.log(`start: paint ${median(paints).toFixed(0)} ms, idle pss ${median(memory).toFixed(0)} MB`);
 }

@@ -305,7 +305,8 @@ export class WendrelLauncher {
 
     this.shell = await deps.createShell(this);
     this.shell.onExit(() => void this.quit());
-    await this.openWindow(this.splashSpec());
+    // The browser takes a while to start; the logger and the Steam check need nothing of it.
+    const splash = this.openWindow(this.splashSpec());
 
     this.logger = (deps.createLogger ?? createMainLogger)({
       app: this,
@@ -317,7 +318,7 @@ export class WendrelLauncher {
     this.catchStrayErrors();
     for (const { message, context } of this.earlyWarnings.splice(0)) this.logger.warn(message, context);
 
-    const steam = await (deps.checkSteam ?? ((c) => checkSteamStatusOnStartup(c)))(ctx);
+    const [, steam] = await Promise.all([splash, (deps.checkSteam ?? ((c) => checkSteamStatusOnStartup(c)))(ctx)]);
     if (steam.status === "not_running") {
       this.logger.warn("Steam not detected at startup", { status: steam.status });
       this.queueLauncherError(steamNotRunningFailure(steam.status));
