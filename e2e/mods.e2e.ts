@@ -72,6 +72,8 @@ describe("Workshop mods", () => {
     expect(item).toBeDefined();
     await openModsTab(main);
     await waitForTile(main, "1001000001.scs", (t) => t.state === "installed", "installed");
+    // A long grid draws only the tiles near the visible part: find the tile as a player would.
+    await main.fill("#mods-search", "1001000001");
     setGameRunning(machine.layout, "ets2", true);
     await main.locator('.mod-tile[data-file="1001000001.scs"] .mod-tile__action').click();
     const refused = await waitForView(main, (v) => v.card !== null, "the running-game card");

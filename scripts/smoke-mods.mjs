@@ -90,13 +90,15 @@ export async function captureModsTab({ page, outDir, bigMod, dropFiles }) {
   await pause(300);
   await shootBoth("mods-installing");
   await page.waitForFunction(([name, state]) => document.querySelector(`.mod-tile[data-file="${name}"]`)?.dataset.state === state, [bigMod, "installed"], { timeout: 60_000, polling: 100 });
-  await page.fill("#mods-search", "");
+  // A long grid draws only the tiles near the view: find the mod as a player would.
+  await page.fill("#mods-search", SMOKE_MODS.installed[0].replace(".scs", ""));
 
   await page.click(`.mod-tile[data-file="${SMOKE_MODS.installed[0]}"] .mod-tile__title`);
   await page.waitForSelector("#mod-details-overlay:not([hidden])");
   await pause(400);
   await shootBoth("mods-details");
   await page.keyboard.press("Escape");
+  await page.fill("#mods-search", "");
 
   await page.click("#mods-filter-own");
   await dropFiles();

@@ -88,6 +88,39 @@ describe("the Mods tab", () => {
     await expect.poll(async () => (await visibleFiles(h)).length).toBe(90);
   });
 
+  it("lays out a window of a long grid that grows as the grid scrolls and as Tab moves through the tiles", async () => {
+    const names = Array.from({ length: 90 }, (_, i) => `${1000 + i}.scs`);
+    const h = await openMods({ mods: names.map((fileName, i) => mod({ fileName, subscriptions: 1000 - i })), statuses: {} });
+    await h.page.waitForFunction(() => document.querySelectorAll(".mod-tile[data-file]").length === 90);
+    const drawn = (name: string) => h.page.evaluate((file) => document.querySelector<HTMLElement>(`.mod-tile[data-file="${file}"]`)?.checkVisibility() ?? false, name);
+    expect(await drawn("1000.scs")).toBe(true);
+    expect(await drawn("1089.scs")).toBe(false);
+    // The room of the tiles below is kept, so the last one is reached by scrolling.
+    await h.page.evaluate(() => {
+      const content = document.getElementById("content") as HTMLElement;
+      content.scrollTop = content.scrollHeight;
+    });
+    await expect.poll(() => drawn("1089.scs")).toBe(true);
+    await h.page.evaluate(() => document.querySelector<HTMLElement>('.mod-tile[data-file="1089.scs"]')?.scrollIntoView());
+    await expect.poll(() => h.page.evaluate(() => {
+      const rect = document.querySelector('.mod-tile[data-file="1089.scs"]')?.getBoundingClientRect();
+      return rect !== undefined && rect.height > 0 && rect.bottom <= window.innerHeight;
+    })).toBe(true);
+
+    await h.page.evaluate(() => { (document.getElementById("content") as HTMLElement).scrollTop = 0; });
+    await h.page.fill("#mods-search", "10");
+    await h.page.fill("#mods-search", "");
+    await h.page.locator('.mod-tile[data-file="1000.scs"] .mod-tile__title').focus();
+    const reached: string[] = [];
+    for (let i = 0; i < 75; i++) {
+      await h.page.keyboard.press("Tab");
+      reached.push(await h.page.evaluate(() => document.activeElement?.closest<HTMLElement>(".mod-tile")?.dataset.file ?? "outside"));
+    }
+    // Tab runs through the tiles in order, well past the first window, without leaving the grid.
+    expect(reached).not.toContain("outside");
+    expect(reached.at(-1)).toBe("1025.scs");
+  });
+
   it("keeps an installing tile under Installed until it is done, and blocks launching meanwhile", async () => {
     const install = deferred<unknown>();
     const h = await openMods({

@@ -9,12 +9,12 @@ import { askQuestion, showNotice } from "./cards.ts";
 import { withModChange } from "./change-lock.ts";
 import { checkOptionalMods, readModStatus } from "./check.ts";
 import { closeModDetails } from "./details.ts";
+import { applyModTileState } from "./placement.ts";
 import { pollExpired, setPollRound, startModPoll, stopModPoll } from "./polls.ts";
 import { refuseWhileGameRuns } from "./running-games.ts";
 import { MODS_STATE, findLoadedMod, isOwnMod } from "./state.ts";
 import type { ModPoll } from "./state.ts";
 import { formatModSize } from "./texts.ts";
-import { applyModTileState } from "./tiles.ts";
 import type { OptionalMod } from "./types.ts";
 
 export const LARGE_MOD_BYTES = 1024 ** 3;

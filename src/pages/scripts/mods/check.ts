@@ -5,9 +5,9 @@
  */
 import { pageLog } from "../logger.ts";
 import { api, isRecord } from "../ui/core.ts";
+import { applyModTileState } from "./placement.ts";
 import { startModPoll, stopModPoll } from "./polls.ts";
 import { MODS_STATE } from "./state.ts";
-import { applyModTileState } from "./tiles.ts";
 import type { ModStatus, OptionalMod } from "./types.ts";
 
 const FALLBACK_THREADS = 3;

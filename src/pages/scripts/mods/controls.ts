@@ -19,9 +19,10 @@ import { openOptionalModsForum, openPromodsSetupPage } from "./links.ts";
 import { loadOptionalMods } from "./load.ts";
 import { mountModsView } from "./markup.ts";
 import { packFolderMod } from "./pack.ts";
+import { applyModsFilter, placeTiles } from "./placement.ts";
 import { saveModsPref } from "./prefs.ts";
 import { MODS_STATE, isModsSort } from "./state.ts";
-import { applyModsFilter } from "./tiles.ts";
+import { bindTileWindow } from "./tile-window.ts";
 import { syncFilterControls } from "./toolbar.ts";
 import type { ModsFilter } from "./types.ts";
 
@@ -95,6 +96,9 @@ export function bindModsTab(): void {
   bindModActions();
   bindModDetails();
   bindToolbar();
+  const grid = getEl("mods-grid");
+  const scroller = getEl("content");
+  if (grid && scroller) bindTileWindow(grid, scroller, () => void placeTiles());
   bindOptionalModsSwitch();
   bindModDrop();
   const bridge = api();

@@ -11,8 +11,8 @@ import { isViewOpen } from "../ui/views.ts";
 import { showNotice } from "./cards.ts";
 import { checkOptionalMods } from "./check.ts";
 import { loadOrphanMods } from "./orphans.ts";
+import { applyModTileState } from "./placement.ts";
 import { MODS_STATE, findLoadedMod, isOwnMod, modStatus } from "./state.ts";
-import { applyModTileState } from "./tiles.ts";
 import { updateModsToolbar } from "./toolbar.ts";
 import type { OptionalMod } from "./types.ts";
 

@@ -5,11 +5,11 @@
  */
 import { staggerIn } from "../ui/animations.ts";
 import { createEl, getEl } from "../ui/core.ts";
-import { MODS_STATE, OWN_MOD_GROUPS, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
+import { MODS_STATE, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
 import type { OptionalMod } from "./types.ts";
-import type { OwnModGroupId } from "./state.ts";
-import { applyTile, buildTile, forgetTiles } from "./tiles.ts";
-import { requestModsToolbar, updateModsToolbar } from "./toolbar.ts";
+import { addToRuns, buildGroupHeading, forgetRuns, placeTiles, requestTilesRedraw } from "./placement.ts";
+import { applyTile, buildTile, builtTiles, forgetTiles } from "./tiles.ts";
+import { updateModsToolbar } from "./toolbar.ts";
 
 const PLACEHOLDER_TILES = 8;
 
@@ -30,14 +30,8 @@ export function showPlaceholderTiles(): void {
 
 export function clearModsGrid(): void {
   forgetTiles();
+  forgetRuns();
   getEl("mods-grid")?.replaceChildren();
-}
-
-function groupHeading(id: OwnModGroupId): HTMLElement {
-  const heading = createEl("h3", "mods-group-heading", OWN_MOD_GROUPS.find((group) => group.id === id)?.heading ?? "");
-  heading.dataset.group = id;
-  heading.hidden = true;
-  return heading;
 }
 
 /** Tiles drawn at once; the rest follow in later tasks, so the first screenful shows at once. */
@@ -51,12 +45,13 @@ function appendTiles(grid: HTMLElement, mods: readonly OptionalMod[], from: numb
     const mod = mods[i] as OptionalMod;
     const previous = mods[i - 1];
     if (isOwnMod(mod) && (!previous || !isOwnMod(previous) || ownModGroup(previous) !== ownModGroup(mod))) {
-      fragment.append(groupHeading(ownModGroup(mod)));
+      addToRuns(fragment, buildGroupHeading(ownModGroup(mod)), builtTiles());
     }
-    fragment.append(buildTile(mod));
-    // Stated before the tiles are in the page, so the browser lays them out once.
+    addToRuns(fragment, buildTile(mod), builtTiles() - 1);
     applyTile(mod.fileName);
   }
+  // Stated and placed before the tiles are in the page, so the browser lays them out once.
+  placeTiles();
   grid.append(fragment);
 }
 
@@ -79,7 +74,7 @@ export function renderOptionalMods(): void {
     if (run !== drawing || from >= mods.length) return;
     const to = Math.min(from + LATER_TILES, mods.length);
     appendTiles(grid, mods, from, to);
-    requestModsToolbar();
+    requestTilesRedraw();
     setTimeout(() => drawRest(to), 0);
   };
   setTimeout(() => drawRest(FIRST_TILES), 0);

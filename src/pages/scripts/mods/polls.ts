@@ -4,9 +4,9 @@
  * player started in the Steam client and ends without installing. One poll per mod; a round is
  * skipped while the previous one still runs.
  */
+import { applyModTileState } from "./placement.ts";
 import { MODS_STATE } from "./state.ts";
 import type { ModPoll } from "./state.ts";
-import { applyModTileState } from "./tiles.ts";
 
 export const MOD_POLL_INTERVAL_MS = 3000;
 export const MOD_POLL_TIMEOUT_MS = 600_000;

@@ -166,24 +166,38 @@ export function orderForGrid(mods: readonly OptionalMod[], sort: string): Option
 }
 
 /** The search, own and filter rules: a mod's tile is shown when all three hold. */
-const searchTexts = new WeakMap<OptionalMod, string[]>();
+const searchTexts = new WeakMap<OptionalMod, string>();
 
-/** The lower-case title, file name and tags, worked out once per mod. */
-function searchTextsOf(mod: OptionalMod): string[] {
-  let texts = searchTexts.get(mod);
-  if (!texts) {
-    texts = [mod.title, mod.fileName, ...mod.tags].map((part) => part.toLowerCase());
-    searchTexts.set(mod, texts);
+/**
+ * The lower-case title, file name and tags in one text, worked out once per mod; a line break
+ * keeps a search from matching across two of them (the search box holds one line).
+ */
+function searchTextOf(mod: OptionalMod): string {
+  let text = searchTexts.get(mod);
+  if (text === undefined) {
+    text = [mod.title, mod.fileName, ...mod.tags].join("\n").toLowerCase();
+    searchTexts.set(mod, text);
   }
-  return texts;
+  return text;
 }
 
 export function isModShown(mod: OptionalMod, status: ShownStatus, filter: ModsFilter, query: string): boolean {
+  return shownRule(filter, query)(mod, () => status);
+}
+
+/**
+ * The rule for one filter and search, for a pass over every mod: the search is read once, and
+ * the status only asked for where the filter needs it.
+ */
+export function shownRule(filter: ModsFilter, query: string): (mod: OptionalMod, status: () => ShownStatus) => boolean {
   const needle = query.trim().toLowerCase();
-  if (needle && !searchTextsOf(mod).some((part) => part.includes(needle))) return false;
-  if (isOwnMod(mod) !== (filter === "own")) return false;
-  if (filter === "all" || filter === "own") return true;
-  // Installing or waiting tiles stay in view whatever the filter, so they can't vanish mid-way.
-  if (status.state === "installing" || status.state === "waiting") return true;
-  return modCategory(status) === filter;
+  return (mod, status) => {
+    if (needle && !searchTextOf(mod).includes(needle)) return false;
+    if (isOwnMod(mod) !== (filter === "own")) return false;
+    if (filter === "all" || filter === "own") return true;
+    const shown = status();
+    // Installing or waiting tiles stay in view whatever the filter, so they can't vanish mid-way.
+    if (shown.state === "installing" || shown.state === "waiting") return true;
+    return modCategory(shown) === filter;
+  };
 }

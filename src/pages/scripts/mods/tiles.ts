@@ -1,18 +1,24 @@
 /**
- * One tile per mod: built once when the grid is drawn, then only re-stated by
- * `applyModTileState`, which writes nothing that hasn't changed. Titles, tags and file names from
- * Steam go in as text; pictures are http(s) only, loaded lazily and hidden when they fail.
+ * One tile per mod: built once when the grid is drawn, then only re-stated by `applyTile`, which
+ * writes nothing that hasn't changed (the grid's placement shows, hides and windows the tiles).
+ * Titles, tags and file names from Steam go in as text; pictures are http(s) only, loaded lazily
+ * and hidden when they fail.
  */
 import { createEl } from "../ui/core.ts";
 import { writeAttr, writeClass, writeDisabled, writeHidden, writeStyle, writeText, isWebImage } from "./dom.ts";
 import { notifyTileApplied, openModDetails, openPromodsSetup, runModAction } from "./hooks.ts";
 import { MODS_STATE, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup } from "./state.ts";
 import { isActionDisabled, metaLine, modActionLabel, stateTag, statusLineText } from "./texts.ts";
-import { requestModsToolbar, updateModsToolbar } from "./toolbar.ts";
 import type { OptionalMod, ShownStatus } from "./types.ts";
 
 export interface TileRefs {
   root: HTMLElement;
+  file: string;
+  /** The tile's place in grid order. */
+  index: number;
+  /** The tile's hidden flag and whether it is out of layout past the grid's window, as last written. */
+  hidden: boolean;
+  beyond: boolean;
   tag: HTMLElement;
   status: HTMLElement;
   pulse: HTMLElement;
@@ -23,13 +29,45 @@ export interface TileRefs {
 }
 
 const TILES = new Map<string, TileRefs>();
+/** Tiles, headings and runs out of the grid's window stay out of layout. */
+export const BEYOND_WINDOW = "is-beyond-window";
+/** The grid index of the first tile past the window, as last placed. */
+let windowEnd = Infinity;
+
+export function setWindowEnd(index: number): void {
+  windowEnd = index;
+}
+
+/** Answers whether the flag changed. */
+export function setTileHidden(refs: TileRefs, hidden: boolean): boolean {
+  if (refs.hidden === hidden) return false;
+  refs.hidden = hidden;
+  refs.root.hidden = hidden;
+  return true;
+}
+
+export function setBeyondWindow(refs: TileRefs, beyond: boolean): void {
+  if (refs.beyond === beyond) return;
+  refs.beyond = beyond;
+  refs.root.classList.toggle(BEYOND_WINDOW, beyond);
+}
 
 export function tileFor(fileName: string): TileRefs | undefined {
   return TILES.get(fileName);
 }
 
+/** Every tile, in grid order. */
+export function allTiles(): IterableIterator<TileRefs> {
+  return TILES.values();
+}
+
+export function builtTiles(): number {
+  return TILES.size;
+}
+
 export function forgetTiles(): void {
   TILES.clear();
+  windowEnd = Infinity;
 }
 
 function art(mod: OptionalMod, root: HTMLElement): HTMLElement {
@@ -98,7 +136,7 @@ export function buildTile(mod: OptionalMod): HTMLElement {
   bar.append(fill);
   root.append(body, foot, bar);
 
-  TILES.set(mod.fileName, { root, tag, status, pulse, promods, action, bar, fill });
+  TILES.set(mod.fileName, { root, file: mod.fileName, index: TILES.size, hidden: false, beyond: false, tag, status, pulse, promods, action, bar, fill });
   return root;
 }
 
@@ -117,23 +155,18 @@ function lineTone(status: ShownStatus): string | null {
 }
 
 /**
- * Redraws one tile, and the toolbar once the current burst of changes is through (a check marks
- * a thousand tiles in one go); the details panel follows through the hook.
+ * Redraws one tile from the mod's shown status, without the toolbar (the grid redraws it once);
+ * answers whether the tile was shown or hidden by it.
  */
-export function applyModTileState(fileName: string): void {
-  applyTile(fileName);
-  requestModsToolbar();
-}
-
-/** Redraws one tile from the mod's shown status, without the toolbar (the grid redraws it once). */
-export function applyTile(fileName: string): void {
+export function applyTile(fileName: string): boolean {
   const mod = findLoadedMod(fileName);
   const refs = TILES.get(fileName);
-  if (!mod || !refs) return;
+  if (!mod || !refs) return false;
   const status = modStatus(fileName);
   const { root } = refs;
   writeAttr(root, "data-state", status.state);
-  writeHidden(root, !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query));
+  const shownChanged = setTileHidden(refs, !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query));
+  setBeyondWindow(refs, refs.index >= windowEnd);
   writeClass(root, "is-update", status.state === "outdated" && status.update === true);
 
   const tag = stateTag(status);
@@ -163,36 +196,5 @@ export function applyTile(fileName: string): void {
   writeDisabled(refs.action, isActionDisabled(status));
 
   notifyTileApplied(fileName);
-}
-
-/** A filter change settles the grid down to this many shown tiles at once; the rest follow. */
-const SETTLED_AT_ONCE = 36;
-const SETTLED_LATER = 150;
-let filterRun = 0;
-
-/**
- * Filtering only shows and hides tiles; nothing is rebuilt. Each tile that changes costs the
- * browser its whole contents, so the grid is settled at once only down to its first screenful
- * of shown tiles, in grid order; the tiles below follow task by task, out of sight.
- */
-export function applyModsFilter(): void {
-  const run = ++filterRun;
-  const later: [HTMLElement, boolean][] = [];
-  let shownSoFar = 0;
-  for (const [fileName, refs] of TILES) {
-    const mod = findLoadedMod(fileName);
-    if (!mod) continue;
-    const shown = isModShown(mod, modStatus(fileName), MODS_STATE.filter, MODS_STATE.query);
-    if (shownSoFar < SETTLED_AT_ONCE) writeHidden(refs.root, !shown);
-    else later.push([refs.root, shown]);
-    if (shown) shownSoFar += 1;
-  }
-  const settle = (from: number) => {
-    // A newer keystroke settles the whole grid again itself.
-    if (run !== filterRun) return;
-    for (const [root, shown] of later.slice(from, from + SETTLED_LATER)) writeHidden(root, !shown);
-    if (from + SETTLED_LATER < later.length) setTimeout(() => settle(from + SETTLED_LATER), 0);
-  };
-  if (later.length > 0) setTimeout(() => settle(0), 0);
-  updateModsToolbar();
+  return shownChanged;
 }

@@ -1,32 +1,19 @@
 /**
- * The toolbar's counts, the verification strip, the own-mod group headings, the state line and
- * the count line, all worked out from the state in one pass over the visible mods.
+ * The toolbar's counts, the verification strip, the state line and the count line, all worked out
+ * from the state in one pass over the visible mods.
  */
 import { UI_STATE, getEl } from "../ui/core.ts";
 import { writeAttr, writeClass, writeHidden, writeStyle, writeText } from "./dom.ts";
 import {
-  MODS_FILTERS, MODS_STATE, isModShown, isOwnMod, modCategory, modStatus, ownModGroup, visibleOptionalMods,
+  MODS_FILTERS, MODS_STATE, isOwnMod, modCategory, modStatus, shownRule, visibleOptionalMods,
 } from "./state.ts";
-import type { OwnModGroupId } from "./state.ts";
-
-let toolbarRequested = false;
-
-/** Redraws the toolbar after the current task's other changes, once. */
-export function requestModsToolbar(): void {
-  if (toolbarRequested) return;
-  toolbarRequested = true;
-  queueMicrotask(() => {
-    toolbarRequested = false;
-    updateModsToolbar();
-  });
-}
 
 export function updateModsToolbar(): void {
   const counts = { all: 0, installed: 0, ready: 0, missing: 0, own: 0 };
   let verifying = 0;
   let shown = 0;
-  const groupsShown = new Set<OwnModGroupId>();
   const mods = visibleOptionalMods();
+  const isShown = shownRule(MODS_STATE.filter, MODS_STATE.query);
   for (const mod of mods) {
     const status = modStatus(mod.fileName);
     const own = isOwnMod(mod);
@@ -37,10 +24,7 @@ export function updateModsToolbar(): void {
       if (category) counts[category] += 1;
     }
     if (status.state === "checking") verifying += 1;
-    if (isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query)) {
-      shown += 1;
-      if (own) groupsShown.add(ownModGroup(mod));
-    }
+    if (isShown(mod, () => status)) shown += 1;
   }
 
   for (const filter of MODS_FILTERS) {
@@ -56,13 +40,6 @@ export function updateModsToolbar(): void {
     const checked = total - verifying;
     writeText(getEl("mods-verify-count"), `${checked} / ${total}`);
     writeStyle(getEl("mods-verify-bar"), "width", `${total > 0 ? Math.round((checked / total) * 100) : 0}%`);
-  }
-
-  // Headings only help when more than the catch-all group is in view.
-  const onlyOther = groupsShown.size === 1 && groupsShown.has("other");
-  for (const heading of Array.from(document.querySelectorAll<HTMLElement>("#mods-grid .mods-group-heading"))) {
-    const group = heading.dataset.group as OwnModGroupId;
-    writeHidden(heading, !(MODS_STATE.filter === "own" && groupsShown.has(group) && !onlyOther));
   }
 
   const line = getEl("mods-state-line");
