@@ -18,6 +18,8 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS ?? "") || 3;
 const HOST_PROCESSES = Number(process.env.BENCH_HOST_PROCESSES ?? "") || 4;
 /** A folder for the updater child's CPU profiles (node --cpu-prof), when set. */
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? "";
+/** The profiles' sampling interval in microseconds (Node's default: 1000). */
+const PROFILE_INTERVAL = process.env.BENCH_PROFILE_INTERVAL ?? "";
 
 interface ChildReport {
   answer: unknown;
@@ -39,6 +41,8 @@ interface Protocol {
   curlBest: number;
   /** curl's time over ours per round: the pair ran back to back, so load from elsewhere shows less. */
   roundRatios: number[];
+  /** The updater's event-loop delay p99 per round, in ms. */
+  roundP99s: number[];
 }
 
 function median(values: number[]): number {
@@ -70,8 +74,8 @@ async function main(): Promise<void> {
     const curlDest = path.join(temp, "curl");
     const quote = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
     const protocols: Protocol[] = [
-      { name: "https", base: host.httpsBase, curlArgs: ["--cacert", ca.caFile], curlConfig: path.join(temp, "curl-https.cfg"), best: null, curlBest: Infinity, roundRatios: [] },
-      { name: "http", base: host.httpBase, curlArgs: [], curlConfig: path.join(temp, "curl-http.cfg"), best: null, curlBest: Infinity, roundRatios: [] },
+      { name: "https", base: host.httpsBase, curlArgs: ["--cacert", ca.caFile], curlConfig: path.join(temp, "curl-https.cfg"), best: null, curlBest: Infinity, roundRatios: [], roundP99s: [] },
+      { name: "http", base: host.httpBase, curlArgs: [], curlConfig: path.join(temp, "curl-http.cfg"), best: null, curlBest: Infinity, roundRatios: [], roundP99s: [] },
     ];
     for (const protocol of protocols) {
       fs.writeFileSync(
@@ -80,7 +84,9 @@ async function main(): Promise<void> {
       );
     }
 
-    const profileArgs = PROFILE_DIR ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR)] : [];
+    const profileArgs = PROFILE_DIR
+      ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR), ...(PROFILE_INTERVAL ? ["--cpu-prof-interval", PROFILE_INTERVAL] : [])]
+      : [];
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const protocol of protocols) {
         await fs.promises.rm(dest, { recursive: true, force: true });
@@ -98,6 +104,7 @@ async function main(): Promise<void> {
         );
         protocol.curlBest = Math.min(protocol.curlBest, curl.ms);
         protocol.roundRatios.push(curl.ms / report.ms);
+        protocol.roundP99s.push(report.p99Ms);
         console.log(
           `round ${round + 1} ${protocol.name}: updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
         );
@@ -113,7 +120,7 @@ async function main(): Promise<void> {
       console.log(`${protocol.name} updater: ${seconds(report.ms)}, ${ours.toFixed(0)} MiB/s; hashing workers: ${report.workers}; progress events: ${report.updateEvents}`);
       console.log(`${protocol.name} curl (4 parallel): ${seconds(protocol.curlBest)}, ${theirs.toFixed(0)} MiB/s`);
       console.log(`${protocol.name} updater peak RSS: ${mb(report.maxRssBytes)} (goal <= 150 MB); event-loop delay p99 ${report.p99Ms.toFixed(1)} ms, max ${report.maxDelayMs.toFixed(1)} ms (goal p99 <= 5 ms)`);
-      console.log(`${protocol.name} median round ratio: ${median(protocol.roundRatios).toFixed(2)}`);
+      console.log(`${protocol.name} median round ratio: ${median(protocol.roundRatios).toFixed(2)}; event-loop delay p99 per round: ${protocol.roundP99s.map((p99) => p99.toFixed(1)).join(", ")} ms`);
     }
     console.log("goals: https ratio >= 1.5, http ratio >= 1.2 (8 or more cores)");
     console.log(`http ratio: ${(ratios.http ?? 0).toFixed(2)}`);

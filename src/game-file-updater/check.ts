@@ -5,10 +5,12 @@ import type { GameRecord } from "../common/games.ts";
 import type { CheckAnswer } from "../common/updates.ts";
 import type { VerificationResult } from "../file-verifier.ts";
 import type { CoreContext } from "../main/context.ts";
+import { POOL_SIZE } from "../hash-pool.ts";
+import { mapLimited } from "../utils/map-limited.ts";
 import { fetchDifferingFiles } from "./download.ts";
 import { updateFailures } from "./failures.ts";
 import { usableEntries } from "./confine.ts";
-import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
+import { selectManifestEntriesInTurns, type ManifestEntry } from "./manifest-keys.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
@@ -26,24 +28,25 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** Hashes every entry at once (the pool limits how many run) and answers those that differ. */
+/** Files looked at at once: enough to keep every hashing worker busy. */
+const SCANS_AT_ONCE = Math.max(16, POOL_SIZE);
+
+/** Hashes the entries, many at a time, and answers those that differ. */
 async function scanEntries(ctx: CheckContext, entries: readonly ManifestEntry[], deps: CheckDeps): Promise<ManifestEntry[]> {
   const total = entries.length;
   let current = 0;
-  const differs = await Promise.all(
-    entries.map(async (entry) => {
-      const actual = await deps.hashFile(entry.localPath);
-      current += 1;
-      ctx.events.sendOrQueue("onVerifyProgress", {
-        fileName: entry.key,
-        current,
-        total,
-        progress: (current / total) * 100,
-      });
-      // A missing or unreadable file has no md5, and an empty expected value matches nothing.
-      return actual === null || actual !== entry.expected;
-    }),
-  );
+  const differs = await mapLimited(entries, SCANS_AT_ONCE, async (entry) => {
+    const actual = await deps.hashFile(entry.localPath);
+    current += 1;
+    ctx.events.sendOrQueue("onVerifyProgress", {
+      fileName: entry.key,
+      current,
+      total,
+      progress: (current / total) * 100,
+    });
+    // A missing or unreadable file has no md5, and an empty expected value matches nothing.
+    return actual === null || actual !== entry.expected;
+  });
   return entries.filter((_entry, index) => differs[index]);
 }
 
@@ -70,7 +73,7 @@ export async function runCheck(
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 
-    const entries = await usableEntries(selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx);
+    const entries = await usableEntries(await selectManifestEntriesInTurns(manifest, game, root, clientFolder), clientFolder, ctx);
     const differing = await scanEntries(ctx, entries, deps);
     if (differing.length > 0 && doDownload) {
       const failure = await fetchDifferingFiles(ctx, differing, deps);

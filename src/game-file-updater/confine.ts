@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { MainLogger } from "../logger/types.ts";
 import type { SystemPort } from "../system/port.ts";
+import { mapLimited } from "../utils/map-limited.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 
 function isInside(candidate: string, folder: string, allowEqual: boolean): boolean {
@@ -16,10 +17,16 @@ function isInside(candidate: string, folder: string, allowEqual: boolean): boole
   return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
 }
 
-/** True when `localPath` (a path inside `clientFolder` by name) also stays inside it on disk. */
-export async function staysInsideOnDisk(localPath: string, clientFolder: string, realFolder: string): Promise<boolean> {
-  let probe = localPath;
-  for (;;) {
+/** How many entries are checked at once. */
+const CHECKS_AT_ONCE = 16;
+
+/**
+ * Answers whether a path inside `clientFolder` by name also stays inside it on disk. Entries share
+ * their folders, so each folder is resolved once for all of them.
+ */
+function onDiskChecker(clientFolder: string, realFolder: string): (localPath: string) => Promise<boolean> {
+  const folders = new Map<string, Promise<boolean>>();
+  const check = async (probe: string, isEntry: boolean): Promise<boolean> => {
     if (probe === clientFolder) return true;
     let exists = true;
     try {
@@ -30,12 +37,21 @@ export async function staysInsideOnDisk(localPath: string, clientFolder: string,
     if (exists) {
       // A dangling link fails here and is refused: a write would follow it.
       const real = await fs.promises.realpath(probe);
-      return isInside(real, realFolder, probe !== localPath);
+      return isInside(real, realFolder, !isEntry);
     }
     const parent = path.dirname(probe);
     if (parent === probe) return false;
-    probe = parent;
-  }
+    return folder(parent);
+  };
+  const folder = (probe: string): Promise<boolean> => {
+    let known = folders.get(probe);
+    if (!known) {
+      known = check(probe, false);
+      folders.set(probe, known);
+    }
+    return known;
+  };
+  return (localPath) => check(localPath, true);
 }
 
 /**
@@ -56,14 +72,24 @@ export async function usableEntries(
       logger?.warn("Could not share the client folder with all users", { folder: clientFolder, error: String(error) }),
     );
   }
-  const realFolder = await fs.promises.realpath(clientFolder);
-  const usable = await Promise.all(entries.map(async (entry) => {
+  const staysInsideOnDisk = onDiskChecker(clientFolder, await fs.promises.realpath(clientFolder));
+  const parentsMade = new Map<string, Promise<unknown>>();
+  const makeParent = (localPath: string): Promise<unknown> => {
+    const parent = path.dirname(localPath);
+    let making = parentsMade.get(parent);
+    if (!making) {
+      making = fs.promises.mkdir(parent, { recursive: true });
+      parentsMade.set(parent, making);
+    }
+    return making;
+  };
+  const usable = await mapLimited(entries, CHECKS_AT_ONCE, async (entry) => {
     try {
-      if (!(await staysInsideOnDisk(entry.localPath, clientFolder, realFolder))) {
+      if (!(await staysInsideOnDisk(entry.localPath))) {
         logger?.warn("Ignored a client file that leads out of the client folder", { file: entry.key });
         return false;
       }
-      await fs.promises.mkdir(path.dirname(entry.localPath), { recursive: true });
+      await makeParent(entry.localPath);
       return true;
     } catch (error) {
       logger?.warn("Ignored a client file that cannot be used", {
@@ -72,6 +98,6 @@ export async function usableEntries(
       });
       return false;
     }
-  }));
+  });
   return entries.filter((_entry, index) => usable[index]);
 }

@@ -311,8 +311,12 @@ describe("scan and update run", () => {
     await serveOnly({
       "Wendrel/data/ok.txt": "ok",
       "Wendrel/linked/secret.txt": "replaced",
+      "Wendrel/linked/deeper/more.txt": "replaced",
       "Wendrel/data/planted.txt": "replaced",
       "Wendrel/blocked/x.txt": "x",
+      // Folders still to make, shared by two files.
+      "Wendrel/fresh/deep/one.txt": "1",
+      "Wendrel/fresh/deep/two.txt": "2",
     });
     files.manifest = {
       ...(files.manifest as object),
@@ -329,11 +333,12 @@ describe("scan and update run", () => {
     const h = harness();
 
     expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
-    expect(fileRequests()).toEqual(["Wendrel/data/ok.txt"]);
+    expect(fileRequests().sort()).toEqual(["Wendrel/data/ok.txt", "Wendrel/fresh/deep/one.txt", "Wendrel/fresh/deep/two.txt"]);
+    expect(fs.readFileSync(path.join(clientFolder, "fresh", "deep", "two.txt"), "utf8")).toBe("2");
     expect(fs.readFileSync(path.join(outside, "secret.txt"), "utf8")).toBe("keep me");
     expect(fs.readdirSync(outside)).toEqual(["secret.txt"]);
     expect(fs.readdirSync(root)).toEqual(["Wendrel"]);
-    expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file")).length).toBe(3);
+    expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file")).length).toBe(4);
   });
 
   it("shares a client folder it makes with every account, and names a file this account may not write", async () => {

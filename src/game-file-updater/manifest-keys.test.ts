@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { getGame } from "../games.ts";
-import { resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
+import { MEMBERS_PER_TURN, resolveManifestKey, selectManifestEntries, selectManifestEntriesInTurns } from "./manifest-keys.ts";
 
 describe("manifest keys the launcher acts on", () => {
   it.each([
@@ -63,5 +63,17 @@ describe("manifest keys the launcher acts on", () => {
       { key: "Wendrel/wendrelets.dll", expected: "dd", localPath: "/pd/Wendrel/wendrelets.dll" },
     ]);
     expect(selectManifestEntries(["Wendrel/data/a.scs", "x"], getGame("ets2"), "/pd", "/pd/Wendrel", path.posix)).toEqual([]);
+  });
+
+  it("selects a long manifest slice by slice, letting timers run between slices, to the same entries", async () => {
+    const manifest = Object.fromEntries(
+      Array.from({ length: MEMBERS_PER_TURN * 3 + 5 }, (_, i) => [i % 5 === 0 ? `Wendrel/../x${i}` : `Wendrel/data/f${i}.scs`, `A${i}`]),
+    );
+    let timerRan = false;
+    setTimeout(() => (timerRan = true), 0);
+    const entries = await selectManifestEntriesInTurns(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
+    expect(timerRan).toBe(true);
+    expect(entries).toEqual(selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix));
+    expect(entries).toHaveLength(MEMBERS_PER_TURN * 3 + 5 - Math.ceil((MEMBERS_PER_TURN * 3 + 5) / 5));
   });
 });

@@ -7,6 +7,7 @@
  * devices, the indexes of a JSON array) is neither scanned nor fetched.
  */
 import nodePath from "node:path";
+import { setTimeout } from "node:timers/promises";
 import type { GameRecord } from "../common/games.ts";
 import { isFileForGame } from "../games.ts";
 
@@ -33,9 +34,28 @@ const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
 // A device name opens the device whatever extension follows it.
 const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
+function hasControlCharacter(key: string): boolean {
+  for (let at = 0; at < key.length; at += 1) if (key.charCodeAt(at) < 0x20) return true;
+  return false;
+}
+
 function hasUnusableName(key: string): boolean {
-  const hasControl = [...key].some((char) => char.charCodeAt(0) < 0x20);
-  return hasControl || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || DEVICE_NAME.test(part));
+  return hasControlCharacter(key) || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || DEVICE_NAME.test(part));
+}
+
+/** Resolves keys against one root and client folder, the folder worked out once for all keys. */
+function keyResolver(root: string, clientFolder: string, flavour: PathFlavour): (key: string) => string | null {
+  const folder = flavour.resolve(clientFolder);
+  const prefix = folder.endsWith(flavour.sep) ? folder : folder + flavour.sep;
+  const foldCase = flavour.sep === "\\" ? (text: string) => text.toLowerCase() : (text: string) => text;
+  const foldedPrefix = foldCase(prefix);
+  return (key) => {
+    if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key) || hasWindowsAlias(key) || hasUnusableName(key)) return null;
+    const local = flavour.resolve(root, key);
+    const compared = foldCase(local);
+    if (!compared.startsWith(foldedPrefix) || compared.length === prefix.length) return null;
+    return local;
+  };
 }
 
 /** The local path of `key`, or null when the key must be ignored. */
@@ -45,14 +65,23 @@ export function resolveManifestKey(
   clientFolder: string,
   flavour: PathFlavour = nodePath,
 ): string | null {
-  if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key) || hasWindowsAlias(key) || hasUnusableName(key)) return null;
-  const local = flavour.resolve(root, key);
-  const folder = flavour.resolve(clientFolder);
-  const prefix = folder.endsWith(flavour.sep) ? folder : folder + flavour.sep;
-  const foldCase = flavour.sep === "\\" ? (text: string) => text.toLowerCase() : (text: string) => text;
-  const compared = foldCase(local);
-  if (!compared.startsWith(foldCase(prefix)) || compared.length === prefix.length) return null;
-  return local;
+  return keyResolver(root, clientFolder, flavour)(key);
+}
+
+/** The entry for one manifest member, or null when the selected game does not act on it. */
+function memberSelector(
+  game: Pick<GameRecord, "id">,
+  root: string,
+  clientFolder: string,
+  flavour: PathFlavour,
+): (member: [string, unknown]) => ManifestEntry | null {
+  const resolveKey = keyResolver(root, clientFolder, flavour);
+  return ([key, value]) => {
+    if (!isFileForGame(key, game)) return null;
+    const localPath = resolveKey(key);
+    if (localPath === null) return null;
+    return { key, expected: typeof value === "string" ? value.toLowerCase() : "", localPath };
+  };
 }
 
 /** The members of the manifest the selected game needs, in manifest order. */
@@ -64,12 +93,33 @@ export function selectManifestEntries(
   flavour: PathFlavour = nodePath,
 ): ManifestEntry[] {
   // An array's members are named "0", "1", ...: none begins with "Wendrel/".
+  const select = memberSelector(game, root, clientFolder, flavour);
+  return Object.entries(manifest).flatMap((member) => select(member) ?? []);
+}
+
+/**
+ * Members looked at in one turn of the event loop: a key costs tens of microseconds before the
+ * code has warmed up, and a manifest lists hundreds of files or more.
+ */
+export const MEMBERS_PER_TURN = 64;
+
+/** `selectManifestEntries`, a slice of members at a time with a timer's turn between slices. */
+export async function selectManifestEntriesInTurns(
+  manifest: object,
+  game: Pick<GameRecord, "id">,
+  root: string,
+  clientFolder: string,
+  flavour: PathFlavour = nodePath,
+): Promise<ManifestEntry[]> {
+  const members = Object.entries(manifest);
+  const select = memberSelector(game, root, clientFolder, flavour);
   const entries: ManifestEntry[] = [];
-  for (const [key, value] of Object.entries(manifest)) {
-    if (!isFileForGame(key, game)) continue;
-    const localPath = resolveManifestKey(key, root, clientFolder, flavour);
-    if (localPath === null) continue;
-    entries.push({ key, expected: typeof value === "string" ? value.toLowerCase() : "", localPath });
+  for (let at = 0; at < members.length; at += MEMBERS_PER_TURN) {
+    if (at > 0) await setTimeout(0);
+    for (const member of members.slice(at, at + MEMBERS_PER_TURN)) {
+      const entry = select(member);
+      if (entry) entries.push(entry);
+    }
   }
   return entries;
 }

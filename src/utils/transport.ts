@@ -12,6 +12,7 @@ import { pipeline } from "node:stream";
 import tls from "node:tls";
 import zlib from "node:zlib";
 import { envProxyResolver, parseProxy } from "./proxy.ts";
+import { secureContextTrusting } from "./trust.ts";
 import type { ProxyResolver, ProxyTarget } from "./proxy.ts";
 import type { HeaderRecord } from "./types.ts";
 
@@ -172,11 +173,10 @@ function isStaleSocketError(error: unknown): boolean {
 
 export function createNodeTransport(options: NodeTransportOptions = {}): Transport {
   const ca = options.trust ? options.trust.certificates : trustedCertificates(options);
-  // One context for every connection, made on the first https one: made from the whole list,
-  // it costs tens of milliseconds each time.
+  // One context for every connection, made on the first https one.
   let context: tls.SecureContext | null = null;
   const trusted = (): Pick<tls.ConnectionOptions, "secureContext"> =>
-    ca ? { secureContext: (context ??= tls.createSecureContext({ ca })) } : {};
+    ca ? { secureContext: (context ??= secureContextTrusting(ca)) } : {};
   const resolveProxy = options.proxyResolver ?? envProxyResolver(options.env ?? {});
   const httpAgent = new http.Agent({ keepAlive: true });
   let secureAgent: https.Agent | null = null;

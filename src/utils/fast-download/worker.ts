@@ -3,12 +3,13 @@
  * writes their bodies into files the core opened. It never decides anything about an answer:
  * the head goes to the core, which says whether the body is wanted.
  */
-import tls from "node:tls";
+import type tls from "node:tls";
 import { parentPort, workerData } from "node:worker_threads";
 import { BatchPool } from "./batches.ts";
 import { ConnectionPool } from "./connection-pool.ts";
 import type { WireConnection } from "./connection.ts";
 import { requestHead } from "./http1.ts";
+import { secureContextTrusting } from "../trust.ts";
 import { PROGRESS_INTERVAL_MS, type PoolMessage, type WorkerMessage, type WorkerSettings } from "./protocol.ts";
 
 /** How long spare batches outlast the last download. */
@@ -28,10 +29,10 @@ function errorOf(error: unknown): Error {
 }
 
 export function runDownloadWorker(post: (message: WorkerMessage) => void, settings: WorkerSettings): (message: PoolMessage) => void {
-  // Made once, on the first https connection: a context from the whole trust list costs tens of ms.
+  // Made once, on the first https connection.
   const certificates = settings.certificates;
   let context: tls.SecureContext | null = null;
-  const secureContext = certificates ? () => (context ??= tls.createSecureContext({ ca: certificates })) : undefined;
+  const secureContext = certificates ? () => (context ??= secureContextTrusting(certificates)) : undefined;
   const batches = new BatchPool();
   const connections = new ConnectionPool({ pool: batches, ...(secureContext ? { secureContext } : {}) });
   const jobs = new Map<number, Job>();
