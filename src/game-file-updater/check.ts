@@ -10,7 +10,7 @@ import { mapLimited } from "../utils/map-limited.ts";
 import { fetchDifferingFiles } from "./download.ts";
 import { updateFailures } from "./failures.ts";
 import { usableEntries } from "./confine.ts";
-import { selectManifestEntriesInTurns, type ManifestEntry } from "./manifest-keys.ts";
+import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
@@ -73,7 +73,7 @@ export async function runCheck(
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 
-    const entries = await usableEntries(await selectManifestEntriesInTurns(manifest, game, root, clientFolder), clientFolder, ctx);
+    const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx);
     const differing = await scanEntries(ctx, entries, deps);
     if (differing.length > 0 && doDownload) {
       const failure = await fetchDifferingFiles(ctx, differing, deps);

@@ -20,12 +20,24 @@ function isInside(candidate: string, folder: string, allowEqual: boolean): boole
 /** How many entries are checked at once. */
 const CHECKS_AT_ONCE = 16;
 
+/** `work` run once per key; later calls with the same key share the first call's promise. */
+function oncePerKey<T>(work: (key: string) => Promise<T>): (key: string) => Promise<T> {
+  const started = new Map<string, Promise<T>>();
+  return (key) => {
+    let promise = started.get(key);
+    if (!promise) {
+      promise = work(key);
+      started.set(key, promise);
+    }
+    return promise;
+  };
+}
+
 /**
  * Answers whether a path inside `clientFolder` by name also stays inside it on disk. Entries share
  * their folders, so each folder is resolved once for all of them.
  */
 function onDiskChecker(clientFolder: string, realFolder: string): (localPath: string) => Promise<boolean> {
-  const folders = new Map<string, Promise<boolean>>();
   const check = async (probe: string, isEntry: boolean): Promise<boolean> => {
     if (probe === clientFolder) return true;
     let exists = true;
@@ -43,14 +55,7 @@ function onDiskChecker(clientFolder: string, realFolder: string): (localPath: st
     if (parent === probe) return false;
     return folder(parent);
   };
-  const folder = (probe: string): Promise<boolean> => {
-    let known = folders.get(probe);
-    if (!known) {
-      known = check(probe, false);
-      folders.set(probe, known);
-    }
-    return known;
-  };
+  const folder = oncePerKey((probe) => check(probe, false));
   return (localPath) => check(localPath, true);
 }
 
@@ -73,23 +78,14 @@ export async function usableEntries(
     );
   }
   const staysInsideOnDisk = onDiskChecker(clientFolder, await fs.promises.realpath(clientFolder));
-  const parentsMade = new Map<string, Promise<unknown>>();
-  const makeParent = (localPath: string): Promise<unknown> => {
-    const parent = path.dirname(localPath);
-    let making = parentsMade.get(parent);
-    if (!making) {
-      making = fs.promises.mkdir(parent, { recursive: true });
-      parentsMade.set(parent, making);
-    }
-    return making;
-  };
+  const makeFolder = oncePerKey((folder) => fs.promises.mkdir(folder, { recursive: true }));
   const usable = await mapLimited(entries, CHECKS_AT_ONCE, async (entry) => {
     try {
       if (!(await staysInsideOnDisk(entry.localPath))) {
         logger?.warn("Ignored a client file that leads out of the client folder", { file: entry.key });
         return false;
       }
-      await makeParent(entry.localPath);
+      await makeFolder(path.dirname(entry.localPath));
       return true;
     } catch (error) {
       logger?.warn("Ignored a client file that cannot be used", {

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { getGame } from "../games.ts";
-import { MEMBERS_PER_TURN, resolveManifestKey, selectManifestEntries, selectManifestEntriesInTurns } from "./manifest-keys.ts";
+import { MEMBERS_PER_TURN, resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
 
 describe("manifest keys the launcher acts on", () => {
   it.each([
@@ -48,7 +48,7 @@ describe("manifest keys the launcher acts on", () => {
     expect(resolveManifestKey(key, "C:\\ProgramData", "c:\\programdata\\WENDREL", path.win32)).toBe(expected);
   });
 
-  it("keeps the game's members in manifest order, lower-cases their md5 and skips every other key", () => {
+  it("keeps the game's members in manifest order, lower-cases their md5 and skips every other key", async () => {
     const manifest = {
       "Wendrel/wendrelats.dll": "AA",
       "Wendrel/data/b.scs": "BB",
@@ -56,13 +56,13 @@ describe("manifest keys the launcher acts on", () => {
       "Wendrel/data/a.scs": 42,
       "Wendrel/wendrelets.dll": "DD",
     };
-    const entries = selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
+    const entries = await selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
     expect(entries).toEqual([
       { key: "Wendrel/data/b.scs", expected: "bb", localPath: "/pd/Wendrel/data/b.scs" },
       { key: "Wendrel/data/a.scs", expected: "", localPath: "/pd/Wendrel/data/a.scs" },
       { key: "Wendrel/wendrelets.dll", expected: "dd", localPath: "/pd/Wendrel/wendrelets.dll" },
     ]);
-    expect(selectManifestEntries(["Wendrel/data/a.scs", "x"], getGame("ets2"), "/pd", "/pd/Wendrel", path.posix)).toEqual([]);
+    expect(await selectManifestEntries(["Wendrel/data/a.scs", "x"], getGame("ets2"), "/pd", "/pd/Wendrel", path.posix)).toEqual([]);
   });
 
   it("selects a long manifest slice by slice, letting timers run between slices, to the same entries", async () => {
@@ -71,9 +71,13 @@ describe("manifest keys the launcher acts on", () => {
     );
     let timerRan = false;
     setTimeout(() => (timerRan = true), 0);
-    const entries = await selectManifestEntriesInTurns(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
+    const entries = await selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
     expect(timerRan).toBe(true);
-    expect(entries).toEqual(selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix));
+    expect(entries).toEqual(
+      Object.entries(manifest)
+        .filter(([key]) => !key.includes(".."))
+        .map(([key, md5]) => ({ key, expected: md5.toLowerCase(), localPath: path.posix.join("/pd", key) })),
+    );
     expect(entries).toHaveLength(MEMBERS_PER_TURN * 3 + 5 - Math.ceil((MEMBERS_PER_TURN * 3 + 5) / 5));
   });
 });

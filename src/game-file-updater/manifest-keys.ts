@@ -84,33 +84,24 @@ function memberSelector(
   };
 }
 
-/** The members of the manifest the selected game needs, in manifest order. */
-export function selectManifestEntries(
-  manifest: object,
-  game: Pick<GameRecord, "id">,
-  root: string,
-  clientFolder: string,
-  flavour: PathFlavour = nodePath,
-): ManifestEntry[] {
-  // An array's members are named "0", "1", ...: none begins with "Wendrel/".
-  const select = memberSelector(game, root, clientFolder, flavour);
-  return Object.entries(manifest).flatMap((member) => select(member) ?? []);
-}
-
 /**
  * Members looked at in one turn of the event loop: a key costs tens of microseconds before the
  * code has warmed up, and a manifest lists hundreds of files or more.
  */
 export const MEMBERS_PER_TURN = 64;
 
-/** `selectManifestEntries`, a slice of members at a time with a timer's turn between slices. */
-export async function selectManifestEntriesInTurns(
+/**
+ * The members of the manifest the selected game needs, in manifest order; a slice of members at a
+ * time, with a timer's turn between slices.
+ */
+export async function selectManifestEntries(
   manifest: object,
   game: Pick<GameRecord, "id">,
   root: string,
   clientFolder: string,
   flavour: PathFlavour = nodePath,
 ): Promise<ManifestEntry[]> {
+  // An array's members are named "0", "1", ...: none begins with "Wendrel/".
   const members = Object.entries(manifest);
   const select = memberSelector(game, root, clientFolder, flavour);
   const entries: ManifestEntry[] = [];
