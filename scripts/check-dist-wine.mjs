@@ -138,7 +138,8 @@ async function main(setup) {
   const uninstalled = await wine([uninstaller, "/S"]);
   const gone = await waitFor(() => !fs.existsSync(exe) && !fs.existsSync(path.join(installDir, "app")), 60_000);
   check("silent uninstall", uninstalled === 0 && gone, `exit ${uninstalled}`);
-  check("Start-menu shortcut removed", !fs.existsSync(shortcut));
+  // The shortcut goes last, after the folders.
+  check("Start-menu shortcut removed", await waitFor(() => !fs.existsSync(shortcut), 10_000));
   check("user-data folder kept", fs.existsSync(path.join(userData, "config.json")));
 
   console.log(failures === 0 ? "wine check passed" : `wine check failed (${failures})`);
