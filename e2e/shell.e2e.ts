@@ -118,12 +118,16 @@ describe("launcher on the simulated machine", () => {
     const first = await launch(on);
     const main = await first.page("main");
     const session = await main.context().browser()?.newBrowserCDPSession();
+    const targets = async () =>
+      ((await session?.send("Target.getTargets")) as { targetInfos: { targetId: string; url: string }[] }).targetInfos;
     const windowState = async () => {
-      const { targetInfos } = (await session?.send("Target.getTargets")) as { targetInfos: { targetId: string; url: string }[] };
-      const target = targetInfos.find((t) => t.url.includes("/pages/home/"));
+      const target = (await targets()).find((t) => t.url.includes("/pages/home/"));
       const { bounds } = (await session?.send("Browser.getWindowForTarget", { targetId: target?.targetId ?? "" })) as { bounds: { windowState: string } };
       return bounds.windowState;
     };
+    // The launcher brings its main window up once the page has loaded, then closes the splash: a
+    // minimise sent before that would be undone by it.
+    await expect.poll(async () => (await targets()).some((t) => t.url.includes("/pages/splash/")), { timeout: 15_000 }).toBe(false);
     await main.evaluate(() => (window as unknown as WithBridge).launcherAPI.minimize());
     await expect.poll(windowState).toBe("minimized");
 
