@@ -206,8 +206,8 @@ export function md5PackedFolder(dir: string, onBytes?: BytesCallback, pool: Hash
 }
 
 /**
- * Copies a file to `destination` on a worker and completes with the md5 of the bytes written,
- * so a copy is verified without reading it a second time.
+ * Copies a file to `destination` on a worker and completes with the md5 of what the copy holds,
+ * read back while later chunks are still being written, so verifying costs about one md5 pass.
  */
 export function md5CopyFile(source: string, destination: string, onBytes?: BytesCallback, pool: HashPool = getHashPool()): Promise<string> {
   return pool.run("copy", path.resolve(source), onBytes, path.resolve(destination));

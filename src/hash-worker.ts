@@ -10,7 +10,7 @@ import { packStoreZipSync } from "./store-zip.ts";
 
 export interface HashRequest {
   id: number;
-  /** "copy" writes the file to `destination` while hashing the very bytes it writes. */
+  /** "copy" writes the file to `destination` and hashes what the copy holds. */
   kind: "file" | "folder" | "copy";
   target: string;
   destination?: string;
@@ -65,11 +65,17 @@ function hashFolder(target: string, report: (bytes: number) => void): { md5: str
 }
 
 const COPY_CHUNK = 4 * 1024 * 1024;
-/** Chunks in flight during a copy: being read ahead, hashed, or written. */
-const COPY_BUFFERS = 8;
-/** Reads run this many chunks ahead, so a read never waits behind the writes queued before it. */
-const COPY_READ_AHEAD = 3;
+/** Chunks being read and written at once, each lane with its own buffer. */
+const COPY_LANES = 4;
+/** Chunks of the copy read back ahead of the hash. */
+const VERIFY_AHEAD = 2;
+/**
+ * Writes of 2 MiB or more into the page cache often ran several times slower per byte than
+ * writes of 512 KiB or less, so a chunk goes out in pieces.
+ */
 const COPY_WRITE_PIECE = 512 * 1024;
+/** The hash yields between slices, so the copy's I/O is answered within a slice's time. */
+const HASH_SLICE = 512 * 1024;
 
 function writeChunk(fd: number, data: Buffer, offset: number, position: number): Promise<number> {
   return new Promise((resolve, reject) =>
@@ -81,19 +87,10 @@ async function writeFully(fd: number, data: Buffer, position: number): Promise<v
   for (let done = 0; done < data.length; ) done += await writeChunk(fd, data, done, position + done);
 }
 
-/**
- * Writes a chunk as several smaller writes at once: on Linux, writes of 2 MiB or more into the
- * page cache often ran several times slower per byte than writes of 512 KiB or less (a 2 GiB
- * copy took 5 to 8 s instead of 3.4 s). Settles only once every piece has, so no piece is still
- * writing when the caller closes the file.
- */
 async function writeInPieces(fd: number, data: Buffer, position: number): Promise<void> {
-  const pieces: Promise<void>[] = [];
   for (let start = 0; start < data.length; start += COPY_WRITE_PIECE) {
-    pieces.push(writeFully(fd, data.subarray(start, Math.min(data.length, start + COPY_WRITE_PIECE)), position + start));
+    await writeFully(fd, data.subarray(start, Math.min(data.length, start + COPY_WRITE_PIECE)), position + start);
   }
-  const failed = (await Promise.allSettled(pieces)).find((result) => result.status === "rejected");
-  if (failed) throw (failed as PromiseRejectedResult).reason;
 }
 
 function readChunk(fd: number, target: Buffer, offset: number, position: number): Promise<number> {
@@ -102,7 +99,7 @@ function readChunk(fd: number, target: Buffer, offset: number, position: number)
   );
 }
 
-/** Fills the buffer from `position`; only the file's last chunk comes back short. */
+/** Fills the buffer from `position`, short only at the file's end. */
 async function readFully(fd: number, target: Buffer, position: number): Promise<number> {
   let done = 0;
   while (done < target.length) {
@@ -113,49 +110,96 @@ async function readFully(fd: number, target: Buffer, position: number): Promise<
   return done;
 }
 
-/** A promise whose failure is reported where it is awaited, never as unhandled before that. */
-function quiet<T>(promise: Promise<T>): Promise<T> {
+const SOURCE_SHRANK_MESSAGE = "The file became shorter while it was being copied.";
+
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+interface Settled {
+  promise: Promise<void>;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+function settled(): Settled {
+  let resolve!: () => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<void>((yes, no) => {
+    resolve = yes;
+    reject = no;
+  });
+  // A failure is reported where the chunk is awaited, never as unhandled before that.
   promise.catch(() => undefined);
-  return promise;
+  return { promise, resolve, reject };
 }
 
 /**
- * Reads, writes and hashes at once: reads run ahead and writes trail behind on the I/O threads
- * while this thread hashes each chunk, so a copy costs about one md5 pass, and the md5 is that
- * of the very bytes written. A buffer is read into again only once its write has ended.
+ * Copies at full speed in a few lanes while this thread hashes the copy read back behind them,
+ * chunk by chunk once each is written: a copy costs about one md5 pass, and the md5 is that of
+ * the bytes the destination holds, whatever the source did meanwhile. Writing ahead of the hash
+ * also takes the destination's memory while it is fresh: a copy paced by the hash ran up to 40 %
+ * slower on a machine that hands freed memory back to its host.
  */
 async function copyFile(source: string, destination: string, report: (bytes: number) => void): Promise<{ md5: string; bytes: number }> {
   const hash = crypto.createHash("md5");
-  const buffers = Array.from({ length: COPY_BUFFERS }, () => Buffer.allocUnsafe(COPY_CHUNK));
-  const writes: Promise<void>[] = buffers.map(() => Promise.resolve());
-  const reads: Promise<number>[] = buffers.map(() => Promise.resolve(0));
   const input = fs.openSync(source, "r");
   let output: number | null = null;
+  const lanes: Promise<void>[] = [];
+  const readBacks: Promise<number>[] = [];
+  let written: Settled[] = [];
+  let stopped = false;
+  // Every chunk not yet written fails too, so nothing waits for a lane that has stopped.
+  const stop = (error: unknown): void => {
+    stopped = true;
+    for (const chunk of written) chunk.reject(error);
+  };
   let bytes = 0;
   try {
-    output = fs.openSync(destination, "w");
-    for (let chunk = 0; chunk < COPY_READ_AHEAD; chunk += 1) {
-      reads[chunk] = quiet(readFully(input, buffers[chunk] as Buffer, chunk * COPY_CHUNK));
+    output = fs.openSync(destination, "w+");
+    const out = output;
+    const size = fs.fstatSync(input).size;
+    const chunkCount = Math.ceil(size / COPY_CHUNK);
+    const lengthOf = (chunk: number): number => Math.min(COPY_CHUNK, size - chunk * COPY_CHUNK);
+    written = Array.from({ length: chunkCount }, settled);
+    for (let lane = 0; lane < Math.min(COPY_LANES, chunkCount); lane += 1) {
+      const buffer = Buffer.allocUnsafe(COPY_CHUNK);
+      const copying = async (): Promise<void> => {
+        for (let chunk = lane; chunk < chunkCount && !stopped; chunk += COPY_LANES) {
+          const data = buffer.subarray(0, lengthOf(chunk));
+          // A short chunk would leave a hole the next lane writes past.
+          if ((await readFully(input, data, chunk * COPY_CHUNK)) < data.length) throw new Error(SOURCE_SHRANK_MESSAGE);
+          await writeInPieces(out, data, chunk * COPY_CHUNK);
+          (written[chunk] as Settled).resolve();
+        }
+      };
+      lanes.push(copying().catch(stop));
     }
-    for (let chunk = 0; ; chunk += 1) {
-      const slot = chunk % COPY_BUFFERS;
-      const n = (await reads[slot]) ?? 0;
-      if (n === 0) break;
-      const ahead = chunk + COPY_READ_AHEAD;
-      await writes[ahead % COPY_BUFFERS];
-      reads[ahead % COPY_BUFFERS] = quiet(readFully(input, buffers[ahead % COPY_BUFFERS] as Buffer, ahead * COPY_CHUNK));
-      const data = (buffers[slot] as Buffer).subarray(0, n);
-      writes[slot] = quiet(writeInPieces(output, data, chunk * COPY_CHUNK));
-      hash.update(data);
+
+    const verifyBuffers = Array.from({ length: VERIFY_AHEAD + 1 }, () => Buffer.allocUnsafe(COPY_CHUNK));
+    const bufferOf = (chunk: number): Buffer => verifyBuffers[chunk % verifyBuffers.length] as Buffer;
+    const readBack = (chunk: number): void => {
+      const reading = (written[chunk] as Settled).promise.then(() => readFully(out, bufferOf(chunk).subarray(0, lengthOf(chunk)), chunk * COPY_CHUNK));
+      reading.catch(() => undefined);
+      readBacks.push(reading);
+    };
+    for (let chunk = 0; chunk < Math.min(VERIFY_AHEAD, chunkCount); chunk += 1) readBack(chunk);
+    for (let chunk = 0; chunk < chunkCount; chunk += 1) {
+      const n = await (readBacks[chunk] as Promise<number>);
+      if (chunk + VERIFY_AHEAD < chunkCount) readBack(chunk + VERIFY_AHEAD);
+      const data = bufferOf(chunk).subarray(0, n);
+      for (let start = 0; start < n; start += HASH_SLICE) {
+        hash.update(data.subarray(start, Math.min(n, start + HASH_SLICE)));
+        await nextTurn();
+      }
       bytes += n;
       report(bytes);
-      if (n < COPY_CHUNK) break;
     }
-    await Promise.all(writes);
+  } catch (error) {
+    stop(error);
+    throw error;
   } finally {
     // Nothing may still be reading or writing when the descriptors close: a closed number can be
     // handed to the next file opened, and a late write would land there.
-    await Promise.allSettled([...reads, ...writes]);
+    await Promise.allSettled([...lanes, ...readBacks]);
     fs.closeSync(input);
     if (output !== null) fs.closeSync(output);
   }
