@@ -104,29 +104,35 @@ async function main(): Promise<void> {
     const target = kit.targetOf(modName);
     const copy = path.join(temp, "cp-copy.scs");
 
+    // Each side runs its rounds back to back, so each takes back the memory its own last round
+    // freed: on this VM, memory freed by the other side's file often cost a writer seconds more
+    // (a first touch of memory handed back to the host), whichever side came second.
     let ours = Infinity;
-    let baseline = Infinity;
     let p99 = 0;
     for (let round = 0; round < ROUNDS; round += 1) {
       await fs.promises.rm(target, { force: true });
-      await fs.promises.rm(copy, { force: true });
       await warmPageCache([archive]);
-      // Both sides start without the other's writes still going to disk.
+      // Each round starts without the last one's writes still going to disk.
       await run("sync", []);
       const loop = watchEventLoop();
       const install = await timed(() => installOptionalMod(kit, modName, "bench", pool));
       p99 = Math.max(p99, loop.stop().p99Ms);
       if (install.value.state !== "installed") throw new Error(`install answered ${JSON.stringify(install.value)}`);
       ours = Math.min(ours, install.ms);
-      await fs.promises.rm(target, { force: true });
+      console.log(`round ${round + 1}: install ${seconds(install.ms)}`);
+    }
+    await fs.promises.rm(target, { force: true });
 
+    let baseline = Infinity;
+    for (let round = 0; round < ROUNDS; round += 1) {
+      await fs.promises.rm(copy, { force: true });
       await warmPageCache([archive]);
       await run("sync", []);
       const cp = await timed(() => run("cp", [archive, copy]));
       const md5sum = await timed(() => run("md5sum", [copy], { keepOutput: true }));
       if (!md5sum.value.startsWith(archiveMd5)) throw new Error("md5sum disagrees with the pool");
       baseline = Math.min(baseline, cp.ms + md5sum.ms);
-      console.log(`round ${round + 1}: install ${seconds(install.ms)}; cp ${seconds(cp.ms)} + md5sum ${seconds(md5sum.ms)} = ${seconds(cp.ms + md5sum.ms)}`);
+      console.log(`round ${round + 1}: cp ${seconds(cp.ms)} + md5sum ${seconds(md5sum.ms)} = ${seconds(cp.ms + md5sum.ms)}`);
     }
     await fs.promises.rm(archive, { force: true });
     await fs.promises.rm(copy, { force: true });
