@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HashPool, WORKER_STOPPED_MESSAGE, md5CopyFile, md5File, type WorkerLike } from "./hash-pool.ts";
+import { HashPool, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./hash-pool.ts";
 import type { HashReply, HashRequest } from "./hash-worker.ts";
 
 class FakeWorker extends EventEmitter implements WorkerLike {
@@ -139,31 +139,6 @@ describe("hash pool with real workers", () => {
     expect(await md5File(file, (bytes) => seen.push(bytes), pool)).toBe(crypto.createHash("md5").update(content).digest("hex"));
     expect(seen[seen.length - 1]).toBe(content.length);
     await expect(md5File(path.join(temp, "missing.bin"), undefined, pool)).rejects.toMatchObject({ code: "ENOENT" });
-  });
-
-  it("copies a file of many chunks, or none, and answers the md5 of the copy", async () => {
-    const pool = new HashPool({ size: 1 });
-    const md5 = (data: Buffer) => crypto.createHash("md5").update(data).digest("hex");
-    for (const length of [5 * 4 * 1024 * 1024 + 123, 2 * 4 * 1024 * 1024, 0]) {
-      const source = path.join(temp, `source-${length}.bin`);
-      const copy = path.join(temp, `copy-${length}.bin`);
-      const content = crypto.randomBytes(length);
-      fs.writeFileSync(source, content);
-      fs.writeFileSync(copy, "an older, longer copy that must not survive in part".repeat(1000));
-      const seen: number[] = [];
-      expect(await md5CopyFile(source, copy, (bytes) => seen.push(bytes), pool)).toBe(md5(content));
-      expect(fs.readFileSync(copy).equals(content)).toBe(true);
-      if (length > 0) expect(seen[seen.length - 1]).toBe(length);
-    }
-  });
-
-  it("fails a copy from a missing file or into a missing folder, and copies again after", async () => {
-    const pool = new HashPool({ size: 1 });
-    const source = path.join(temp, "small.bin");
-    fs.writeFileSync(source, "small");
-    await expect(md5CopyFile(path.join(temp, "missing.bin"), path.join(temp, "never.bin"), undefined, pool)).rejects.toMatchObject({ code: "ENOENT" });
-    await expect(md5CopyFile(source, path.join(temp, "no-folder", "copy.bin"), undefined, pool)).rejects.toMatchObject({ code: "ENOENT" });
-    expect(await md5CopyFile(source, path.join(temp, "small-copy.bin"), undefined, pool)).toBe(crypto.createHash("md5").update("small").digest("hex"));
   });
 
   it("a worker that crashes mid-job fails that job alone; the next one runs on a fresh worker", async () => {

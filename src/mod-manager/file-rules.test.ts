@@ -61,13 +61,16 @@ describe("free space and renames", () => {
 });
 
 describe("the copying hash job", () => {
-  it.each([0, 8 * MiB, 9 * MiB + 123])("copies %d bytes on a worker and answers the md5 of the bytes written", async (size) => {
+  // 21 MiB is more chunks than the copy has lanes, so lanes take a second turn.
+  it.each([0, 8 * MiB, 9 * MiB + 123, 21 * MiB + 5])("copies %d bytes on a worker and answers the md5 of the copy", async (size) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-copy-"));
     const pool = new HashPool({ size: 1 });
     try {
       const source = path.join(dir, "src.scs");
       const data = crypto.randomBytes(size);
       fs.writeFileSync(source, data);
+      // A longer file already there must not survive past the copy's end.
+      fs.writeFileSync(path.join(dir, "copy"), Buffer.alloc(size + 4096, 1));
       const seen: number[] = [];
       const md5 = await md5CopyFile(source, path.join(dir, "copy"), (bytes) => seen.push(bytes), pool);
       expect(fs.readFileSync(path.join(dir, "copy")).equals(data)).toBe(true);
@@ -75,6 +78,9 @@ describe("the copying hash job", () => {
       if (size > 0) expect(seen.at(-1)).toBe(size);
       await expect(md5CopyFile(path.join(dir, "missing"), path.join(dir, "copy2"), undefined, pool)).rejects.toMatchObject({ code: "ENOENT" });
       expect(fs.existsSync(path.join(dir, "copy2"))).toBe(false);
+      await expect(md5CopyFile(source, path.join(dir, "no-folder", "copy"), undefined, pool)).rejects.toMatchObject({ code: "ENOENT" });
+      // The worker is not left stuck by a failed copy.
+      expect(await md5CopyFile(source, path.join(dir, "copy3"), undefined, pool)).toBe(md5);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
