@@ -128,15 +128,21 @@ describe("launcher on the simulated machine", () => {
     // The launcher brings its main window up once the page has loaded, then closes the splash: a
     // minimise sent before that would be undone by it.
     await expect.poll(async () => (await targets()).some((t) => t.url.includes("/pages/splash/")), { timeout: 15_000 }).toBe(false);
-    await main.evaluate(() => (window as unknown as WithBridge).launcherAPI.minimize());
-    await expect.poll(windowState).toBe("minimized");
+    // Asked again until it holds: in one full test run, a minimise sent after the splash had gone
+    // still left the window normal.
+    const minimized = async () => {
+      const state = await windowState();
+      if (state !== "minimized") await main.evaluate(() => (window as unknown as WithBridge).launcherAPI.minimize());
+      return state;
+    };
+    await expect.poll(minimized, { timeout: 10_000, interval: 250 }).toBe("minimized");
 
     const second = await runLauncherToEnd(on);
     expect(second.code).toBe(0);
     await first.waitForLog("Another copy was started; bringing this one forward");
     // The second copy, which the player just started, let the first one take the foreground.
     expect(fs.readFileSync(foregroundLog(on.layout), "utf8")).toContain('"allow-any"');
-    await expect.poll(windowState).toBe("normal");
+    await expect.poll(windowState, { timeout: 10_000 }).toBe("normal");
     expect(first.child.exitCode).toBeNull();
     await session?.detach();
 
