@@ -70,7 +70,7 @@ const COPY_LANES = 4;
 /** Chunks of the copy read back ahead of the hash. */
 const VERIFY_AHEAD = 2;
 /**
- * Writes of 2 MiB or more into the page cache often ran several times slower per byte than
+ * Writes of 2 MiB or more into the page cache often ran two or more times slower per byte than
  * writes of 512 KiB or less, so a chunk goes out in pieces.
  */
 const COPY_WRITE_PIECE = 512 * 1024;
@@ -136,8 +136,8 @@ function settled(): Settled {
  * Copies at full speed in a few lanes while this thread hashes the copy read back behind them,
  * chunk by chunk once each is written: a copy costs about one md5 pass, and the md5 is that of
  * the bytes the destination holds, whatever the source did meanwhile. Writing ahead of the hash
- * also takes the destination's memory while it is fresh: a copy paced by the hash ran up to 40 %
- * slower on a machine that hands freed memory back to its host.
+ * also takes the destination's memory while it is fresh: a copy paced by the hash ran up to 60 %
+ * longer on a machine that hands freed memory back to its host.
  */
 async function copyFile(source: string, destination: string, report: (bytes: number) => void): Promise<{ md5: string; bytes: number }> {
   const hash = crypto.createHash("md5");
