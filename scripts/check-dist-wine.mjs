@@ -7,9 +7,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { findWine } from "./dist/wine-commands.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-const dist = path.join(root, "dist", "win");
+// The built distribution; a test names another folder.
+const dist = path.resolve(process.argv[2] ?? path.join(root, "dist", "win"));
 const OVERALL_LIMIT_MS = 10 * 60_000;
 
 const overall = setTimeout(() => {
@@ -17,10 +19,26 @@ const overall = setTimeout(() => {
   finish(1);
 }, OVERALL_LIMIT_MS);
 
+const found = findWine();
+if (!found.ok) {
+  console.error(`wine check: ${found.missing}`);
+  process.exit(1);
+}
 const prefix = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-wine-"));
+// Whatever ends the check, the prefix goes with it.
+process.on("uncaughtException", (error) => {
+  console.error(`wine check: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+  finish(1);
+});
+process.on("unhandledRejection", (error) => {
+  console.error(`wine check: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+  finish(1);
+});
 const env = {
   ...process.env,
   WINEPREFIX: prefix,
+  // The loader finds its server here when only Wine's library folder has it.
+  WINESERVER: found.wineserver,
   WINEDEBUG: "-all",
   // No Mono or Gecko install prompts in a fresh prefix.
   WINEDLLOVERRIDES: "mscoree,mshtml=",
@@ -42,7 +60,7 @@ const children = new Set();
 function wine(args, { timeoutMs = 120_000, stdout } = {}) {
   return new Promise((resolve) => {
     const out = stdout ? fs.openSync(stdout, "w") : "ignore";
-    const child = spawn("wine", args, { env, stdio: ["ignore", out, "ignore"] });
+    const child = spawn(found.wine, args, { env, stdio: ["ignore", out, "ignore"] });
     children.add(child);
     const timer = setTimeout(() => child.kill("SIGKILL"), timeoutMs);
     child.on("exit", (code, signal) => {
@@ -51,7 +69,12 @@ function wine(args, { timeoutMs = 120_000, stdout } = {}) {
       if (typeof out === "number") fs.closeSync(out);
       resolve(signal ? `killed (${signal})` : code);
     });
-    child.on("error", () => resolve("could not start"));
+    child.on("error", (error) => {
+      clearTimeout(timer);
+      children.delete(child);
+      if (typeof out === "number") fs.closeSync(out);
+      resolve(`could not start ${found.wine} (${error.message})`);
+    });
   });
 }
 
@@ -70,11 +93,15 @@ async function waitFor(probe, ms) {
   return probe();
 }
 
+let finishing = false;
 function finish(code) {
+  if (finishing) return;
+  finishing = true;
   clearTimeout(overall);
   for (const child of children) child.kill("SIGKILL");
-  // Ends this prefix's own Wine processes (ours alone), then removes it.
-  execFile("wineserver", ["-k"], { env }, () => {
+  // Ends this prefix's own Wine processes (ours alone), then removes it, even when the server
+  // cannot be reached.
+  execFile(found.wineserver, ["-k"], { env, timeout: 30_000 }, () => {
     fs.rmSync(prefix, { recursive: true, force: true });
     process.exit(code);
   });
@@ -85,7 +112,12 @@ if (!installer || !fs.existsSync(path.join(dist, installer))) {
   console.error("wine check: no installer in dist/win; run npm run dist first");
   finish(1);
 } else {
-  await main(path.join(dist, installer));
+  try {
+    await main(path.join(dist, installer));
+  } catch (error) {
+    console.error(`wine check: ${error instanceof Error ? error.stack ?? error.message : String(error)}`);
+    finish(1);
+  }
 }
 
 async function main(setup) {
@@ -94,6 +126,11 @@ async function main(setup) {
 
   const installed = await wine([setup, "/S"]);
   check("silent install", installed === 0 && fs.existsSync(exe), `exit ${installed}`);
+  if (!fs.existsSync(exe)) {
+    console.log(`wine check failed: nothing was installed (${exe} is missing)`);
+    finish(1);
+    return;
+  }
   check("app folder", fs.existsSync(path.join(installDir, "app", "core", "main.js")) && fs.existsSync(path.join(installDir, "app", ".env")));
   check("uninstaller", fs.existsSync(uninstaller));
   const shortcut = path.join(unixUser, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", `${product}.lnk`);

@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # What the Windows distribution needs beyond the npm packages: NSIS and osslsigncode, and with
 # --wine also Wine (64-bit) for the installed-build check. As root on Debian they are installed
-# when missing, like Chromium in ensure-deps.sh.
+# when missing, like Chromium in ensure-deps.sh. Debian's `wine64` alone has no `wine` command
+# (that comes with the package `wine`), so both are installed.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -10,7 +11,7 @@ wanted=()
 command -v makensis >/dev/null 2>&1 || wanted+=(nsis)
 command -v osslsigncode >/dev/null 2>&1 || wanted+=(osslsigncode)
 command -v openssl >/dev/null 2>&1 || wanted+=(openssl)
-if [ "${1:-}" = "--wine" ] && ! command -v wine >/dev/null 2>&1; then wanted+=(wine64); fi
+if [ "${1:-}" = "--wine" ] && ! command -v wine >/dev/null 2>&1; then wanted+=(wine wine64); fi
 
 if [ "${#wanted[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
