@@ -75,18 +75,22 @@ td.size{text-align:right;color:#a1a1aa}a{color:#ededf0;text-decoration:none}a:ho
 input[type=text]{flex:1;font:inherit;color:#ededf0;background:#18181c;border:1px solid #3f3f46;border-radius:6px;padding:6px 8px}
 button{font:inherit;font-weight:600;border:0;border-radius:6px;padding:7px 14px;cursor:pointer;background:#2a2a31;color:#ededf0}button.primary{background:#f5a524;color:#1a1204}`;
 
+// Drawn here: the machine has no emoji font, and Explorer's icons are its maker's.
+const FOLDER_ICON = '<svg aria-hidden="true" width="16" height="12" viewBox="0 0 16 12"><path d="M0 1h6l2 2h8v9H0z" fill="#f5a524"/></svg>';
+const FILE_ICON = '<svg aria-hidden="true" width="16" height="12" viewBox="0 0 16 12"><path d="M3 0h7l3 3v9H3z" fill="#a1a1aa"/></svg>';
+
 function rows(layout: MachineLayout, folder: string, link: (target: string) => string, options: { selected?: string; pick?: boolean } = {}): string {
   const entries = listFolder(layout, folder);
   const up = path.dirname(folder);
   const lines: string[] = [];
-  if (folder !== layout.root) lines.push(`<tr><td><a href="${escapeHtml(link(up))}">⬑ ..</a></td><td></td><td></td><td></td></tr>`);
+  if (folder !== layout.root) lines.push(`<tr><td><a href="${escapeHtml(link(up))}">↑ Up to ${escapeHtml(path.basename(up) || "C:")}</a></td><td></td><td></td><td></td></tr>`);
   for (const entry of entries) {
     const target = path.join(folder, entry.name);
     const name = entry.folder
-      ? `<a href="${escapeHtml(link(target))}">📁 ${escapeHtml(entry.name)}</a>`
+      ? `<a href="${escapeHtml(link(target))}">${FOLDER_ICON} ${escapeHtml(entry.name)}</a>`
       : options.pick
-        ? `<label><input type="radio" name="file" value="${escapeHtml(entry.name)}"> 📄 ${escapeHtml(entry.name)}</label>`
-        : `📄 ${escapeHtml(entry.name)}`;
+        ? `<label><input type="radio" name="file" value="${escapeHtml(entry.name)}"> ${FILE_ICON} ${escapeHtml(entry.name)}</label>`
+        : `${FILE_ICON} ${escapeHtml(entry.name)}`;
     const selected = entry.name === options.selected ? ' class="selected"' : "";
     lines.push(`<tr${selected}><td>${name}</td><td>${escapeHtml(dateText(entry.modified))}</td><td>${entry.folder ? "File folder" : "File"}</td><td class="size">${sizeText(entry)}</td></tr>`);
   }

@@ -82,7 +82,7 @@ describe("the simulated File Explorer", () => {
 
     await system.revealPath(path.join(folder, "mine.scs"));
     expect(printed[1]).toContain("File Explorer showed C:\\Users\\player\\Documents\\Wendrel\\mod\\mine.scs");
-    expect(await (await fetch(addressIn(printed[1]))).text()).toMatch(/<tr class="selected"><td>📄 mine\.scs/);
+    expect(await (await fetch(addressIn(printed[1]))).text()).toMatch(/<tr class="selected"><td><svg[^]*?<\/svg> mine\.scs/);
   });
 
   it("never lists what lies outside the machine", async () => {
