@@ -24,6 +24,27 @@ export function webBrowserProfile(layout: MachineLayout): string {
 }
 
 /**
+ * Ends the machine's system browser, which runs apart from the launcher (a development run
+ * stops it with everything else it started). Its profile lock names its process; the process
+ * is ended only when it really is a browser on that profile.
+ */
+export function stopWebBrowser(layout: MachineLayout): number | null {
+  const profile = webBrowserProfile(layout);
+  let pid: number;
+  try {
+    const lock = fs.readlinkSync(path.join(profile, "SingletonLock"));
+    pid = Number(lock.slice(lock.lastIndexOf("-") + 1));
+    if (!Number.isInteger(pid) || pid <= 1) return null;
+    const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    if (!commandLine.includes(`--user-data-dir=${profile}`)) return null;
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return null;
+  }
+  return pid;
+}
+
+/**
  * A normal window of `executable` on its own profile. Starting it again on the same profile hands
  * the address to the running browser, which opens it in a new tab, as a system browser does.
  */
