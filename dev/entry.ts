@@ -44,7 +44,8 @@ async function webBrowser(): Promise<string | null> {
 }
 
 runLauncherEntry({
-  system: createSimulatedSystem(root, { webBrowser: await webBrowser() }),
+  // npm start asks the developer to answer dialogs; tests queue their answers in the machine's state.
+  system: createSimulatedSystem(root, { webBrowser: await webBrowser(), askDialogs: process.env.WENDREL_SIM_DIALOGS === "ask" }),
   appDir,
   argv: args.filter((arg) => arg !== machineArg),
   processEnv: process.env,

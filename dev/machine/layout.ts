@@ -87,6 +87,14 @@ export interface HelperSwitches {
   codePage?: 866;
 }
 
+/** How the simulated Steam downloads a Workshop item it was handed by itself. */
+export interface SteamDownloadTiming {
+  /** From the subscribe to the download's start. */
+  startAfterMs: number;
+  /** How long each stage of the download lasts. */
+  stageMs: number;
+}
+
 export interface MachineState {
   steamRunning: boolean;
   /** Registry HKCU\Software\Valve\Steam: SteamPath and ActiveProcess\pid (absent values are absent). */
@@ -101,6 +109,8 @@ export interface MachineState {
   holdCommands?: boolean;
   /** Address of the stand-in main API, for the simulated helper's token check. */
   mainApiBaseUrl?: string;
+  /** Steam downloads a Workshop item handed to it by itself; absent: it never does (a test drives it). */
+  steamDownloads?: SteamDownloadTiming;
   /** Canned answers of the file dialogs, taken from the front; none left means cancelled. */
   dialogs?: { open?: (string[] | null)[]; save?: (string | null)[] };
   /** The machine's OEM (console) code page; 437 when absent. */

@@ -13,6 +13,7 @@ import { runSimulatedCommand } from "./commands.ts";
 import { simDecrypt, simEncrypt, simEncryptionAvailable } from "./encryption.ts";
 import { SIM_EXIT_MARKER, SIM_MACHINE_ENV, machineLayout, readState, updateState, type MachineLayout } from "./layout.ts";
 import { hostScreenWorkArea } from "./screen.ts";
+import { createMachineWindows } from "./windows.ts";
 import { openAddress, webPageOpener, type AddressHandlers } from "./url-handlers.ts";
 
 export interface SimulatedSystem extends SystemPort {
@@ -28,6 +29,11 @@ export interface SimulatedSystemOptions {
   print?: (line: string) => void;
   /** A browser to open web addresses in, as a normal window (only with a display); none: printed only. */
   webBrowser?: string | null;
+  /**
+   * A dialog without a canned answer waits for the developer at the machine's picker page
+   * (development runs); otherwise it counts as cancelled, so no test ever waits on one.
+   */
+  askDialogs?: boolean;
 }
 
 /**
@@ -133,15 +139,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     ...(options.webBrowser ? { openWebPage: webPageOpener(layout, options.webBrowser) } : {}),
   };
 
-  /** The next canned answer of a dialog; none left means the player cancelled. */
-  function takeDialogAnswer(kind: "open" | "save"): unknown {
-    let answer: unknown = null;
-    updateState(layout, (state) => {
-      const queue: unknown[] | undefined = state.dialogs?.[kind];
-      if (queue && queue.length > 0) answer = queue.shift() ?? null;
-    });
-    return answer;
-  }
+  const windows = createMachineWindows(layout, handlers, options.askDialogs === true);
 
   return {
     layout,
@@ -209,9 +207,11 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     },
     async openPath(target) {
       appendJsonLine(fileManagerLog(layout), { action: "open", target });
+      await windows.showFolder(target);
     },
     async revealPath(target) {
       appendJsonLine(fileManagerLog(layout), { action: "reveal", target });
+      await windows.showFolder(path.dirname(target), path.basename(target));
     },
     encryptionAvailable: () => simEncryptionAvailable(layout),
     encryptString: async (text) => simEncrypt(layout, text),
@@ -223,11 +223,11 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       appendJsonLine(errorBoxLog(layout), { title, message });
       if (options.echoErrorBoxes !== false) process.stderr.write(`[error box] ${title}\n${message}\n`);
     },
-    async showOpenDialog(_dialog: FileDialogOptions) {
-      return takeDialogAnswer("open") as string[] | null;
+    async showOpenDialog(dialog: FileDialogOptions) {
+      return (await windows.askDialog("open", dialog)) as string[] | null;
     },
-    async showSaveDialog(_dialog: FileDialogOptions) {
-      return takeDialogAnswer("save") as string | null;
+    async showSaveDialog(dialog: FileDialogOptions) {
+      return (await windows.askDialog("save", dialog)) as string | null;
     },
     async writeClipboardText(text) {
       fs.mkdirSync(layout.stateDir, { recursive: true });

@@ -9,6 +9,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { readState, recordOpened, setSteamRunning, type MachineLayout } from "./layout.ts";
+import { subscribeAndDownload } from "./steam-downloads.ts";
 
 export interface AddressHandlers {
   /** One line for the developer's console. */
@@ -20,6 +21,27 @@ export interface AddressHandlers {
 /** The browser profile of the machine's "system browser", apart from the launcher's own windows. */
 export function webBrowserProfile(layout: MachineLayout): string {
   return path.join(layout.stateDir, "web-browser");
+}
+
+/**
+ * Ends the machine's system browser, which runs apart from the launcher (a development run
+ * stops it with everything else it started). Its profile lock names its process; the process
+ * is ended only when it really is a browser on that profile.
+ */
+export function stopWebBrowser(layout: MachineLayout): number | null {
+  const profile = webBrowserProfile(layout);
+  let pid: number;
+  try {
+    const lock = fs.readlinkSync(path.join(profile, "SingletonLock"));
+    pid = Number(lock.slice(lock.lastIndexOf("-") + 1));
+    if (!Number.isInteger(pid) || pid <= 1) return null;
+    const commandLine = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    if (!commandLine.includes(`--user-data-dir=${profile}`)) return null;
+    process.kill(pid, "SIGTERM");
+  } catch {
+    return null;
+  }
+  return pid;
 }
 
 /**
@@ -40,12 +62,14 @@ export function webPageOpener(layout: MachineLayout, executable: string, asRoot 
 }
 
 /** The simulated Steam's answer to a steam:// address: it starts when needed, like the real one. */
-function steamHandles(layout: MachineLayout, address: string): string {
+function steamHandles(layout: MachineLayout, address: string, print: (line: string) => void): string {
   const wasRunning = readState(layout).steamRunning;
   if (!wasRunning) setSteamRunning(layout, true);
   const started = wasRunning ? "" : "Steam was not running, so it started; ";
   if (/^steam:\/\/open\/main\/?$/i.test(address)) return `${started}its main window came to the front.`;
-  return `${started}it was handed ${address}.`;
+  const itemPage = /^steam:\/\/url\/CommunityFilePage\/(\d+)\/?$/i.exec(address);
+  const subscribed = itemPage?.[1] ? subscribeAndDownload(layout, itemPage[1], print) : null;
+  return `${started}${subscribed ?? `it was handed ${address}.`}`;
 }
 
 export function openAddress(layout: MachineLayout, address: string, handlers: AddressHandlers): void {
@@ -59,7 +83,7 @@ export function openAddress(layout: MachineLayout, address: string, handlers: Ad
       handlers.print(`[simulated machine] No display for a browser; open this address yourself: ${address}`);
     }
   } else if (scheme === "steam") {
-    handlers.print(`[simulated Steam] ${address}: ${steamHandles(layout, address)}`);
+    handlers.print(`[simulated Steam] ${address}: ${steamHandles(layout, address, handlers.print)}`);
   } else {
     handlers.print(`[simulated machine] Opened: ${address}`);
   }

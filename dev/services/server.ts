@@ -17,6 +17,9 @@ export const SERVICE_PREFIXES = {
   cdn: "/cdn",
   steamApi: "/steam-api",
   steamCommunity: "/steam-community",
+  promods: "/promods",
+  // Last: whatever no other prefix claims is the website at the host's root, as on the live site.
+  root: "",
 } as const;
 export type ServiceName = keyof typeof SERVICE_PREFIXES;
 
@@ -237,6 +240,7 @@ export async function startStandInServices(options: StandInOptions = {}): Promis
         WENDREL_CDN_BASE_URL: b("cdn"),
         WENDREL_STEAM_WEB_API_BASE_URL: b("steamApi"),
         WENDREL_STEAM_COMMUNITY_BASE_URL: b("steamCommunity"),
+        WENDREL_PROMODS_WEBSITE_BASE_URL: b("promods"),
         // Where the shell of a development run fetches the stand-in pictures (routes/pictures.ts).
         WENDREL_STAND_IN_PICTURES: b("website"),
       };

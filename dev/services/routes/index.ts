@@ -2,7 +2,8 @@
 import type { Router, StandInServices } from "../server.ts";
 import { registerClientFileRoutes } from "./client-files.ts";
 import { registerMainApiRoutes } from "./main-api.ts";
-import { registerWebsitePages, registerWebsiteRoutes } from "./website.ts";
+import { registerWebsiteRoutes } from "./website.ts";
+import { registerSitePages } from "./site-pages.ts";
 import { registerCdnRoutes } from "./cdn.ts";
 import { registerLauncherFeedRoutes } from "./launcher-feed.ts";
 import { registerCommunityRoutes } from "./community.ts";
@@ -24,5 +25,5 @@ export async function registerAllRoutes(router: Router, services: StandInService
   await registerNewsRoutes(router, services);
   registerModRoutes(router, services);
   registerSteamApiRoutes(router, services);
-  registerWebsitePages(router);
+  registerSitePages(router);
 }

@@ -4,6 +4,7 @@
  * production game API. The simulated Workshop's items are on it with the md5s their files have.
  */
 import crypto from "node:crypto";
+import { CATALOGUE_ARCHIVE, CATALOGUE_SIZE, catalogueItem, catalogueWorkshopId } from "../../machine/catalogue.ts";
 import { SEED_ITEMS, QUEUED_ITEM, listedMd5, seedModFileName } from "../../machine/workshop.ts";
 import { sendJson, type Router, type StandInServices } from "../server.ts";
 
@@ -25,25 +26,27 @@ export const OWN_MODS = ["promods-eu-v284.scs", "wendrel-own-lights.scs", "ats-o
 /** Ids Steam answers without details (deleted, private, or not really Workshop ids). */
 export const UNLISTED_WORKSHOP_IDS = new Set(["1999999999"]);
 
-export const GENERATED_ETS2 = 200;
-export const GENERATED_ATS = 40;
+export const GENERATED_ETS2 = CATALOGUE_SIZE.ets2;
+export const GENERATED_ATS = CATALOGUE_SIZE.ats;
+export const generatedWorkshopId = catalogueWorkshopId;
 
-export function generatedWorkshopId(game: "ets2" | "ats", index: number): string {
-  return String((game === "ets2" ? 2_800_000_000 : 1_600_000_000) + index * 7919);
+/** The md5 of the archive the simulated Steam downloads for a catalogue item. */
+function catalogueMd5(workshopId: string): string {
+  return fakeMd5(catalogueItem(workshopId)?.files[CATALOGUE_ARCHIVE] ?? workshopId);
 }
 
 export function seededModList(): ModListEntry[] {
   const entry = (name: string, md5: string, id: number) => ({ id, name, md5, createdAt: "2026-03-01T10:00:00.000Z" });
   const list: ModListEntry[] = [];
   for (const item of SEED_ITEMS) list.push(entry(seedModFileName(item), listedMd5(item), list.length + 1));
-  list.push(entry(seedModFileName(QUEUED_ITEM), fakeMd5("queued"), list.length + 1));
+  list.push(entry(seedModFileName(QUEUED_ITEM), catalogueMd5(QUEUED_ITEM.workshopId), list.length + 1));
   for (let i = 0; i < GENERATED_ETS2; i += 1) {
     const id = generatedWorkshopId("ets2", i);
-    list.push(entry(`${id}.scs`, fakeMd5(id), list.length + 1));
+    list.push(entry(`${id}.scs`, catalogueMd5(id), list.length + 1));
   }
   for (let i = 0; i < GENERATED_ATS; i += 1) {
     const id = generatedWorkshopId("ats", i);
-    list.push(entry(`ats-${id}.scs`, fakeMd5(id), list.length + 1));
+    list.push(entry(`ats-${id}.scs`, catalogueMd5(id), list.length + 1));
   }
   for (const name of OWN_MODS) list.push(entry(name, fakeMd5(name), list.length + 1));
   // Entries a careful launcher drops.

@@ -6,6 +6,7 @@
 import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
 import { UNLISTED_WORKSHOP_IDS, modsState } from "./mods.ts";
 import { standInPicture } from "./pictures.ts";
+import { TAGS, catalogueTitle } from "./workshop-titles.ts";
 
 export interface SteamApiState {
   /** A batch whose first id is here answers 500. */
@@ -31,8 +32,6 @@ export function failSteamBatch(services: StandInServices, batch: number): void {
   if (first) steamApiState(services).failFirstIds.add(first);
 }
 
-const TAGS = [["Trailers"], ["Sounds", "Realism"], ["Graphics"], ["Maps", "Europe"], ["Trucks"]];
-
 function details(id: string): Record<string, unknown> {
   if (UNLISTED_WORKSHOP_IDS.has(id)) return { publishedfileid: id, result: 9 };
   const n = Number(id.slice(-4));
@@ -44,12 +43,12 @@ function details(id: string): Record<string, unknown> {
     file_size: String(1_048_576 * (1 + (n % 700))),
     // On the stand-in picture origin, so development runs show it under the pages' content rules.
     preview_url: standInPicture(`workshop-${id}`),
-    title: `Workshop Mod ${id}`,
+    title: catalogueTitle(id) ?? `Workshop Mod ${id}`,
     description: `[b]Hello drivers![/b] A tidy addition for your convoy nights.\n\n[url=https://example.com/donate]Support the author[/url]\n\n[list][*]v1.2: fixes[/list]`,
     time_created: 1_600_000_000,
     time_updated: n % 9 === 0 ? 0 : 1_700_000_000 + n * 600,
     subscriptions: String(100 + ((n * 37) % 90_000)),
-    tags: (TAGS[n % TAGS.length] as string[]).map((tag) => ({ tag })),
+    tags: (TAGS[n % TAGS.length] ?? []).map((tag) => ({ tag })),
   };
 }
 

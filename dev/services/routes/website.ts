@@ -3,7 +3,7 @@
  * login page that completes (or cancels) a launcher login session of the stand-in main API.
  */
 import type http from "node:http";
-import { SERVICE_PREFIXES, sendJson, sendText, type Router, type StandInServices } from "../server.ts";
+import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
 import { avatarDataUrl, avatarSvg } from "./avatar.ts";
 import { mainApiControls, mainApiState, SEEDED_USER, SEEDED_USER_WITHOUT_VTC } from "./main-api.ts";
 
@@ -125,22 +125,5 @@ export async function registerWebsiteRoutes(router: Router, services: StandInSer
     }
     logins.completeSession(id);
     sendHtml(res, 200, page("Signed in", "<h1>You're signed in</h1><p>Return to the launcher; you can close this tab.</p>"));
-  });
-}
-
-/**
- * Every other website page the launcher opens (an event, a VTC, a profile, the forum) answers a
- * small page naming the address, so a development run shows where a link led. Registered after
- * every other route, since it answers any path; the website's JSON API keeps its 404s.
- */
-export function registerWebsitePages(router: Router): void {
-  router.add("GET", "website", "/:page*", (req, res) => {
-    if (req.path.startsWith("/api/")) return sendJson(res, 404, { error: { message: `Not found: GET ${req.path}` } });
-    const address = `${req.origin}${SERVICE_PREFIXES.website}${req.rawPath}`;
-    sendHtml(
-      res,
-      200,
-      page("Wendrel website (stand-in)", `<h1>Wendrel website</h1><p>The stand-in website's page for <code>${escapeHtml(address)}</code>.</p>`),
-    );
   });
 }
