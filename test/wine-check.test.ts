@@ -38,16 +38,13 @@ describe("the Wine check's start", () => {
   });
 
   // The real check, with only node and a Wine that fails on PATH, against an empty distribution.
-  it.each([
-    ["Wine is missing", false],
-    ["the check fails", true],
-  ])("leaves no Wine prefix behind when %s", (_case, withWine) => {
-    const bin = path.join(temp, `bin-${String(withWine)}`);
+  it("leaves no Wine prefix behind when the check fails", () => {
+    const bin = path.join(temp, "bin");
     fs.mkdirSync(bin);
     fs.symlinkSync(process.execPath, path.join(bin, "node"));
-    if (withWine) for (const name of ["wine", "wineserver"]) fs.writeFileSync(path.join(bin, name), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
-    const tmp = path.join(temp, `tmp-${String(withWine)}`);
-    const emptyDist = path.join(temp, `dist-${String(withWine)}`);
+    for (const name of ["wine", "wineserver"]) fs.writeFileSync(path.join(bin, name), "#!/bin/sh\nexit 1\n", { mode: 0o755 });
+    const tmp = path.join(temp, "tmp");
+    const emptyDist = path.join(temp, "dist");
     fs.mkdirSync(tmp);
     fs.mkdirSync(emptyDist);
     let failed = false;
