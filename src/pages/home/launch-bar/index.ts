@@ -1,0 +1,123 @@
+/**
+ * The launch bar at the bottom of the Dashboard: the launch button with its states, the idle
+ * panel, client-file updates with their progress, the launch itself, the live check that keeps the
+ * button honest, and the status bar's connection state and launcher version.
+ */
+import { api } from "../shell/page-state.ts";
+import {
+  buttonState, isRecoverableError, launchButton, setButtonState, setUpdateCheckFailedState,
+  syncBypassBadge, syncIdlePanelFromButton, watchLaunchButton,
+} from "./button.ts";
+import { mountStatusBar, renderLauncherVersion, updateLiveStatus, updateLiveVersion } from "./connection.ts";
+import { refreshIdleButtonState, verifyFilesSafe } from "./file-check.ts";
+import { launchGameEngine, onLaunchButtonClick, onLaunchStatus, onVerifyNow } from "./launch-flow.ts";
+import { createLiveCheck } from "./live-check.ts";
+import type { LiveCheck } from "./live-check.ts";
+import { mountLaunchBar as buildLaunchBar } from "./markup.ts";
+import { LAUNCH_STATE, isGameComingSoon } from "./state.ts";
+import { handleUpdateProgress } from "./update-run.ts";
+
+export type { ButtonState } from "./state.ts";
+export {
+  LAUNCH_STATE, onButtonStateChange, registerGameSwitchLock, registerModChangeProbe, isModChangeRunning,
+} from "./state.ts";
+export { isProgressShowing } from "./button.ts";
+export {
+  buttonState, isRecoverableError, setButtonState, setUpdateCheckFailedState, syncBypassBadge, syncIdlePanelFromButton,
+};
+export { verifyFilesSafe, refreshIdleButtonState, launchGameEngine, renderLauncherVersion, updateLiveStatus, updateLiveVersion };
+export {
+  completeUpdateRun, fadeOutProgressArea, finishDownloadProgress, setProgressBarTarget, setProgressText, showDownloadProgressShell,
+} from "./update-run.ts";
+
+/** Builds the launch bar's markup into its mount point on the Dashboard. */
+export function mountLaunchBar(root: HTMLElement): void {
+  buildLaunchBar(root);
+  mountStatusBar();
+  syncIdlePanelFromButton();
+}
+
+let controlsBound = false;
+let eventsBound = false;
+let watching = false;
+
+/** Startup step 8, first: the launch button's click and "Verify now". */
+export function bindLaunchBar(): void {
+  if (controlsBound) return;
+  controlsBound = true;
+  launchButton()?.addEventListener("click", onLaunchButtonClick);
+  // Delegated, so a "Verify now" button drawn after this still works.
+  document.addEventListener("click", (event) => {
+    const target = event.target instanceof Element ? event.target.closest<HTMLButtonElement>("#verify-files-btn") : null;
+    if (target) void onVerifyNow(target);
+  });
+}
+
+/** Startup step 8, after the loading screen's progress: launch status and client-update progress. */
+export function bindLaunchEvents(): void {
+  if (eventsBound) return;
+  eventsBound = true;
+  const bridge = api();
+  if (!bridge) return;
+  bridge.onLaunchStatus((payload) => onLaunchStatus(payload));
+  bridge.onUpdateProgress((payload) => handleUpdateProgress(payload));
+}
+
+/** Startup step 8, after the self-update events: the idle panel follows the button from here on. */
+export function bindLaunchButtonWatcher(): void {
+  if (watching) return;
+  watching = true;
+  watchLaunchButton();
+  syncIdlePanelFromButton();
+}
+
+/** Startup step 4 and the 30 s timer. */
+export async function refreshConnectionStatus(): Promise<void> {
+  await updateLiveStatus();
+}
+
+/** Startup step 4 and the 10 min timer. */
+export async function refreshLiveVersion(): Promise<void> {
+  await updateLiveVersion();
+}
+
+/** Startup step 10: the first file check (a scan); resolves when it ends, whatever its outcome. */
+export async function startFirstFileCheck(): Promise<void> {
+  try {
+    await verifyFilesSafe(false);
+  } catch {
+    // Its failures are on the error card already; the loading screen must go regardless.
+  }
+}
+
+let liveCheck: LiveCheck | null = null;
+
+/** Starts the live check; called once after the first file check. */
+export function startLiveUpdateCheck(): void {
+  if (liveCheck) return;
+  liveCheck = createLiveCheck({
+    isComingSoon: isGameComingSoon,
+    buttonState,
+    isRecoverableError,
+    checkGameRunning: async () => {
+      const bridge = api();
+      if (!bridge) throw new Error("Launcher bridge unavailable");
+      return bridge.checkGameRunning();
+    },
+    showGameRunning: () => setButtonState("game_running"),
+    refreshIdleButtonState,
+    getRunningMark: () => LAUNCH_STATE.isGameCurrentlyRunning,
+    setRunningMark: (running) => {
+      LAUNCH_STATE.isGameCurrentlyRunning = running;
+    },
+    getTimer: () => LAUNCH_STATE.updateCheckTimer,
+    setTimer: (timer) => {
+      LAUNCH_STATE.updateCheckTimer = timer;
+    },
+  });
+  liveCheck.start();
+}
+
+export function startLiveCheck(): void {
+  startLiveUpdateCheck();
+}
