@@ -1,10 +1,12 @@
 import { describe, expect, it } from "vitest";
+import { failurePayload } from "../../../common/failure.ts";
+import type { CheckGameDirResult } from "../../../common/launch.ts";
 import { createFolderValidator } from "./folder-field.ts";
 
 const FOLDER = "D:/SteamLibrary/steamapps/common/Euro Truck Simulator 2";
-const INVALID = { success: false, code: "WDL-GAMEDIR-INVALID", details: "Missing eurotrucks2.exe." };
+const INVALID = failurePayload({ code: "WDL-GAMEDIR-INVALID", title: "Invalid Game Directory", message: "", details: "Missing eurotrucks2.exe." });
 
-function setup(answer: (dir: string) => Promise<unknown> = async (dir) => (dir === FOLDER ? { success: true } : INVALID)) {
+function setup(answer: (dir: string) => Promise<CheckGameDirResult> = async (dir) => (dir === FOLDER ? { success: true } : INVALID)) {
   const seen = {
     field: "",
     checked: [] as string[],
@@ -27,7 +29,7 @@ function setup(answer: (dir: string) => Promise<unknown> = async (dir) => (dir =
       seen.stored.push([key, value]);
     },
     showFailure: (failure) => seen.cards.push(failure),
-    setButtonState: (state) => seen.states.push(state),
+    setFolderValid: (valid) => seen.states.push(valid ? "ready" : "error"),
     markField: (invalid) => seen.marks.push(invalid),
   });
   return { seen, validate };

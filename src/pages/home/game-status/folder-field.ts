@@ -3,22 +3,20 @@
  * selected game. A valid folder makes the button `ready`; anything else puts it in an `error`
  * that only a valid folder clears.
  */
+import type { CheckGameDirResult } from "../../../common/launch.ts";
 import { cleanGameDirText, gameDirEmptyFailure } from "./steam-state.ts";
 
 export interface FolderFieldDeps {
   game(): { shortName: string; pathSetting: string };
   readField(): string;
   writeField(text: string): void;
-  checkGameDir(gameDir: string): Promise<unknown>;
+  checkGameDir(gameDir: string): Promise<CheckGameDirResult>;
   setSetting(key: string, value: unknown): Promise<unknown>;
   showFailure(failure: unknown): void;
-  setButtonState(state: "ready" | "error"): void;
+  /** The verdict on the field's folder; an invalid one blocks launching until a valid one comes. */
+  setFolderValid(valid: boolean): void;
   /** Marks the field as holding a folder the core turned down, or not. */
   markField?(invalid: boolean): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function createFolderValidator(deps: FolderFieldDeps): () => Promise<void> {
@@ -40,26 +38,26 @@ export function createFolderValidator(deps: FolderFieldDeps): () => Promise<void
     if (clean === "") {
       deps.markField?.(true);
       deps.showFailure(gameDirEmptyFailure(game));
-      deps.setButtonState("error");
+      deps.setFolderValid(false);
       return;
     }
     try {
       const answer = await deps.checkGameDir(clean);
       if (stale()) return;
-      if (isRecord(answer) && answer.success === true) {
+      if (answer.success) {
         await deps.setSetting(game.pathSetting, clean);
         if (stale()) return;
         deps.markField?.(false);
-        deps.setButtonState("ready");
+        deps.setFolderValid(true);
         return;
       }
       deps.markField?.(true);
-      deps.showFailure(isRecord(answer) ? answer : new Error("The game folder check gave no answer."));
-      deps.setButtonState("error");
+      deps.showFailure(answer);
+      deps.setFolderValid(false);
     } catch (error) {
       if (stale()) return;
       deps.showFailure(error);
-      deps.setButtonState("error");
+      deps.setFolderValid(false);
     }
   };
 }

@@ -9,12 +9,10 @@ import type { ButtonWriter } from "./button-writer.ts";
 import { createFolderValidator } from "./folder-field.ts";
 import { createGameStatusPanel } from "./panel.ts";
 import type { GameStatusPanel } from "./panel.ts";
-import type { PanelWrite } from "./steam-state.ts";
 import { UI_STATE, api, getEl } from "../shell/page-state.ts";
 import {
-  LAUNCH_STATE, buttonState, onButtonStateChange, setButtonState, verifyFilesSafe,
+  launchBar, setButtonState, setFolderInvalid, setSteamBlock, verifyFilesSafe,
 } from "../launch-bar/index.ts";
-import { restoreButtonLook } from "../launch-bar/button.ts";
 
 function bridge() {
   const value = api();
@@ -22,30 +20,8 @@ function bridge() {
   return value;
 }
 
-function launchButton(): HTMLButtonElement | null {
-  return getEl<HTMLButtonElement>("launch-button");
-}
-
 function folderField(): HTMLInputElement | null {
   return getEl<HTMLInputElement>("game-directory");
-}
-
-/** Lays the panel's label over the button; the hover hint shows the same text as the tooltip. */
-function applyWrite(write: PanelWrite): void {
-  const button = launchButton();
-  if (!button) return;
-  button.disabled = write.disabled;
-  button.textContent = write.label;
-  button.setAttribute("aria-label", write.label);
-  if (write.tone) button.dataset.blocked = write.tone;
-  else delete button.dataset.blocked;
-  if (write.tooltip) {
-    button.dataset.tooltip = write.tooltip;
-    button.dataset.hint = write.tooltip;
-  } else {
-    delete button.dataset.tooltip;
-    delete button.dataset.hint;
-  }
 }
 
 /**
@@ -53,8 +29,8 @@ function applyWrite(write: PanelWrite): void {
  * button without a result that the live check would refresh; run that check now.
  */
 function afterBlockLifted(): void {
-  const state = buttonState();
-  if (LAUNCH_STATE.isChecking || (state !== null && state !== "checking")) return;
+  const { checking, phase } = launchBar.get();
+  if (checking || (phase !== null && phase !== "checking")) return;
   void verifyFilesSafe(false).catch((error: unknown) => console.error("File check after Steam block failed", error));
 }
 
@@ -62,19 +38,9 @@ let writer: ButtonWriter | null = null;
 let panel: GameStatusPanel | null = null;
 
 function buttonWriter(): ButtonWriter {
-  if (!writer) {
-    writer = createButtonWriter({
-      state: () => buttonState(),
-      apply: applyWrite,
-      restore: restoreButtonLook,
-      afterLift: afterBlockLifted,
-    });
-    const own = writer;
-    onButtonStateChange(() => own.forget());
-  }
+  writer ??= createButtonWriter({ setBlock: setSteamBlock, afterLift: afterBlockLifted });
   return writer;
 }
-
 /** Loaded last; finds or validates the game folder and watches Steam. */
 export function startGameStatus(): void {
   if (panel) return;
@@ -95,8 +61,8 @@ export function startGameStatus(): void {
     showStartupFailure: (failure, retry) => queueOrShowStartupError(failure, { retry }),
     write: (next) => write.write(next),
     isBusy: () => {
-      const state = buttonState();
-      return state === "downloading" || state === "launching";
+      const { phase } = launchBar.get();
+      return phase === "downloading" || phase === "launching";
     },
   });
   panel.start().catch((error: unknown) => console.error("Game status panel failed to start", error));
@@ -113,7 +79,12 @@ export const validateAndUpdateGameDir = createFolderValidator({
   checkGameDir: async (gameDir) => bridge().checkGameDir(gameDir),
   setSetting: async (key, value) => bridge().settings.set(key, value),
   showFailure: (failure) => raiseLauncherError(failure),
-  setButtonState: (state) => setButtonState(state),
+  setFolderValid: (valid) => {
+    setFolderInvalid(!valid);
+    // A valid folder makes the button ready, unless a download or a launch holds it.
+    const { phase } = launchBar.get();
+    if (valid && phase !== "downloading" && phase !== "launching") setButtonState("ready");
+  },
   markField: (invalid) => {
     const field = folderField();
     if (!field) return;

@@ -5,6 +5,7 @@
  */
 import { failurePayload } from "../../../common/failure.ts";
 import type { FailureRecord } from "../../../common/failure.ts";
+import type { SteamBlock } from "../launch-bar/state.ts";
 
 /** Bits of an app manifest's "StateFlags" that the panel names. */
 export const STEAM_STATE_BITS = {
@@ -41,38 +42,16 @@ export const UPDATING_MASK =
   B.Downloading | B.DownloadingPaused | B.UpdateRunning | B.UpdatePaused | B.UpdateStarted | B.Validating |
   B.AddingFiles | B.Preallocating | B.DownloadingMetadata | B.Committing | B.UpdateStopping | B.UpdateStoppingLate;
 
-export type BlockTone = "neutral" | "warning";
+/**
+ * One write of the panel on the launch button: the reason it holds launching back, or "none".
+ * The launch bar turns it into the label, the tone and the tooltip.
+ */
+export type PanelWrite = SteamBlock | "none";
 
-/** One write of the panel on the launch button. */
-export interface PanelWrite {
-  label: string;
-  disabled: boolean;
-  tone: BlockTone | null;
-  tooltip: string | null;
-}
-
-export const SET_GAME_DIRECTORY: PanelWrite = {
-  label: "Set Game Directory",
-  disabled: true,
-  tone: "neutral",
-  tooltip: "You must set the game directory in settings!",
-};
-
-export const STEAM_UPDATING: PanelWrite = {
-  label: "Steam Updating",
-  disabled: true,
-  tone: "warning",
-  tooltip: "Steam is currently updating the game. Please wait for the update to complete.",
-};
-
-export const NOT_INSTALLED: PanelWrite = {
-  label: "Not Installed",
-  disabled: true,
-  tone: "neutral",
-  tooltip: "The game is not installed.",
-};
-
-export const UNBLOCKED: PanelWrite = { label: "Launch", disabled: false, tone: null, tooltip: null };
+export const SET_GAME_DIRECTORY: PanelWrite = "no_folder";
+export const STEAM_UPDATING: PanelWrite = "steam_updating";
+export const NOT_INSTALLED: PanelWrite = "not_installed";
+export const UNBLOCKED: PanelWrite = "none";
 
 /** The quoted "StateFlags" entry of an app manifest, or null when there is none. */
 export function readStateFlags(manifest: string): number | null {

@@ -15,7 +15,7 @@ import type { GameListEntry, GameRecord } from "../../../common/games.ts";
 import type { AtlanticSwitchApi } from "./atlantic-switch.ts";
 import { pageLog } from "../../shared/logger.ts";
 import { api, createEl, isRecord, UI_STATE } from "../shell/page-state.ts";
-import { isModChangeRunning } from "../launch-bar/state.ts";
+import { launchBar } from "../launch-bar/state.ts";
 
 export const GAME_SWITCH_BUTTONS: readonly { game: string; label: string; tooltip: string }[] = [
   { game: "ets2", label: "ETS2", tooltip: "Euro Truck Simulator 2" },
@@ -121,7 +121,7 @@ export async function loadGameTable(): Promise<void> {
  */
 export async function startGameSwitch(toId: string, options: GameSwitchOptions = {}): Promise<GameSwitchOutcome> {
   const bridge = api();
-  const modBusy = options.isModChangeInProgress ?? isModChangeRunning;
+  const modBusy = options.isModChangeInProgress ?? (() => launchBar.get().modChange);
   if (!bridge || switching || toId === UI_STATE.game.id || modBusy()) return "ignored";
   switching = true;
 

@@ -3,13 +3,13 @@
  * on the error card; and the quiet refresh of the button that the live check runs.
  */
 import type { CheckUpdatesResult } from "../../../common/updates.ts";
+import { errorText } from "../../../common/guards.ts";
 import { api } from "../shell/page-state.ts";
 import { raiseLauncherError } from "../../shared/error-card/errors.ts";
 import { pageLog } from "../../shared/logger.ts";
-import { buttonLabel, buttonState, setButtonState, setUpdateCheckFailedState, syncBypassBadge } from "./button.ts";
+import { buttonState } from "./button.ts";
 import { UPDATE_SCAN_FAILURE, requestFailure } from "./failures.ts";
-import { isBlockingLabel } from "./labels.ts";
-import { LAUNCH_STATE, isGameComingSoon } from "./state.ts";
+import { isGameComingSoon, launchBar, setBypassReason, setButtonState, setChecking, setUpdateCheckFailedState } from "./state.ts";
 import { abandonUpdateRun, completeUpdateRun, showDownloadProgressShell } from "./update-run.ts";
 
 /** The texts of the update run last started, so a Retry starts it again the same way. */
@@ -41,65 +41,57 @@ function retryOf(doDownload: boolean): () => Promise<boolean> {
   return doDownload ? () => startUpdateRun(runTexts.button, runTexts.progress) : () => verifyFilesSafe(false);
 }
 
-function isSuccess(answer: unknown): answer is { success: true; needsUpdate?: unknown; bypassed?: unknown; bypassReason?: unknown } {
-  return typeof answer === "object" && answer !== null && (answer as { success?: unknown }).success === true;
-}
-
 async function askCheckUpdates(doDownload: boolean): Promise<CheckUpdatesResult> {
   const bridge = api();
   if (!bridge) throw new Error("Launcher bridge unavailable");
-  const answer = await bridge.checkUpdates(doDownload);
-  if (typeof answer !== "object" || answer === null) throw new Error("Empty answer to checkUpdates");
-  return answer;
+  return bridge.checkUpdates(doDownload);
 }
+
+/** The game status panel holds launching back; its block is no file check's business. */
+const steamBlocked = () => launchBar.get().steamBlock !== null;
 
 /** Runs a file check: a scan when `doDownload` is false, an update run when true. */
 export async function verifyFilesSafe(doDownload: boolean): Promise<boolean> {
   if (isGameComingSoon()) return true;
-  if (LAUNCH_STATE.isChecking) return false;
-  LAUNCH_STATE.isChecking = true;
+  if (launchBar.get().checking) return false;
+  setChecking(true);
   const mode = doDownload ? "download" : "scan";
   try {
-    if (isBlockingLabel(buttonLabel())) return false;
+    if (steamBlocked()) return false;
     if (!doDownload) {
-      const state = buttonState();
-      if (state !== "ready" && state !== "needs_update") setButtonState("checking");
+      const phase = launchBar.get().phase;
+      if (phase !== "ready" && phase !== "needs_update") setButtonState("checking");
     }
     let answer: CheckUpdatesResult;
     try {
       answer = await askCheckUpdates(doDownload);
     } catch (error) {
-      LAUNCH_STATE.updateBypassReason = null;
-      syncBypassBadge();
-      pageLog("warn", "Update scan failed in renderer", { mode, error: error instanceof Error ? error.message : String(error) });
+      setBypassReason(null);
+      pageLog("warn", "Update scan failed in renderer", { mode, error: errorText(error) });
       raiseLauncherError(requestFailure(error, UPDATE_SCAN_FAILURE), { retry: retryOf(doDownload) });
       enterFailedState(doDownload);
       return false;
     }
-    if (isBlockingLabel(buttonLabel())) return answer.success === true;
-    if (isSuccess(answer)) {
-      const reason: unknown = answer.bypassReason;
-      LAUNCH_STATE.updateBypassReason = answer.bypassed === true
-        ? (typeof reason === "string" && reason !== "" ? reason : "unknown")
-        : null;
-      syncBypassBadge();
+    if (steamBlocked()) return answer.success;
+    if (answer.success) {
+      const reason = answer.bypassed === true ? (answer.bypassReason || "unknown") : null;
+      setBypassReason(reason);
       pageLog("debug", "Update scan completed", {
         mode,
         needsUpdate: answer.needsUpdate === true,
         bypassed: answer.bypassed === true,
-        bypassReason: LAUNCH_STATE.updateBypassReason,
+        bypassReason: reason,
       });
       if (doDownload) completeUpdateRun();
       else setButtonState(answer.needsUpdate === true ? "needs_update" : "ready");
       return true;
     }
-    LAUNCH_STATE.updateBypassReason = null;
-    syncBypassBadge();
+    setBypassReason(null);
     raiseLauncherError(answer, { retry: retryOf(doDownload) });
     enterFailedState(doDownload);
     return false;
   } finally {
-    LAUNCH_STATE.isChecking = false;
+    setChecking(false);
   }
 }
 
@@ -109,7 +101,7 @@ export async function verifyFilesSafe(doDownload: boolean): Promise<boolean> {
  * folder became invalid) is dropped, so a slow scan never overwrites a newer state.
  */
 export async function refreshIdleButtonState(force: boolean): Promise<void> {
-  if (LAUNCH_STATE.updateBypassReason !== null) {
+  if (launchBar.get().bypassReason !== null) {
     if (force) setButtonState("ready");
     return;
   }
@@ -117,11 +109,12 @@ export async function refreshIdleButtonState(force: boolean): Promise<void> {
   if (!bridge) throw new Error("Launcher bridge unavailable");
   const before = buttonState();
   const answer = await bridge.checkUpdates(false);
-  if (!isSuccess(answer)) return;
+  if (!answer.success) return;
   const now = buttonState();
-  if (LAUNCH_STATE.isChecking || now === "downloading" || now === "launching" || now === "checking") return;
+  const phase = launchBar.get().phase;
+  if (launchBar.get().checking || phase === "downloading" || phase === "launching" || phase === "checking") return;
   if (!force && now !== before) return;
-  if (isBlockingLabel(buttonLabel())) return;
+  if (steamBlocked()) return;
   const next = answer.needsUpdate === true ? "needs_update" : "ready";
-  if (force || now !== next) setButtonState(next);
+  if (force || phase !== next) setButtonState(next);
 }

@@ -4,42 +4,36 @@
  * button honest, and the status bar's connection state and launcher version.
  */
 import { api } from "../shell/page-state.ts";
-import {
-  buttonState, isRecoverableError, launchButton, setButtonState, setUpdateCheckFailedState,
-  syncBypassBadge, syncIdlePanelFromButton, watchLaunchButton,
-} from "./button.ts";
+import { buttonState, drawLaunchBarFromState, isRecoverableError, launchButton } from "./button.ts";
 import { mountStatusBar, renderLauncherVersion, updateLiveStatus, updateLiveVersion } from "./connection.ts";
 import { refreshIdleButtonState, verifyFilesSafe } from "./file-check.ts";
 import { launchGameEngine, onLaunchButtonClick, onLaunchStatus, onVerifyNow } from "./launch-flow.ts";
 import { createLiveCheck } from "./live-check.ts";
 import type { LiveCheck } from "./live-check.ts";
 import { mountLaunchBar as buildLaunchBar } from "./markup.ts";
-import { LAUNCH_STATE, isGameComingSoon } from "./state.ts";
+import { isGameComingSoon, launchBar, setGameRunning } from "./state.ts";
 import { handleUpdateProgress } from "./update-run.ts";
 
-export type { ButtonState } from "./state.ts";
+export type { ButtonState, LaunchBarModel, SteamBlock } from "./state.ts";
 export {
-  LAUNCH_STATE, onButtonStateChange, registerGameSwitchLock, registerModChangeProbe, isModChangeRunning,
+  isGameSwitchLocked, launchBar, setButtonState, setFolderInvalid, setModChange, setSteamBlock, setUpdateCheckFailedState,
 } from "./state.ts";
-export { isProgressShowing } from "./button.ts";
-export {
-  buttonState, isRecoverableError, setButtonState, setUpdateCheckFailedState, syncBypassBadge, syncIdlePanelFromButton,
-};
+export { buttonState, currentView, isRecoverableError } from "./button.ts";
+export { launchView } from "./labels.ts";
 export { verifyFilesSafe, refreshIdleButtonState, launchGameEngine, renderLauncherVersion, updateLiveStatus, updateLiveVersion };
 export {
   completeUpdateRun, fadeOutProgressArea, finishDownloadProgress, setProgressBarTarget, setProgressText, showDownloadProgressShell,
 } from "./update-run.ts";
 
-/** Builds the launch bar's markup into its mount point on the Dashboard. */
+/** Builds the launch bar's markup into its mount point on the Dashboard; it draws from its state from here on. */
 export function mountLaunchBar(root: HTMLElement): void {
   buildLaunchBar(root);
   mountStatusBar();
-  syncIdlePanelFromButton();
+  drawLaunchBarFromState();
 }
 
 let controlsBound = false;
 let eventsBound = false;
-let watching = false;
 
 /** Startup step 8, first: the launch button's click and "Verify now". */
 export function bindLaunchBar(): void {
@@ -61,14 +55,6 @@ export function bindLaunchEvents(): void {
   if (!bridge) return;
   bridge.onLaunchStatus((payload) => onLaunchStatus(payload));
   bridge.onUpdateProgress((payload) => handleUpdateProgress(payload));
-}
-
-/** Startup step 8, after the self-update events: the idle panel follows the button from here on. */
-export function bindLaunchButtonWatcher(): void {
-  if (watching) return;
-  watching = true;
-  watchLaunchButton();
-  syncIdlePanelFromButton();
 }
 
 /** Startup step 4 and the 30 s timer. */
@@ -104,16 +90,9 @@ export function startLiveUpdateCheck(): void {
       if (!bridge) throw new Error("Launcher bridge unavailable");
       return bridge.checkGameRunning();
     },
-    showGameRunning: () => setButtonState("game_running"),
     refreshIdleButtonState,
-    getRunningMark: () => LAUNCH_STATE.isGameCurrentlyRunning,
-    setRunningMark: (running) => {
-      LAUNCH_STATE.isGameCurrentlyRunning = running;
-    },
-    getTimer: () => LAUNCH_STATE.updateCheckTimer,
-    setTimer: (timer) => {
-      LAUNCH_STATE.updateCheckTimer = timer;
-    },
+    getRunningMark: () => launchBar.get().gameRunning,
+    setRunningMark: setGameRunning,
   });
   liveCheck.start();
 }

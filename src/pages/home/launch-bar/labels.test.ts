@@ -1,71 +1,48 @@
 import { describe, expect, it } from "vitest";
-import { buttonLook, idleMessage, isBlockingLabel } from "./labels.ts";
-import type { ButtonState } from "./state.ts";
+import { launchView } from "./labels.ts";
+import type { LaunchBarModel } from "./state.ts";
 
 const ETS2 = { shortName: "ETS2" };
+const BASE: LaunchBarModel = {
+  phase: "ready", customText: null, recoverable: false, gameRunning: false, folderInvalid: false, steamBlock: null,
+  modChange: false, comingSoon: false, checking: false, bypassReason: null, progressShown: false, notice: null,
+};
 
-describe("buttonLook", () => {
-  it.each<[ButtonState, string | undefined, boolean, string, boolean, string | null]>([
-    ["checking", undefined, false, "Verifying files…", false, null],
-    ["needs_update", undefined, false, "Update available", true, null],
-    ["downloading", undefined, false, "Downloading…", false, null],
-    ["downloading", "Preparing download…", false, "Preparing download…", false, null],
-    ["launching", undefined, false, "Launching Wendrel…", false, null],
-    ["launching", "Restoring game helper…", false, "Restoring game helper…", false, null],
-    ["ready", undefined, false, "Launch", true, null],
-    ["ready", undefined, true, "Installing mod…", false, "neutral"],
-    ["game_running", undefined, false, "ETS2 is running", false, null],
-    ["error", undefined, false, "Launcher error", false, null],
-    ["coming_soon", undefined, false, "Coming soon", false, "neutral"],
-  ])("%s (text %s, mod change %s) reads %s", (state, text, modChange, label, enabled, tone) => {
-    const look = buttonLook(state, text, modChange, ETS2);
-    expect(look.label).toBe(label);
-    expect(look.enabled).toBe(enabled);
-    expect(look.tone).toBe(tone);
+describe("launchView", () => {
+  it.each<[string, Partial<LaunchBarModel>, string | null, string, boolean, string, string]>([
+    ["page load", { phase: null }, null, "Checking for updates…", false, "Launcher ready", "No active downloads"],
+    ["checking", { phase: "checking" }, "checking", "Verifying files…", false, "Checking files", "Validating local game files"],
+    ["needs update", { phase: "needs_update" }, "needs_update", "Update available", true, "Update required", "Install updates before launching"],
+    ["downloading", { phase: "downloading" }, "downloading", "Downloading…", false, "Launcher ready", "No active downloads"],
+    ["repairing", { phase: "downloading", customText: "Repairing game files…" }, "downloading", "Repairing game files…", false, "Launcher ready", "No active downloads"],
+    ["launching", { phase: "launching" }, "launching", "Launching Wendrel…", false, "Launching", "Starting your Wendrel session"],
+    ["restoring the helper", { phase: "launching", customText: "Restoring game helper…" }, "launching", "Restoring game helper…", false, "Launcher ready", "No active downloads"],
+    ["ready", {}, "ready", "Launch", true, "Launcher ready", "No active downloads"],
+    ["ready after an update", { notice: "All Wendrel files are up to date." }, "ready", "Launch", true, "Launcher ready", "All Wendrel files are up to date."],
+    ["mod change", { modChange: true }, "ready", "Installing mod…", false, "Launch blocked", "Wait for optional mods to finish installing"],
+    ["error", { phase: "error", recoverable: true }, "error", "Launcher error", false, "Action required", "Resolve the launcher error to continue"],
+    ["coming soon", { comingSoon: true, phase: "needs_update" }, "coming_soon", "Coming soon", false, "ETS2 is coming soon", "Servers and convoys are live; launching follows soon"],
+    // The facts outrank whatever step the flow last took.
+    ["running while ready", { gameRunning: true }, "game_running", "ETS2 is running", false, "Launch blocked", "ETS2 is already running"],
+    ["running while checking", { gameRunning: true, phase: "checking" }, "game_running", "ETS2 is running", false, "Launch blocked", "ETS2 is already running"],
+    ["invalid folder while ready", { folderInvalid: true }, "error", "Launcher error", false, "Action required", "Resolve the launcher error to continue"],
+    ["no folder while ready", { steamBlock: "no_folder" }, "ready", "Set Game Directory", false, "Setup required", "Set your ETS2 directory in settings"],
+    ["no folder while checking", { steamBlock: "no_folder", phase: "checking" }, "checking", "Set Game Directory", false, "Setup required", "Set your ETS2 directory in settings"],
+    ["Steam updating", { steamBlock: "steam_updating" }, "ready", "Steam Updating", false, "Launch blocked", "Steam is updating ETS2"],
+    ["not installed", { steamBlock: "not_installed", phase: "needs_update" }, "needs_update", "Not Installed", false, "Launch blocked", "ETS2 is not installed in Steam"],
+    // A download or a launch keeps the button until it ends.
+    ["download over a block", { phase: "downloading", steamBlock: "no_folder", folderInvalid: true, gameRunning: true }, "downloading", "Downloading…", false, "Launcher ready", "No active downloads"],
+  ])("%s", (_name, patch, state, label, enabled, title, subtitle) => {
+    const view = launchView({ ...BASE, ...patch }, ETS2);
+    expect({ state: view.state, label: view.label, enabled: view.enabled, idle: view.idle }).toEqual({ state, label, enabled, idle: { title, subtitle } });
   });
 
-  it("ignores a custom text for states that have their own label", () => {
-    expect(buttonLook("ready", "Something else", false, ETS2).label).toBe("Launch");
-    expect(buttonLook("downloading", "  ", false, ETS2).label).toBe("Downloading…");
-  });
-});
-
-describe("idleMessage", () => {
-  it.each<[string, string | null, string, string]>([
-    ["Update available", "needs_update", "Update required", "Install updates before launching"],
-    ["Verifying files…", "checking", "Checking files", "Validating local game files"],
-    ["Installing mod…", "ready", "Launch blocked", "Wait for optional mods to finish installing"],
-    ["Launching Wendrel…", "launching", "Launching", "Starting your Wendrel session"],
-    ["ETS2 is running", "game_running", "Launch blocked", "ETS2 is already running"],
-    ["Steam Updating", "ready", "Launch blocked", "Steam is updating ETS2"],
-    ["Not Installed", "ready", "Launch blocked", "ETS2 is not installed in Steam"],
-    ["Set Game Directory", "error", "Setup required", "Set your ETS2 directory in settings"],
-    ["Launcher error", "error", "Action required", "Resolve the launcher error to continue"],
-    ["Launch", "ready", "Launcher ready", "No active downloads"],
-    // A launch held up by the helper's restore falls back to the default message.
-    ["Restoring game helper…", "launching", "Launcher ready", "No active downloads"],
-    // " is running" only counts in the running state.
-    ["ETS2 is running", "ready", "Launcher ready", "No active downloads"],
-  ])("%s in %s gives %s", (label, state, title, subtitle) => {
-    expect(idleMessage(label, state, false, ETS2)).toEqual({ title, subtitle });
-  });
-
-  it("puts the coming-soon message before every label rule", () => {
-    expect(idleMessage("Update available", "coming_soon", true, { shortName: "ATS" })).toEqual({
-      title: "ATS is coming soon",
-      subtitle: "Servers and convoys are live; launching follows soon",
+  it("gives the blocks their tone and tooltip, and only a failed check a recoverable error", () => {
+    expect(launchView({ ...BASE, steamBlock: "steam_updating" }, ETS2)).toMatchObject({
+      tone: "warning", tooltip: "Steam is currently updating the game. Please wait for the update to complete.",
     });
-  });
-});
-
-describe("isBlockingLabel", () => {
-  it.each([
-    ["Steam Updating", true],
-    ["Not Installed", true],
-    ["set game directory", true],
-    ["Launch", false],
-    ["Update available", false],
-  ])("%s → %s", (label, blocking) => {
-    expect(isBlockingLabel(label)).toBe(blocking);
+    expect(launchView({ ...BASE, steamBlock: "no_folder" }, ETS2)).toMatchObject({ tone: "neutral", tooltip: "You must set the game directory in settings!" });
+    expect(launchView({ ...BASE, phase: "error", recoverable: true }, ETS2).recoverable).toBe(true);
+    expect(launchView({ ...BASE, phase: "error", recoverable: true, folderInvalid: true }, ETS2).recoverable).toBe(false);
   });
 });

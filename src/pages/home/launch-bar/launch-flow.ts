@@ -1,29 +1,32 @@
 /** Launching the game, the launch button's click, "Verify now" and the launch-status line. */
+import type { LauncherAPI } from "../../../common/contract.ts";
 import type { LaunchStatus } from "../../../common/launch.ts";
 import { api, getEl } from "../shell/page-state.ts";
 import { raiseLauncherError } from "../../shared/error-card/errors.ts";
-import { buttonState, launchButton, setButtonState } from "./button.ts";
+import { currentView } from "./button.ts";
 import { LAUNCH_EXECUTION_FAILURE, requestFailure } from "./failures.ts";
 import { startUpdateRun, verifyFilesSafe } from "./file-check.ts";
-import { LAUNCH_STATE, isModChangeRunning } from "./state.ts";
+import { launchBar, setButtonState, setGameRunning } from "./state.ts";
+import { PREPARING_LABEL, VERIFY_NOTE_TEXT } from "./update-run.ts";
 
 /** After a launch the button stays `launching` until the game is seen running, or this long. */
 export const LAUNCH_SETTLE_TIMEOUT_MS = 20_000;
 export const LAUNCH_SETTLE_POLL_MS = 500;
 /** How long "Verify now" says that every file was in order. */
 export const VERIFY_NOTE_MS = 4000;
-export const VERIFY_NOTE_TEXT = "All Wendrel files are up to date.";
+export { VERIFY_NOTE_TEXT };
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 async function gameIsRunning(): Promise<boolean> {
   try {
-    const answer = await api()?.checkGameRunning();
-    return typeof answer === "object" && answer !== null && (answer as { isRunning?: unknown }).isRunning === true;
+    return (await api()?.checkGameRunning())?.isRunning === true;
   } catch {
     return false;
   }
 }
+
+const isLaunching = () => launchBar.get().phase === "launching";
 
 /**
  * The helper has exited but the game takes a moment to show in the process list: until it does,
@@ -32,17 +35,17 @@ async function gameIsRunning(): Promise<boolean> {
  */
 async function holdUntilGameRuns(): Promise<void> {
   const deadline = Date.now() + LAUNCH_SETTLE_TIMEOUT_MS;
-  while (buttonState() === "launching") {
+  while (isLaunching()) {
     if (await gameIsRunning()) {
-      if (buttonState() !== "launching") return;
-      LAUNCH_STATE.isGameCurrentlyRunning = true;
-      setButtonState("game_running");
+      if (!isLaunching()) return;
+      setGameRunning(true);
+      setButtonState("ready");
       return;
     }
     if (Date.now() >= deadline) break;
     await sleep(Math.min(LAUNCH_SETTLE_POLL_MS, Math.max(0, deadline - Date.now())));
   }
-  if (buttonState() === "launching") setButtonState("ready");
+  if (isLaunching()) setButtonState("ready");
 }
 
 function fieldText(id: string): string {
@@ -53,7 +56,7 @@ function fieldText(id: string): string {
 async function closeOnLaunchIsSet(): Promise<boolean> {
   try {
     const settings = await api()?.settings.getAll();
-    return typeof settings === "object" && settings !== null && (settings as Record<string, unknown>).closeOnLaunch === true;
+    return settings?.closeOnLaunch === true;
   } catch {
     // The game is already running; a settings read that fails only keeps the launcher open.
     return false;
@@ -62,11 +65,11 @@ async function closeOnLaunchIsSet(): Promise<boolean> {
 
 /** Launches the game with the folder and launch options as they stand in Settings. */
 export async function launchGameEngine(): Promise<boolean> {
-  if (isModChangeRunning()) return false;
+  if (launchBar.get().modChange) return false;
   setButtonState("launching");
   const gameDir = fieldText("game-directory");
   const commandLine = fieldText("command-line");
-  let answer: unknown;
+  let answer: Awaited<ReturnType<LauncherAPI["launch"]>>;
   try {
     const bridge = api();
     if (!bridge) throw new Error("Launcher bridge unavailable");
@@ -76,9 +79,8 @@ export async function launchGameEngine(): Promise<boolean> {
     setButtonState("ready");
     return false;
   }
-  if (typeof answer !== "object" || answer === null || (answer as { success?: unknown }).success !== true) {
-    const failure = typeof answer === "object" && answer !== null ? answer : requestFailure(null, LAUNCH_EXECUTION_FAILURE);
-    raiseLauncherError(failure, { retry: () => launchGameEngine() });
+  if (!answer.success) {
+    raiseLauncherError(answer, { retry: () => launchGameEngine() });
     setButtonState("ready");
     return false;
   }
@@ -90,13 +92,12 @@ export async function launchGameEngine(): Promise<boolean> {
   return true;
 }
 
+/** A click acts on what the state says the button is, whatever the page shows. */
 export function onLaunchButtonClick(): void {
-  const button = launchButton();
-  if (!button || button.disabled) return;
-  const state = buttonState();
-  if (state === "error") return;
-  if (state === "needs_update") void startUpdateRun("Preparing download…", "Preparing Download...");
-  else if (state === "ready") void launchGameEngine();
+  const view = currentView();
+  if (!view.enabled) return;
+  if (view.state === "needs_update") void startUpdateRun(PREPARING_LABEL, "Preparing Download...");
+  else if (view.state === "ready") void launchGameEngine();
 }
 
 const VERIFY_LABEL_BUSY = "Verifying...";
@@ -113,7 +114,7 @@ function showVerifyNote(text: string): void {
 
 /** "Verify now" in Settings > Game: a scan first, and an update run only when files differ. */
 export async function onVerifyNow(button: HTMLButtonElement): Promise<void> {
-  if (button.disabled || LAUNCH_STATE.isChecking) return;
+  if (button.disabled || launchBar.get().checking) return;
   // Kept as nodes, so an icon inside the button comes back with its label.
   const label = Array.from(button.childNodes);
   button.disabled = true;
@@ -122,9 +123,9 @@ export async function onVerifyNow(button: HTMLButtonElement): Promise<void> {
   try {
     setButtonState("checking");
     const scanned = await verifyFilesSafe(false);
-    if (scanned && buttonState() === "needs_update") {
+    if (scanned && launchBar.get().phase === "needs_update") {
       await startUpdateRun("Repairing game files…", "Repairing game files...");
-    } else if (scanned && buttonState() === "ready") {
+    } else if (scanned && launchBar.get().phase === "ready") {
       // Nothing to repair: without a word the press would seem to have done nothing.
       showVerifyNote(VERIFY_NOTE_TEXT);
     }
@@ -135,8 +136,7 @@ export async function onVerifyNow(button: HTMLButtonElement): Promise<void> {
 }
 
 /** While a launch is held up (the game helper being restored), the button tells why. */
-export function onLaunchStatus(payload: Partial<LaunchStatus> | null | undefined): void {
-  if (buttonState() !== "launching") return;
-  const text = payload && typeof payload.text === "string" && payload.text !== "" ? payload.text : undefined;
-  setButtonState("launching", text);
+export function onLaunchStatus(payload: LaunchStatus): void {
+  if (!isLaunching()) return;
+  setButtonState("launching", payload.text || undefined);
 }

@@ -8,14 +8,11 @@ interface Rig {
   state: { button: ButtonState | null; recoverable: boolean; running: boolean; gameRuns: boolean | "fail"; comingSoon: boolean };
   gameChecks: () => number;
   refreshes: boolean[];
-  shownRunning: () => number;
 }
 
 function rig(button: ButtonState | null = "ready"): Rig {
   const state = { button, recoverable: false, running: false, gameRuns: false as boolean | "fail", comingSoon: false };
-  let timer: ReturnType<typeof setTimeout> | null = null;
   let gameChecks = 0;
-  let shown = 0;
   const refreshes: boolean[] = [];
   const deps: LiveCheckDeps = {
     isComingSoon: () => state.comingSoon,
@@ -26,23 +23,16 @@ function rig(button: ButtonState | null = "ready"): Rig {
       if (state.gameRuns === "fail") throw new Error("bridge down");
       return { isRunning: state.gameRuns };
     },
-    showGameRunning: () => {
-      shown += 1;
-      state.button = "game_running";
-    },
     refreshIdleButtonState: async (force) => {
       refreshes.push(force);
     },
     getRunningMark: () => state.running,
     setRunningMark: (value) => {
       state.running = value;
-    },
-    getTimer: () => timer,
-    setTimer: (value) => {
-      timer = value;
+      if (value) state.button = "game_running";
     },
   };
-  return { deps, state, gameChecks: () => gameChecks, refreshes, shownRunning: () => shown };
+  return { deps, state, gameChecks: () => gameChecks, refreshes };
 }
 
 describe("live check", () => {
@@ -79,17 +69,19 @@ describe("live check", () => {
     expect(r.gameChecks()).toBe(1);
   });
 
-  it("marks a running game once, looks every 13000 ms, and forces a refresh when it stops", async () => {
+  it("marks a running game at every look, looks every 13000 ms, and forces a refresh when it stops", async () => {
     const r = rig("needs_update");
     r.state.gameRuns = true;
     createLiveCheck(r.deps).start();
     await vi.advanceTimersByTimeAsync(0);
-    expect(r.shownRunning()).toBe(1);
+    expect(r.state.running).toBe(true);
     await vi.advanceTimersByTimeAsync(12999);
     expect(r.gameChecks()).toBe(1);
+    // Another writer cleared the mark meanwhile; the next look puts it back.
+    r.state.running = false;
     await vi.advanceTimersByTimeAsync(1);
     expect(r.gameChecks()).toBe(2);
-    expect(r.shownRunning()).toBe(1);
+    expect(r.state.running).toBe(true);
     r.state.gameRuns = false;
     await vi.advanceTimersByTimeAsync(13000);
     expect(r.refreshes).toEqual([true]);

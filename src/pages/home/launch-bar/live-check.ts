@@ -2,6 +2,7 @@
  * The live check: a chain of one-shot timers that asks whether the game runs and keeps the button
  * in step with the client files. Each look schedules the next; at most one timer is pending.
  */
+import type { GameRunningAnswer } from "../../../common/launch.ts";
 import type { ButtonState } from "./state.ts";
 
 export const LIVE_CHECK_BUSY_MS = 2000;
@@ -13,17 +14,12 @@ export interface LiveCheckDeps {
   isComingSoon(): boolean;
   buttonState(): ButtonState | null;
   isRecoverableError(): boolean;
-  checkGameRunning(): Promise<unknown>;
-  /** The button shows that the game runs. */
-  showGameRunning(): void;
+  checkGameRunning(): Promise<GameRunningAnswer>;
   /** A fresh scan decides the button; `force` sets it even when the state already matches. */
   refreshIdleButtonState(force: boolean): Promise<void>;
-  /** The game-running mark, shared with the page state. */
+  /** The game-running mark, which the button shows. */
   getRunningMark(): boolean;
   setRunningMark(running: boolean): void;
-  /** The pending timer slot, shared with the page state. */
-  getTimer(): ReturnType<typeof setTimeout> | null;
-  setTimer(timer: ReturnType<typeof setTimeout> | null): void;
 }
 
 export interface LiveCheck {
@@ -35,18 +31,16 @@ export interface LiveCheck {
 
 export function createLiveCheck(deps: LiveCheckDeps): LiveCheck {
   let stopped = false;
+  let timer: ReturnType<typeof setTimeout> | null = null;
 
   function schedule(ms: number): void {
-    const pending = deps.getTimer();
-    if (pending !== null) clearTimeout(pending);
-    if (stopped) {
-      deps.setTimer(null);
-      return;
-    }
-    deps.setTimer(setTimeout(() => {
-      deps.setTimer(null);
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
+    if (stopped) return;
+    timer = setTimeout(() => {
+      timer = null;
       void tick();
-    }, ms));
+    }, ms);
   }
 
   async function tick(): Promise<void> {
@@ -61,13 +55,10 @@ export function createLiveCheck(deps: LiveCheckDeps): LiveCheck {
       return;
     }
     try {
-      const answer = await deps.checkGameRunning();
-      const running = typeof answer === "object" && answer !== null && (answer as { isRunning?: unknown }).isRunning === true;
-      if (running) {
-        if (!deps.getRunningMark()) {
-          deps.setRunningMark(true);
-          deps.showGameRunning();
-        }
+      const { isRunning } = await deps.checkGameRunning();
+      if (isRunning) {
+        // Marked on every look, so no other writer can leave a runnable button while it runs.
+        deps.setRunningMark(true);
         schedule(LIVE_CHECK_RUNNING_MS);
         return;
       }
@@ -88,9 +79,8 @@ export function createLiveCheck(deps: LiveCheckDeps): LiveCheck {
 
   function stop(): void {
     stopped = true;
-    const pending = deps.getTimer();
-    if (pending !== null) clearTimeout(pending);
-    deps.setTimer(null);
+    if (timer !== null) clearTimeout(timer);
+    timer = null;
   }
 
   return {

@@ -12,7 +12,7 @@ import { pageLog } from "../../shared/logger.ts";
 import { UI_STATE, api, getEl } from "../shell/page-state.ts";
 import { requestFailure } from "./failures.ts";
 import {
-  buttonState, fadeOutProgressArea, isProgressShowing, setButtonState, setProgressBarTarget, setProgressText,
+  buttonState, fadeOutProgressArea, launchBar, setButtonState, setProgressBarTarget, setProgressText,
   showDownloadProgressShell, type ButtonState,
 } from "./index.ts";
 
@@ -131,11 +131,11 @@ function releaseStrip(): void {
 
 export function onLauncherUpdateProgress(event: Partial<LauncherUpdateProgress> | null | undefined): void {
   // A client-file download has the strip and the button; the banner still tells the story.
-  if (clientRunShowing() || (!SELF_UPDATE_STATE.ownsStrip && isProgressShowing())) {
+  if (clientRunShowing() || (!SELF_UPDATE_STATE.ownsStrip && launchBar.get().progressShown)) {
     SELF_UPDATE_STATE.ownsStrip = false;
     return;
   }
-  if (!SELF_UPDATE_STATE.ownsStrip || !isProgressShowing()) {
+  if (!SELF_UPDATE_STATE.ownsStrip || !launchBar.get().progressShown) {
     SELF_UPDATE_STATE.ownsStrip = true;
     SELF_UPDATE_STATE.lastPercent = -1;
     showDownloadProgressShell("Launcher update: 0%");

@@ -1,95 +1,122 @@
 /**
- * The launch bar's page state (kept on `UI_STATE`, like every page-wide record) and the seams
- * through which neighbouring views take part: the mod actions block launching, the game switch is
- * locked during downloads and launches, and the Settings view follows the button's state.
+ * The launch bar's state: one store, written only through the functions below. The button, the
+ * idle panel, the Settings files label and the game switch's lock are all drawn from it; nothing
+ * reads the button back to decide anything.
  */
+import { GAME_TABLE, type GameListEntry, type GameRecord } from "../../../common/games.ts";
+import { createStore } from "../../shared/store.ts";
 import { UI_STATE } from "../shell/page-state.ts";
-import { setGameSwitchLocked } from "../game-switch/index.ts";
-import type { GameListEntry, GameRecord } from "../../../common/games.ts";
-import { emptyProgressMark } from "./progress.ts";
-import type { UpdateProgressMark } from "./progress.ts";
-
-export { emptyProgressMark };
-export type { UpdateProgressMark };
 
 export type ButtonState =
   | "checking" | "needs_update" | "downloading" | "launching" | "ready" | "game_running" | "error" | "coming_soon";
 
-export const BUTTON_STATES: readonly ButtonState[] = [
-  "checking", "needs_update", "downloading", "launching", "ready", "game_running", "error", "coming_soon",
-];
+/** What the flow itself is doing; `game_running` and `coming_soon` are facts, not steps of it. */
+export type LaunchPhase = Exclude<ButtonState, "game_running" | "coming_soon">;
 
-export interface LaunchBarState {
-  isChecking: boolean;
-  isGameCurrentlyRunning: boolean;
-  updateCheckTimer: ReturnType<typeof setTimeout> | null;
-  updateProgress: UpdateProgressMark;
-  updateBypassReason: string | null;
+/** Why the game status panel holds launching back. */
+export type SteamBlock = "no_folder" | "steam_updating" | "not_installed";
+
+export interface LaunchBarModel {
+  /** Null as the page loads, before the first file check. */
+  phase: LaunchPhase | null;
+  /** The label given with `downloading` or `launching`. */
+  customText: string | null;
+  /** An `error` the live check may clear (a failed check, not an invalid folder). */
+  recoverable: boolean;
+  /** The game was running at the last look. */
+  gameRunning: boolean;
+  /** The game folder field holds a folder the core turned down; only a valid folder clears it. */
+  folderInvalid: boolean;
+  steamBlock: SteamBlock | null;
+  /** The Optional Mods tab is writing to the mod folder. */
+  modChange: boolean;
+  comingSoon: boolean;
+  /** A file check (scan or update run) is running; only one at a time. */
+  checking: boolean;
+  bypassReason: string | null;
+  /** The client-file progress area is showing in place of the idle panel. */
+  progressShown: boolean;
+  /** A short confirmation in the idle panel, such as the end of an update run. */
+  notice: string | null;
 }
 
-const state = UI_STATE as typeof UI_STATE & LaunchBarState;
-state.isChecking = false;
-state.isGameCurrentlyRunning = false;
-state.updateCheckTimer = null;
-state.updateProgress = emptyProgressMark();
-state.updateBypassReason = null;
-
-export const LAUNCH_STATE: LaunchBarState = state;
+export const launchBar = createStore<LaunchBarModel>({
+  phase: null,
+  customText: null,
+  recoverable: false,
+  gameRunning: false,
+  folderInvalid: false,
+  steamBlock: null,
+  modChange: false,
+  comingSoon: false,
+  checking: false,
+  bypassReason: null,
+  progressShown: false,
+  notice: null,
+});
 
 export function currentGame(): GameRecord | GameListEntry {
-  return UI_STATE.game;
+  return UI_STATE.game ?? (GAME_TABLE[0] as GameRecord);
 }
 
 export function isGameComingSoon(): boolean {
-  const game = UI_STATE.game as Partial<GameListEntry>;
-  return game.comingSoon === true;
+  return launchBar.get().comingSoon || (UI_STATE.game as Partial<GameListEntry>).comingSoon === true;
 }
 
-// ---- Seams for the neighbours ----
-
-// The mods tab registers its lock here when it binds.
-let modChangeProbe: () => boolean = () => false;
-let gameSwitchLock: (locked: boolean) => void = setGameSwitchLocked;
-const stateListeners = new Set<(state: ButtonState) => void>();
-
-/** Replaces how the launch bar tells whether the mod folder is being changed (tests, wiring). */
-export function registerModChangeProbe(probe: () => boolean): void {
-  modChangeProbe = probe;
-}
-
-export function isModChangeRunning(): boolean {
-  try {
-    return modChangeProbe() === true;
-  } catch {
-    return false;
+/** The one way to change the flow's state. `customText` labels `downloading` and `launching`. */
+export function setButtonState(state: ButtonState, customText?: string): void {
+  if (state === "coming_soon" || isGameComingSoon()) {
+    launchBar.update({ comingSoon: true });
+    return;
   }
-}
-
-/** Replaces the game switch's lock; the launch bar passes the combined condition. */
-export function registerGameSwitchLock(lock: (locked: boolean) => void): void {
-  gameSwitchLock = lock;
-}
-
-export function lockGameSwitch(locked: boolean): void {
-  try {
-    gameSwitchLock(locked);
-  } catch {
-    // A broken lock must not stop the button from changing state.
+  if (state === "game_running") {
+    setGameRunning(true);
+    return;
   }
+  const custom = typeof customText === "string" && customText.trim() !== "" ? customText : null;
+  launchBar.update({ phase: state, customText: custom, recoverable: false, notice: null });
 }
 
-/** Called after every state change (the Settings view's client-files label follows it). */
-export function onButtonStateChange(listener: (state: ButtonState) => void): () => void {
-  stateListeners.add(listener);
-  return () => stateListeners.delete(listener);
+/** The failed-check state: an error the live check clears once a check succeeds again. */
+export function setUpdateCheckFailedState(): void {
+  setButtonState("error");
+  if (launchBar.get().phase === "error") launchBar.update({ recoverable: true });
 }
 
-export function notifyStateListeners(value: ButtonState): void {
-  for (const listener of stateListeners) {
-    try {
-      listener(value);
-    } catch {
-      // One faulty listener must not keep the others from hearing about the change.
-    }
-  }
+export function setGameRunning(running: boolean): void {
+  launchBar.update({ gameRunning: running });
+}
+
+/** The game folder field's verdict: an invalid folder blocks until a valid one is entered. */
+export function setFolderInvalid(invalid: boolean): void {
+  launchBar.update({ folderInvalid: invalid });
+}
+
+export function setSteamBlock(block: SteamBlock | null): void {
+  launchBar.update({ steamBlock: block });
+}
+
+export function setModChange(running: boolean): void {
+  launchBar.update({ modChange: running });
+}
+
+export function setChecking(checking: boolean): void {
+  launchBar.update({ checking });
+}
+
+export function setBypassReason(reason: string | null): void {
+  launchBar.update({ bypassReason: reason });
+}
+
+export function setProgressShown(shown: boolean): void {
+  launchBar.update({ progressShown: shown });
+}
+
+export function setNotice(notice: string | null): void {
+  launchBar.update({ notice });
+}
+
+/** Switching games reloads the page, which would cut a download, a launch or a mod change short. */
+export function isGameSwitchLocked(model: Readonly<LaunchBarModel>): boolean {
+  return model.modChange || model.phase === "downloading" || model.phase === "launching";
 }

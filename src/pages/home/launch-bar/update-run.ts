@@ -5,16 +5,25 @@
 import type { UpdateProgress } from "../../../common/updates.ts";
 import { getEl } from "../shell/page-state.ts";
 import { createBarAnimator } from "../shell/animations.ts";
-import { buttonState, isProgressShowing, setButtonState, syncIdlePanelFromButton } from "./button.ts";
-import { progressStep } from "./progress.ts";
+import { emptyProgressMark, progressStep } from "./progress.ts";
 import { createProgressAnnouncer } from "../../shared/announce.ts";
-import { LAUNCH_STATE, emptyProgressMark } from "./state.ts";
+import { launchBar, setButtonState, setNotice, setProgressShown } from "./state.ts";
 import { createTransferMeter, transferText } from "./transfer.ts";
 
 export const FINISH_DELAY_MS = 1000;
 export const FADE_OUT_MS = 300;
 export const DEFAULT_PROGRESS_MESSAGE = "Preparing Download...";
 const SILENT_RUN_TEXT = "All files up to date - 100%";
+/** The button's label while an update run waits for its first file. */
+export const PREPARING_LABEL = "Preparing download…";
+/** Said when a check or an update run leaves every file as published. */
+export const VERIFY_NOTE_TEXT = "All Wendrel files are up to date.";
+/** How long the idle panel keeps that confirmation after an update run. */
+export const NOTICE_MS = 6000;
+
+/** The last progress drawn, to skip repeats. */
+let lastDrawn = emptyProgressMark();
+let noticeTimer: ReturnType<typeof setTimeout> | null = null;
 
 const animator = createBarAnimator(() => getEl("update-progress-bar"));
 const meter = createTransferMeter();
@@ -40,8 +49,16 @@ function revealProgressArea(): void {
     area.classList.remove("is-leaving");
     area.hidden = false;
   }
-  const idle = getEl("bottom-bar-idle");
-  if (idle) idle.hidden = true;
+  setProgressShown(true);
+}
+
+function showNotice(text: string): void {
+  if (noticeTimer !== null) clearTimeout(noticeTimer);
+  setNotice(text);
+  noticeTimer = setTimeout(() => {
+    noticeTimer = null;
+    if (launchBar.get().notice === text) setNotice(null);
+  }, NOTICE_MS);
 }
 
 export function setProgressText(text: string): void {
@@ -91,7 +108,7 @@ export function fadeOutProgressArea(): void {
       area.hidden = true;
       area.classList.remove("is-leaving");
     }
-    syncIdlePanelFromButton();
+    setProgressShown(false);
     const idle = getEl("bottom-bar-idle");
     if (idle) {
       idle.classList.remove("is-entering");
@@ -107,12 +124,12 @@ export function fadeOutProgressArea(): void {
  */
 export function abandonUpdateRun(): void {
   cancelFinish();
-  LAUNCH_STATE.updateProgress = emptyProgressMark();
+  lastDrawn = emptyProgressMark();
   animator.reset();
   clearTransfer();
   const area = getEl("update-container");
   if (area) area.hidden = true;
-  syncIdlePanelFromButton();
+  setProgressShown(false);
 }
 
 /** After `delayMs`: `ready`, the progress area fades out, and the idle panel comes back. */
@@ -121,29 +138,28 @@ export function finishDownloadProgress(delayMs: number = FINISH_DELAY_MS): void 
   finishTimer = setTimeout(() => {
     finishTimer = null;
     setButtonState("ready");
+    // Without a word the end of the run would pass unnoticed once the bar fades.
+    showNotice(VERIFY_NOTE_TEXT);
     fadeOutProgressArea();
   }, delayMs);
 }
 
 /** One update-progress event from the core. */
-export function handleUpdateProgress(event: Partial<UpdateProgress> | null | undefined): void {
-  const payload = event ?? {};
+export function handleUpdateProgress(payload: UpdateProgress): void {
   revealProgressArea();
-  if (buttonState() !== "downloading") setButtonState("downloading");
-  const step = progressStep(LAUNCH_STATE.updateProgress, payload);
+  // Files are arriving: a button still "preparing" would contradict the progress line.
+  const { phase, customText } = launchBar.get();
+  if (phase !== "downloading" || customText === PREPARING_LABEL) setButtonState("downloading");
+  const step = progressStep(lastDrawn, payload);
   if (!step.complete) cancelFinish();
   showTransfer(payload);
   if (!step.draw) return;
-  LAUNCH_STATE.updateProgress = {
-    percent: step.percent,
-    fileName: typeof payload.fileName === "string" ? payload.fileName : "",
-    fileIndex: typeof payload.currentFile === "number" ? payload.currentFile : 0,
-  };
-  animator.setTarget(typeof payload.progress === "number" ? payload.progress : 0);
+  lastDrawn = { percent: step.percent, fileName: payload.fileName, fileIndex: payload.currentFile };
+  animator.setTarget(payload.progress);
   setProgressText(step.text);
   announcer.update(step.percent);
   if (step.complete) {
-    LAUNCH_STATE.updateProgress = emptyProgressMark();
+    lastDrawn = emptyProgressMark();
     finishDownloadProgress();
   }
 }
@@ -155,9 +171,9 @@ export function handleUpdateProgress(event: Partial<UpdateProgress> | null | und
  */
 export function completeUpdateRun(): void {
   if (finishTimer !== null || hideTimer !== null) return;
-  if (buttonState() !== "downloading" && !isProgressShowing()) return;
+  if (launchBar.get().phase !== "downloading" && !launchBar.get().progressShown) return;
   revealProgressArea();
-  LAUNCH_STATE.updateProgress = emptyProgressMark();
+  lastDrawn = emptyProgressMark();
   animator.setTarget(100);
   setProgressText(SILENT_RUN_TEXT);
   announcer.update(100);

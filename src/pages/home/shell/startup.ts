@@ -12,8 +12,8 @@ import { bindCommunityLinks, refreshOpenCommunityView } from "../community/index
 import { api, getEl, whenDocumentReady } from "./page-state.ts";
 import { bindEventsView } from "../views/events/index.ts";
 import {
-  bindLaunchBar, bindLaunchButtonWatcher, bindLaunchEvents, mountLaunchBar, refreshConnectionStatus, refreshLiveVersion,
-  registerGameSwitchLock, startFirstFileCheck, startLiveCheck,
+  bindLaunchBar, bindLaunchEvents, isGameSwitchLocked, launchBar, mountLaunchBar, refreshConnectionStatus, refreshLiveVersion,
+  startFirstFileCheck, startLiveCheck,
 } from "../launch-bar/index.ts";
 import { coverWhileLoading, watchGameSwitchCover } from "./covers.ts";
 import { bindLoadingScreenProgress, hideLoadingScreen } from "./loading-screen.ts";
@@ -66,7 +66,6 @@ function registerHandlers(): void {
   guarded("Loading screen binding failed", bindLoadingScreenProgress);
   guarded("Launch events binding failed", bindLaunchEvents);
   guarded("Self-update binding failed", bindSelfUpdateEvents);
-  guarded("Launch button watcher failed", bindLaunchButtonWatcher);
   guarded("Error card rules failed", bindErrorCardRules);
   guarded("Game folder binding failed", bindGameFolderField);
   guarded("Launch options binding failed", bindCommandLineBox);
@@ -132,7 +131,12 @@ export function startPage(): void {
   // The game switch sits in the launch bar's slot for it.
   const switchRoot = getEl("launch-bar-switch-root") ?? getEl("game-switch-root");
   if (switchRoot) mountGameSwitch(switchRoot);
-  registerGameSwitchLock(setGameSwitchLocked);
+  // The game switch locks while a download, a launch or a mod change runs.
+  let switchLocked = false;
+  launchBar.subscribe((model) => {
+    const locked = isGameSwitchLocked(model);
+    if (locked !== switchLocked) setGameSwitchLocked((switchLocked = locked));
+  });
   mountAccountScreens({
     chip: getEl("account-chip-root"),
     login: getEl("login-root"),

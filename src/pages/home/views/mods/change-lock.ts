@@ -4,25 +4,16 @@
  * mid-install). Every install, uninstall and left-over removal runs inside `withModChange`; the
  * count always drops again, whatever the change did.
  */
+import { setModChange } from "../../launch-bar/index.ts";
 import { MODS_STATE } from "./state.ts";
-
-let refreshLock: () => void = () => undefined;
 
 export function isModChangeInProgress(): boolean {
   return MODS_STATE.changes > 0;
 }
 
-/** The launch button and the game switch follow the lock through this (set when the tab binds). */
-export function setModLockRefresher(refresher: () => void): void {
-  refreshLock = refresher;
-}
-
+/** The launch button and the game switch follow the lock from the launch bar's state. */
 function refresh(): void {
-  try {
-    refreshLock();
-  } catch {
-    // A broken refresher must not leave the count wrong.
-  }
+  setModChange(isModChangeInProgress());
 }
 
 export async function withModChange<T>(change: () => Promise<T>): Promise<T> {

@@ -3,12 +3,9 @@
  * the actions, details, drop handling and the mod change lock's hold on the launch button and the
  * game switch.
  */
-import { setGameSwitchLocked } from "../../game-switch/index.ts";
 import { api, getEl } from "../../shell/page-state.ts";
-import { buttonState, setButtonState } from "../../launch-bar/index.ts";
 import { isViewOpen } from "../../shell/views.ts";
 import { bindModActions, onModAction } from "./actions.ts";
-import { isModChangeInProgress, setModLockRefresher } from "./change-lock.ts";
 import { onModProgress } from "./check.ts";
 import { bindModDetails, openModDetailsPanel } from "./details.ts";
 import { bindModDrop } from "./drop.ts";
@@ -25,16 +22,6 @@ import { MODS_STATE, isModsSort } from "./state.ts";
 import { bindTileWindow } from "./tile-window.ts";
 import { syncFilterControls } from "./toolbar.ts";
 import type { ModsFilter } from "./types.ts";
-
-/** Ready stays ready but reads "Installing mod…" while a change runs; else the switch follows. */
-export function refreshModLock(): void {
-  const state = buttonState();
-  if (state === "ready") {
-    setButtonState("ready");
-    return;
-  }
-  setGameSwitchLocked(isModChangeInProgress() || state === "downloading" || state === "launching");
-}
 
 export function chooseFilter(filter: ModsFilter): void {
   MODS_STATE.filter = filter;
@@ -92,7 +79,6 @@ export function bindModsTab(): void {
   setModActionHandler((mod) => void onModAction(mod));
   setOpenDetailsHandler(openModDetailsPanel);
   setOpenPromodsHandler(openPromodsSetupPage);
-  setModLockRefresher(refreshModLock);
   bindModActions();
   bindModDetails();
   bindToolbar();

@@ -2,11 +2,9 @@
  * The Optional Mods view as the page shell sees it: binding, the startup and timer loads, opening
  * the view and the beta list switch. The tab itself lives in ../mods/, one module per concern.
  */
-import { isModChangeInProgress } from "./change-lock.ts";
 import { bindModsTab } from "./controls.ts";
 import { syncOptionalModsEnabled } from "./enabled.ts";
 import { loadOptionalMods, reloadModsFromNewSource as reloadFromSource } from "./load.ts";
-import { registerModChangeProbe } from "../../launch-bar/index.ts";
 import { isViewOpen } from "../../shell/views.ts";
 
 export { isModChangeInProgress, withModChange } from "./change-lock.ts";
@@ -19,7 +17,6 @@ export interface ModsLoadOptions {
 
 /** Startup step 8: the view's controls and the mod progress events. */
 export function bindModsControls(): void {
-  registerModChangeProbe(isModChangeInProgress);
   bindModsTab();
 }
 

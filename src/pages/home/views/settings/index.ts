@@ -5,7 +5,7 @@
 import { pageLog } from "../../../shared/logger.ts";
 import { UI_STATE, api, getEl, isBetaChannel, isRecord, setText } from "../../shell/page-state.ts";
 import { updateTime } from "../../shell/clock.ts";
-import { onButtonStateChange } from "../../launch-bar/state.ts";
+import { buttonState, launchBar } from "../../launch-bar/index.ts";
 import { loadSelectedGame } from "../../shell/selected-game.ts";
 import { reloadModsFromNewSource } from "../mods/index.ts";
 import { applyTheme } from "../../shell/theme.ts";
@@ -114,7 +114,7 @@ export function filesStatusFor(state: string | null | undefined): { text: string
 export function syncSettingsFilesStatus(): void {
   const label = getEl("settings-files-status");
   if (!label) return;
-  const { text, tone } = filesStatusFor(getEl("launch-button")?.getAttribute("data-state"));
+  const { text, tone } = filesStatusFor(buttonState());
   label.textContent = text;
   label.dataset.tone = tone;
   label.toggleAttribute("data-empty", text === "—");
@@ -125,7 +125,7 @@ let followingButton = false;
 function followLaunchButtonState(): void {
   if (followingButton) return;
   followingButton = true;
-  onButtonStateChange(() => syncSettingsFilesStatus());
+  launchBar.subscribe(() => syncSettingsFilesStatus());
 }
 
 // ---- Binding and loading ----
