@@ -7,8 +7,6 @@ import type { AccountMounts } from "./screens.ts";
 import { buildChip, buildLoginScreen, buildSection, buildSummary } from "./screens.ts";
 import { ACCOUNT_STATE, applyAccountState, browserLogin, decideSession, logoutUser, refreshProfile, setMounts } from "./session.ts";
 import { accountView } from "./display.ts";
-import { switchView } from "../shell/page-shell.ts";
-import { showSettingsSection } from "../views/settings/index.ts";
 
 export type { AccountMounts };
 export { ACCOUNT_STATE, applyAccountState, logoutUser, refreshProfile };
@@ -31,9 +29,9 @@ export function mountAccountScreens(mounts: AccountMounts): void {
   applyAccountState(null);
 }
 
-function openAccountSettings(): void {
-  switchView("settings");
-  showSettingsSection("account");
+export interface AccountScreenOptions {
+  /** Opens Settings at the Account section (the account chip's click). */
+  openAccountSettings(): void;
 }
 
 async function openSupportHub(button: HTMLButtonElement): Promise<void> {
@@ -48,7 +46,7 @@ async function openSupportHub(button: HTMLButtonElement): Promise<void> {
   }
 }
 
-function bind(): void {
+function bind(openAccountSettings: () => void): void {
   getEl("login-button")?.addEventListener("click", () => void browserLogin());
   const support = getEl<HTMLButtonElement>("open-support-hub-btn");
   support?.addEventListener("click", () => void openSupportHub(support));
@@ -65,7 +63,7 @@ function bind(): void {
 let started = false;
 
 /** Started last while the page script loads; its own start waits for the document. */
-export function startAccountScreens(): void {
+export function startAccountScreens(options: AccountScreenOptions): void {
   if (started) return;
   started = true;
   whenDocumentReady(() => {
@@ -77,7 +75,7 @@ export function startAccountScreens(): void {
         summary: getEl("settings-account-summary-root"),
       });
     }
-    bind();
+    bind(() => options.openAccountSettings());
     void decideSession();
   });
 }

@@ -3,17 +3,12 @@
  * page as plain text through `createEl` / `textContent`.
  */
 import type { LauncherAPI } from "../../../common/contract.ts";
+import { launcherBridge } from "../../shared/bridge-client.ts";
 import { GAME_TABLE, type GameListEntry, type GameRecord } from "../../../common/games.ts";
-
-declare global {
-  interface Window {
-    launcherAPI?: LauncherAPI;
-  }
-}
 
 /** The bridge; undefined only when the page runs outside the launcher. */
 export function api(): LauncherAPI | undefined {
-  return typeof window === "undefined" ? undefined : window.launcherAPI;
+  return launcherBridge();
 }
 
 /** The game the page shows until the core's table arrives: ETS2, the first of the table. */

@@ -20,11 +20,11 @@ import { bindLoadingScreenProgress, hideLoadingScreen } from "./loading-screen.t
 import { bindModsControls, loadModsList } from "../views/mods/index.ts";
 import { bindNewsButtons, loadNews } from "../views/news/index.ts";
 import {
-  bindErrorCardRules, bindPanelSpotlight, bindTabs, mountPageShell, watchTabSizes,
+  bindErrorCardRules, bindPanelSpotlight, bindTabs, mountPageShell, switchView, watchTabSizes,
 } from "./page-shell.ts";
 import { bindServersView, updateServers } from "../views/servers/index.ts";
 import { bindSelfUpdateEvents } from "../launch-bar/self-update.ts";
-import { bindCommandLineBox, bindSettingsToggles, bindSettingsView, loadSettings } from "../views/settings/index.ts";
+import { bindCommandLineBox, bindSettingsToggles, bindSettingsView, loadSettings, showSettingsSection } from "../views/settings/index.ts";
 import { isViewOpen } from "./views.ts";
 
 export const TIMER_PERIODS_MS = {
@@ -148,5 +148,10 @@ export function startPage(): void {
     runStartup().catch((error: unknown) => console.error("Startup failed", error));
   });
   // Last: its own start waits for the document too, so the startup handler above runs first.
-  startAccountScreens();
+  startAccountScreens({
+    openAccountSettings: () => {
+      switchView("settings");
+      showSettingsSection("account");
+    },
+  });
 }

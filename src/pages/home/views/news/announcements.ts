@@ -46,7 +46,8 @@ async function readSeen(list: Announcement[]): Promise<void> {
   try {
     stored = settings ? await settings.get(ANNOUNCE_SEEN_KEY) : null;
   } catch {
-    stored = null;
+    // Unknown rather than none: storing the shown ids now would take the marks of new ones.
+    return;
   }
   if (Array.isArray(stored)) {
     ANNOUNCE_STATE.seen = stored.filter((id): id is number => typeof id === "number");
