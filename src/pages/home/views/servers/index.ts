@@ -195,7 +195,8 @@ function bindPlayerLinks(panel: HTMLElement): void {
   panel.addEventListener("click", (event) => {
     const target = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-url]") : null;
     const url = target?.dataset.url;
-    if (url && panel.contains(target)) api()?.openExternal(url);
+    // Nothing comes back from opening a link, not even a refusal.
+    if (url && panel.contains(target)) void api()?.openExternal(url).catch(() => undefined);
   });
 }
 
