@@ -2,6 +2,7 @@
  * The page log: entries go to the core's daily log through the bridge, and are mirrored to the
  * page console unless this is an installed build.
  */
+import { errorStack } from "../../common/guards.ts";
 import type { LauncherAPI, LogLevel } from "../../common/contract.ts";
 
 export type PageLogContext = Record<string, unknown>;
@@ -95,13 +96,7 @@ declare global {
   }
 }
 
-function errorText(value: unknown): string {
-  if (value instanceof Error) return value.stack || value.message || String(value);
-  if (typeof value === "object" && value !== null && typeof (value as { stack?: unknown }).stack === "string") {
-    return (value as { stack: string }).stack;
-  }
-  return String(value);
-}
+
 
 /** Sends every uncaught page error and unhandled rejection to the log. */
 export function captureUnhandled(target: Window, logger: PageLogger): void {
@@ -116,7 +111,7 @@ export function captureUnhandled(target: Window, logger: PageLogger): void {
     });
   });
   target.addEventListener("unhandledrejection", (event: PromiseRejectionEvent) => {
-    logger.error("Unhandled renderer rejection", { reason: errorText(event.reason) });
+    logger.error("Unhandled renderer rejection", { reason: errorStack(event.reason) });
   });
 }
 

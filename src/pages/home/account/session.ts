@@ -3,6 +3,7 @@
  * information, the quiet profile refresh and signing out. Every change redraws all account
  * displays together and then tells the community views.
  */
+import { isRecord } from "../../../common/guards.ts";
 import type { UserInfo, UserProfile } from "../../../common/account.ts";
 import { api, getEl } from "../shell/page-state.ts";
 import { openAuthGateAndFlush, raiseLauncherError } from "../../shared/error-card/errors.ts";
@@ -28,10 +29,6 @@ let mounts: AccountMounts = { chip: null, login: null, section: null, summary: n
 
 export function setMounts(next: AccountMounts): void {
   mounts = next;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function redraw(): void {

@@ -3,6 +3,7 @@
  * folder, then either watch Steam's install state of the game or keep looking for a folder until
  * one is valid (which reloads the page). The bridge and the page are reached through `deps`.
  */
+import { isRecord } from "../../../common/guards.ts";
 import { SET_GAME_DIRECTORY, steamManifestPath, writeForManifest } from "./steam-state.ts";
 import type { PanelWrite } from "./steam-state.ts";
 
@@ -44,10 +45,6 @@ export interface GameStatusPanel {
   readonly mode: PanelMode;
   readonly gameDir: string | null;
   readonly game: PanelGame | null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isSuccess(answer: unknown): boolean {

@@ -4,7 +4,7 @@
  *
  * Wiring, from the page script:
  * - `mountGameSwitch(container)` once the launch bar exists (container `#game-switch-root`);
- * - `loadGameTable()` through `loadSelectedGame()` (ui/selected-game.ts), first thing when
+ * - `loadGameTable()` through `loadSelectedGame()` (shell/selected-game.ts), first thing when
  *   settings load (fills `UI_STATE.games` / `.game`);
  * - `bindGameSwitch()` among the startup handlers: a click on an enabled button switches, and a
  *   failure is logged as the warning "Game switch failed";
@@ -99,7 +99,7 @@ function isGameEntry(value: unknown): value is GameListEntry {
  * Asks the core for the game table and the selection; keeps the table as `UI_STATE.games` and,
  * when it holds the selected id, makes that entry `UI_STATE.game` (otherwise the ETS2 default
  * stays). Marks the switch; the rest of the page's "selected game" rendering is
- * `loadSelectedGame`'s, in ui/selected-game.ts. Rejects when the request fails.
+ * `loadSelectedGame`'s, in shell/selected-game.ts. Rejects when the request fails.
  */
 export async function loadGameTable(): Promise<void> {
   const bridge = api();

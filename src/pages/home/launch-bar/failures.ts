@@ -3,9 +3,7 @@
  * technical text; it goes under Details, while the card keeps the player-facing fields below
  * wherever the failure has none of its own.
  */
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
+import { isRecord } from "../../../common/guards.ts";
 
 export const UPDATE_SCAN_FAILURE = {
   code: "WDL-UPDATE-SCAN",

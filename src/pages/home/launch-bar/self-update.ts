@@ -5,6 +5,7 @@
  * shows there; it gives back the state it found, so a failed or finished launcher download never
  * leaves the button `downloading` nor forces `ready` over another state.
  */
+import { errorText } from "../../../common/guards.ts";
 import { isFailureRecord, type FailureRecord } from "../../../common/failure.ts";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../../../common/self-update.ts";
 import { raiseLauncherError } from "../../shared/error-card/errors.ts";
@@ -69,9 +70,6 @@ function showBanner(): void {
   UI_STATE.launcherUpdateBannerShowing = true;
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 async function downloadAction(): Promise<void> {
   setAction("Downloading...", false);

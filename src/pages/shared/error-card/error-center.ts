@@ -3,6 +3,7 @@
  * Field resolution is pure (`resolveCard`) so it can be checked without a page; the rest binds to
  * the card's static markup in the main page.
  */
+import { isRecord } from "../../../common/guards.ts";
 import type { FailureLink, FailureRecord } from "../../../common/failure.ts";
 import { trapFocus, type FocusTrap } from "../focus-trap.ts";
 
@@ -51,10 +52,6 @@ const DEFAULTS = {
 } as const;
 
 type TextField = keyof typeof DEFAULTS;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function textOf(value: unknown): string {
   if (value === null || value === undefined) return "";

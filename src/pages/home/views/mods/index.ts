@@ -1,6 +1,6 @@
 /**
  * The Optional Mods view as the page shell sees it: binding, the startup and timer loads, opening
- * the view and the beta list switch. The tab itself lives in ../mods/, one module per concern.
+ * the view and the beta list switch. The tab's modules sit beside this one, one per concern.
  */
 import { bindModsTab } from "./controls.ts";
 import { syncOptionalModsEnabled } from "./enabled.ts";
