@@ -6,8 +6,5 @@ export default defineConfig({
     testTimeout: 30000,
     hookTimeout: 60000,
     pool: "forks",
-    // Browser and end-to-end tests share the machine with everything else in CI; one retry there
-    // keeps a rare timing hiccup from failing a run (a real fault fails twice).
-    retry: process.env.CI ? 1 : 0,
   },
 });

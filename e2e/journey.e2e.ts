@@ -100,7 +100,8 @@ describe("a new player's journey", () => {
     expect(done.progress.text).toBe(`Downloading: ${path.posix.basename(lastKey)} (${total}/${total}) - 100%`);
     const ready = await waitForView(main, (v) => v.button.state === "ready" && !v.progress.shown, "Launch after the update");
     expect(ready.button).toMatchObject({ text: "Launch", disabled: false });
-    expect(ready.idle).toEqual({ shown: true, title: "Launcher ready", sub: "No active downloads" });
+    // The end of the run is said in the idle panel.
+    expect(ready.idle).toEqual({ shown: true, title: "Launcher ready", sub: "All Wendrel files are up to date." });
 
     const seen = await main.evaluate(() => (window as unknown as { progressSeen: string[] }).progressSeen);
     const percents = seen.map(percentOf).filter((p) => !Number.isNaN(p));

@@ -220,7 +220,7 @@ export type InvokeHandler<K extends InvokeName> = (
   ...args: InvokeArgs<K>
 ) => InvokeResult<K> | Promise<InvokeResult<K>>;
 
-export type SendHandler<K extends SendName> = (caller: CallerInfo, ...args: Parameters<LauncherSend[K]>) => void;
+export type SendHandler<K extends SendName> = (caller: CallerInfo, ...args: Parameters<LauncherSend[K]>) => void | Promise<void>;
 
 /** What a module needs to put its operations on the bridge. */
 export interface BridgeRegistry {

@@ -26,6 +26,16 @@ function outputOr(output: string, outcome: number | string | null | undefined): 
 }
 
 export const launchFailures = {
+  /** A second helper would start a second copy of the game, whatever the page showed. */
+  alreadyRunning: (game: GameRecord): FailureRecord =>
+    failurePayload({
+      code: "WDL-LAUNCH-ALREADY-RUNNING",
+      title: `${game.shortName} Is Already Running`,
+      message: `${game.name} is already running. Close it before launching it again.`,
+      severity: "warning",
+      retryable: true,
+      suggestedFix: `Close ${game.shortName}, then press Retry.`,
+    }),
   comingSoon: (game: GameRecord): FailureRecord =>
     failurePayload({
       code: "WDL-LAUNCH-COMING-SOON",

@@ -87,6 +87,20 @@ describe("launch", () => {
     expect(log).not.toContain(token);
   });
 
+  it("refuses a second launch while the selected game runs, without starting the helper again", async () => {
+    const folder = gameFolder(h.layout, "ets2");
+    expect(await launcher.launch(folder, "")).toEqual({ success: true });
+    expect(await launcher.launch(folder, "")).toMatchObject({
+      success: false,
+      code: "WDL-LAUNCH-ALREADY-RUNNING",
+      title: "ETS2 Is Already Running",
+      message: "Euro Truck Simulator 2 is already running. Close it before launching it again.",
+      severity: "warning",
+      retryable: true,
+    });
+    expect(h.helperRuns()).toHaveLength(1);
+  });
+
   it("leaves out the folder when the field is empty, for the selected game", async () => {
     h.ctx.settings.set("selectedGame", "ats");
     expect(await launcher.launch("   ", "")).toEqual({ success: true });

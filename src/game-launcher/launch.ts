@@ -11,6 +11,7 @@ import { cleanGameDir, splitCommandLine } from "./command-line.ts";
 import { HELPER_EXIT, launchFailures } from "./failures.ts";
 import { asksForElevation, errorCode, errorText, fileSize, pathExists, REFUSED_CODES } from "./files.ts";
 import { helperGoneFailure, type GameHelper } from "./helper.ts";
+import { isGameRunning } from "./running.ts";
 
 export type LaunchContext = Pick<
   CoreContext,
@@ -46,6 +47,7 @@ export async function launchGame(
   const folder = cleanGameDir(gameDir);
   const game = getSelectedGame(ctx.settings);
   if (!isGameLaunchable(game.id, ctx.config.IS_BETA)) return launchFailures.comingSoon(game);
+  if ((await isGameRunning(ctx.system, game.exe)).isRunning) return launchFailures.alreadyRunning(game);
 
   // Error texts from the system may echo a command line; the token never goes further.
   let secret = "";

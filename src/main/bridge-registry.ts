@@ -61,7 +61,7 @@ export interface CoreBridgeRegistry extends BridgeRegistry, BridgeDispatcher {
 }
 
 type AnyInvoke = (caller: CallerInfo, ...args: unknown[]) => unknown;
-type AnySend = (caller: CallerInfo, ...args: unknown[]) => void;
+type AnySend = (caller: CallerInfo, ...args: unknown[]) => void | Promise<void>;
 
 export function createBridgeRegistry(options: { logger: () => MainLogger | null }): CoreBridgeRegistry {
   const invokes = new Map<string, AnyInvoke>();

@@ -3,7 +3,7 @@
  * at its quarters, not per file, and the launch button's changes once each.
  */
 import { afterEach, describe, expect, it } from "vitest";
-import { progressMilestone } from "../../src/pages/scripts/ui/announce.ts";
+import { progressMilestone } from "../../src/pages/shared/announce.ts";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
 import { homeAnswers } from "./home-fixture.ts";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { LauncherErrorCenter, resolveCard } from "../../src/pages/scripts/error-center.ts";
-import { createStartupGates, normaliseRaise, raiseLauncherError } from "../../src/pages/scripts/errors.ts";
-import { UI_STATE } from "../../src/pages/scripts/ui/core.ts";
+import { LauncherErrorCenter, resolveCard } from "../../src/pages/shared/error-card/error-center.ts";
+import { createStartupGates, normaliseRaise, raiseLauncherError } from "../../src/pages/shared/error-card/errors.ts";
+import { UI_STATE } from "../../src/pages/home/shell/page-state.ts";
 
 describe("error card field resolution", () => {
   it.each([

@@ -2,10 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
 import { STEAM_NOT_RUNNING, homeAnswers } from "./home-fixture.ts";
 
+/** Until the card has been up for longer than its 300 ms grace, a click outside leaves it. */
+const pastGrace = (h: PageHarness) =>
+  h.page.waitForFunction(() => Date.now() - (window as unknown as PageWindow).WendrelPage.UI_STATE.lastErrorPopupTime > 300);
+
 type PageWindow = Window & {
   WendrelPage: {
     raiseLauncherError(first: unknown, second?: unknown, third?: unknown): void;
     openAuthGateAndFlush(): void;
+    UI_STATE: { lastErrorPopupTime: number };
   };
   LauncherErrorCenter: { showError(error: unknown, options?: unknown): void; hideError(): void };
   __finishRetry?: (value: unknown) => void;
@@ -135,7 +140,7 @@ describe("error card", () => {
     expect(await visible(h)).toBe(false);
 
     await raise("WDL-B");
-    await h.page.waitForTimeout(320);
+    await pastGrace(h);
     await h.page.mouse.click(8, 8);
     expect(await visible(h)).toBe(false);
 
@@ -160,7 +165,7 @@ describe("error card", () => {
     expect(await visible(h)).toBe(true);
     await h.page.click("#error-card", { position: { x: 20, y: 20 } });
     expect(await visible(h)).toBe(true);
-    await h.page.waitForTimeout(320);
+    await pastGrace(h);
     await h.page.mouse.click(1030, 630);
     expect(await visible(h)).toBe(false);
   });

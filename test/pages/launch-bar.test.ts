@@ -89,8 +89,8 @@ describe("launch bar", () => {
     await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.2, receivedBytes: 1024, totalBytes: 4096 });
     expect(await text(h, "update-progress-text")).toBe("Downloading: wendrelets.dll (1/2) - 50%");
     expect(await text(h, "update-progress-bytes")).toBe("1.0 KB of 4.0 KB");
-    // The button keeps the text it was given.
-    expect(await text(h, "launch-button")).toBe("Preparing download…");
+    // Files are arriving: the button no longer says it is preparing.
+    expect(await text(h, "launch-button")).toBe("Downloading…");
     // A repeat of the same file at the same whole percent is not redrawn.
     await h.page.evaluate(() => { document.getElementById("update-progress-text")!.textContent = "unchanged"; });
     await h.emit("onUpdateProgress", { fileName: "wendrelets.dll", currentFile: 1, totalFiles: 2, progress: 50.4, receivedBytes: 1100, totalBytes: 4096 });
@@ -104,7 +104,7 @@ describe("launch bar", () => {
     await waitForButton(h, "ready", "Launch");
     await h.page.waitForFunction(() => document.getElementById("update-container")?.hidden === true);
     expect(await text(h, "bottom-bar-idle-title")).toBe("Launcher ready");
-    expect(await text(h, "bottom-bar-idle-sub")).toBe("No active downloads");
+    expect(await text(h, "bottom-bar-idle-sub")).toBe("All Wendrel files are up to date.");
     expect(await h.page.locator(".game-switch-btn").first().isDisabled()).toBe(false);
   });
 
@@ -350,5 +350,105 @@ describe("launch bar", () => {
     await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
     expect(downloads()).toBe(1);
     await waitForButton(h, "ready", "Launch");
+  });
+});
+
+describe("the button never contradicts what the page knows", () => {
+  const NO_FOLDER = {
+    success: false, error: {}, code: "WDL-GAMEDIR-NOT-FOUND", title: "Game Directory Not Found", message: "The ETS2 folder could not be found.",
+    details: "", severity: "warning", retryable: true, retryState: "available", suggestedFix: "", links: [],
+  };
+  const STORED_FOLDER = { ets2Path: "C:/Games/ETS2" };
+  const INVALID = { ...NO_FOLDER, code: "WDL-GAMEDIR-INVALID", title: "Invalid Game Directory", message: "Not a game folder." };
+
+  async function verifyNow(h: PageHarness): Promise<void> {
+    if (!(await h.page.isVisible("#verify-files-btn"))) await h.page.click("#tab-settings");
+    await h.page.click("#verify-files-btn");
+    await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
+  }
+
+  async function leaveFolderField(h: PageHarness): Promise<void> {
+    if (!(await h.page.isVisible("#game-directory"))) await h.page.click("#tab-settings");
+    await h.page.focus("#game-directory");
+    await h.page.locator("#game-directory").press("Tab");
+  }
+
+  async function dismissCard(h: PageHarness): Promise<void> {
+    if (await h.page.isVisible("#error-overlay")) await h.page.click("#error-dismiss");
+  }
+
+  it("stays on the running game through \"Verify now\" and the first blur of the folder field", async () => {
+    const h = await open({ checkGameRunning: () => ({ isRunning: true }), "settings.getAll": () => STORED_FOLDER });
+    await waitForButton(h, "game_running", "ETS2 is running");
+    await verifyNow(h);
+    await waitForButton(h, "game_running", "ETS2 is running");
+    await leaveFolderField(h);
+    await expect.poll(() => h.calls.filter((c) => c.name === "checkGameDir").length).toBeGreaterThan(1);
+    await waitForButton(h, "game_running", "ETS2 is running");
+    expect(await h.page.locator("#launch-button").isDisabled()).toBe(true);
+    expect(await text(h, "bottom-bar-idle-sub")).toBe("ETS2 is already running");
+  });
+
+  it("keeps the invalid-folder error through \"Verify now\", and a download through the first blur", async () => {
+    // Valid when the page starts; the player then types a folder that is not.
+    let folderValid = true;
+    const h = await open({ checkGameDir: () => (folderValid ? { success: true } : INVALID), "settings.getAll": () => STORED_FOLDER });
+    await waitForButton(h, "ready", "Launch");
+    folderValid = false;
+    await leaveFolderField(h);
+    await waitForButton(h, "error", "Launcher error");
+    await dismissCard(h);
+    await verifyNow(h);
+    await waitForButton(h, "error", "Launcher error");
+    expect(await h.page.locator("#launch-button").getAttribute("data-recoverable")).toBeNull();
+    folderValid = true;
+    await h.page.fill("#game-directory", "D:/Steam/steamapps/common/Euro Truck Simulator 2");
+    await h.page.locator("#game-directory").press("Tab");
+    await waitForButton(h, "ready", "Launch");
+  });
+
+  it("keeps a download's label when the folder field is first left during it", async () => {
+    const run = deferred<unknown>();
+    const h = await open({
+      checkUpdates: ([doDownload]) => (doDownload ? run.promise : { success: true, needsUpdate: true }),
+      "settings.getAll": () => STORED_FOLDER,
+    });
+    await waitForButton(h, "needs_update");
+    await h.page.click("#launch-button");
+    await waitForButton(h, "downloading");
+    await leaveFolderField(h);
+    await expect.poll(() => h.calls.filter((c) => c.name === "checkGameDir").length).toBeGreaterThan(1);
+    await waitForButton(h, "downloading");
+    expect(await h.page.locator("#launch-button").isDisabled()).toBe(true);
+    run.resolve({ success: true, needsUpdate: false });
+  });
+
+  it("keeps \"Set Game Directory\" while no folder is known, whatever else sets the button", async () => {
+    const h = await open({
+      "settings.get": () => undefined,
+      getGameDir: () => NO_FOLDER,
+    });
+    const button = h.page.locator("#launch-button");
+    await expect.poll(() => button.textContent()).toBe("Set Game Directory");
+    await dismissCard(h);
+    await verifyNow(h);
+    await expect.poll(() => button.textContent()).toBe("Set Game Directory");
+    expect(await button.isDisabled()).toBe(true);
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Setup required");
+  });
+
+  it("says \"Downloading…\" once files arrive and confirms the end of an update run", async () => {
+    const run = deferred<unknown>();
+    const h = await open({ checkUpdates: ([doDownload]) => (doDownload ? run.promise : { success: true, needsUpdate: true }) });
+    await waitForButton(h, "needs_update");
+    await h.page.click("#launch-button");
+    await waitForButton(h, "downloading", "Preparing download…");
+    await h.emit("onUpdateProgress", { fileName: "fonts.scs", currentFile: 10, totalFiles: 10, progress: 100, receivedBytes: 10, totalBytes: 10 });
+    expect(await text(h, "update-progress-text")).toBe("Downloading: fonts.scs (10/10) - 100%");
+    expect(await text(h, "launch-button")).toBe("Downloading…");
+    run.resolve({ success: true, needsUpdate: false });
+    await waitForButton(h, "ready", "Launch");
+    await h.page.waitForFunction(() => document.getElementById("bottom-bar-idle-sub")?.textContent === "All Wendrel files are up to date.");
+    expect(await h.page.locator("#bottom-bar-idle").isVisible()).toBe(true);
   });
 });

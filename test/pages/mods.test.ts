@@ -63,18 +63,19 @@ describe("the Mods tab", () => {
 
     await h.page.click("#mods-filter-own");
     expect(await visibleFiles(h)).toEqual(["promods-eu-assets-v284.scs", "promods-me-assets-v284.scs", "my-map.zip"]);
-    // ProMods titles come from the file name.
-    expect(await tile(h, "promods-me-assets-v284.scs").locator(".mod-tile__title").innerText()).toBe("ME Assets V284");
+    // ProMods titles come from the file name. The text itself: a tile the grid has not rendered
+    // yet (content-visibility) has no rendered text to read.
+    expect(await tile(h, "promods-me-assets-v284.scs").locator(".mod-tile__title").textContent()).toBe("ME Assets V284");
     const headings = await h.page.$$eval("#mods-grid .mods-group-heading:not([hidden])", (els) => els.map((e) => e.textContent));
     expect(headings).toEqual(["ProMods", "ProMods Addons", "Other own mods"]);
     expect(await h.page.locator("#mods-count-line").innerText()).toBe("Showing 3 of 3");
 
     await h.page.fill("#mods-search", "map");
-    expect(await visibleFiles(h)).toEqual(["my-map.zip"]);
+    await expect.poll(() => visibleFiles(h)).toEqual(["my-map.zip"]);
     // The only group left is the catch-all one: no heading.
     expect(await h.page.locator("#mods-grid .mods-group-heading:not([hidden])").count()).toBe(0);
     await h.page.fill("#mods-search", "nothing like it");
-    expect(await h.page.locator("#mods-state-line").innerText()).toBe("No own mods match your search");
+    await expect.poll(() => h.page.locator("#mods-state-line").textContent()).toBe("No own mods match your search");
   });
 
   it("settles a long grid after a keystroke, the tiles below the first screenful included", async () => {

@@ -4,7 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
-import { homeAnswers } from "./home-fixture.ts";
+import { GAME_DIRS, homeAnswers } from "./home-fixture.ts";
 import { announcements, articles, hostile, newsOverrides, type NewsAnswers } from "./news-fixture.ts";
 
 let harness: PageHarness | null = null;
@@ -115,6 +115,46 @@ describe("announcements and the reader", () => {
     await again.page.click(".announce-item.is-new");
     expect(await again.page.locator(".announce-item.is-new").count()).toBe(0);
     expect(stored(again, "seenAnnouncements")).toEqual([[498, 490, 486, 481, 501]]);
+  });
+
+  it("marks nothing new and stores nothing when the seen ids cannot be read", async () => {
+    harness = await openPage({
+      page: "home",
+      answer: homeAnswers({
+        overrides: {
+          ...newsOverrides({ news: articles(), announcements: announcements() }),
+          "settings.get": ([key]) => {
+            if (key === "seenAnnouncements") throw new Error("The settings store is busy.");
+            return key === "ets2Path" ? GAME_DIRS.ets2 : undefined;
+          },
+        },
+      }),
+    });
+    const h = harness;
+    await h.page.click("#tab-news");
+    await expect.poll(() => h.page.locator("#announce-list .announce-item").count()).toBe(4);
+    expect(await h.page.locator(".announce-item.is-new").count()).toBe(0);
+    await h.page.click("#announce-list .announce-item >> nth=0");
+    await h.page.keyboard.press("Escape");
+    expect(stored(h, "seenAnnouncements")).toEqual([]);
+  });
+
+  it("takes a damaged cached list as no list, without a page error", async () => {
+    harness = await openPage({
+      page: "home",
+      answer: homeAnswers({
+        overrides: {
+          ...newsOverrides({ news: articles() }),
+          // What the core answers from a cache entry edited by hand.
+          getAnnouncements: () => ({ success: true, articles: "damaged" }),
+        },
+      }),
+    });
+    const h = harness;
+    await h.page.click("#tab-news");
+    await expect.poll(() => text(h, "#announce-state")).toBe("Couldn't load announcements");
+    // Only the news pictures (unreachable here) may fail.
+    expect(h.pageErrors.filter((line) => !line.startsWith("Failed to load resource"))).toEqual([]);
   });
 
   it("holds the focus in the reader, makes the page beneath inert, and Escape gives it back to the item", async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { createBarAnimator } from "../../src/pages/scripts/ui/animations.ts";
-import { formatClock } from "../../src/pages/scripts/ui/clock.ts";
-import { buildEntry, createPageLogger } from "../../src/pages/scripts/logger.ts";
+import { createBarAnimator } from "../../src/pages/home/shell/animations.ts";
+import { formatClock } from "../../src/pages/home/shell/clock.ts";
+import { buildEntry, createPageLogger } from "../../src/pages/shared/logger.ts";
 
 function manualFrames() {
   const queue: FrameRequestCallback[] = [];

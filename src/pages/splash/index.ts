@@ -1,3 +1,3 @@
-import { startSplash } from "../scripts/splash.ts";
+import { startSplash } from "./splash.ts";
 
 startSplash();

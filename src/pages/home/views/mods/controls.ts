@@ -1,0 +1,94 @@
+/**
+ * Binds the tab once: its markup, the toolbar choices, the "/" shortcut, the progress events,
+ * the actions, details, drop handling and the mod change lock's hold on the launch button and the
+ * game switch.
+ */
+import { api, getEl } from "../../shell/page-state.ts";
+import { isViewOpen } from "../../shell/views.ts";
+import { bindModActions, onModAction } from "./actions.ts";
+import { onModProgress } from "./check.ts";
+import { bindModDetails, openModDetailsPanel } from "./details.ts";
+import { bindModDrop } from "./drop.ts";
+import { bindOptionalModsSwitch, syncOptionalModsEnabled } from "./enabled.ts";
+import { renderOptionalMods } from "./grid.ts";
+import { setModActionHandler, setOpenDetailsHandler, setOpenPromodsHandler } from "./hooks.ts";
+import { openOptionalModsForum, openPromodsSetupPage } from "./links.ts";
+import { loadOptionalMods } from "./load.ts";
+import { mountModsView } from "./markup.ts";
+import { packFolderMod } from "./pack.ts";
+import { applyModsFilter, placeTiles } from "./placement.ts";
+import { saveModsPref } from "./prefs.ts";
+import { MODS_STATE, isModsSort } from "./state.ts";
+import { bindTileWindow } from "./tile-window.ts";
+import { syncFilterControls } from "./toolbar.ts";
+import type { ModsFilter } from "./types.ts";
+
+export function chooseFilter(filter: ModsFilter): void {
+  MODS_STATE.filter = filter;
+  syncFilterControls();
+  applyModsFilter();
+  saveModsPref("modsFilter", filter);
+}
+
+function isTextEntry(el: Element | null): boolean {
+  if (!(el instanceof HTMLElement)) return false;
+  if (el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement || el.isContentEditable) return true;
+  if (el.getAttribute("role") === "listbox") return true;
+  return el instanceof HTMLInputElement && !["checkbox", "radio", "button", "submit", "range"].includes(el.type);
+}
+
+function bindToolbar(): void {
+  for (const chip of Array.from(document.querySelectorAll<HTMLElement>("#view-mods .mods-chip[data-filter]"))) {
+    chip.addEventListener("click", () => chooseFilter(chip.dataset.filter as ModsFilter));
+  }
+  const search = getEl<HTMLInputElement>("mods-search");
+  search?.addEventListener("input", () => {
+    MODS_STATE.query = search.value;
+    applyModsFilter();
+  });
+  const sort = getEl<HTMLSelectElement>("mods-sort");
+  sort?.addEventListener("change", () => {
+    if (!isModsSort(sort.value)) return;
+    MODS_STATE.sort = sort.value;
+    saveModsPref("modsSort", sort.value);
+    renderOptionalMods();
+  });
+  getEl("mods-refresh")?.addEventListener("click", () => {
+    void loadOptionalMods({ force: true, deep: true, scope: MODS_STATE.filter === "own" ? "own" : "steam" });
+  });
+  getEl("mods-suggest-link")?.addEventListener("click", () => openOptionalModsForum());
+  getEl("mods-pack-btn")?.addEventListener("click", () => void packFolderMod());
+  document.addEventListener("keydown", (event) => {
+    if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey || !isViewOpen("mods")) return;
+    if (MODS_STATE.detailsFile !== null || isTextEntry(document.activeElement)) return;
+    event.preventDefault();
+    search?.focus();
+  });
+  window.addEventListener("focus", () => {
+    if (isViewOpen("mods")) void syncOptionalModsEnabled();
+  });
+}
+
+let bound = false;
+
+export function bindModsTab(): void {
+  if (bound) return;
+  bound = true;
+  mountModsView();
+  syncFilterControls();
+  setModActionHandler((mod) => void onModAction(mod));
+  setOpenDetailsHandler(openModDetailsPanel);
+  setOpenPromodsHandler(openPromodsSetupPage);
+  bindModActions();
+  bindModDetails();
+  bindToolbar();
+  const grid = getEl("mods-grid");
+  const scroller = getEl("content");
+  if (grid && scroller) bindTileWindow(grid, scroller, () => void placeTiles());
+  bindOptionalModsSwitch();
+  bindModDrop();
+  const bridge = api();
+  bridge?.onModCheckProgress?.((payload) => onModProgress("checking", payload));
+  bridge?.onModInstallProgress?.((payload) => onModProgress("installing", payload));
+  void syncOptionalModsEnabled();
+}
