@@ -2,7 +2,7 @@
  * The login store: the long-lived credential, encrypted by the operating system and kept as
  * Base64 under one key. It is never written or logged in plain text.
  */
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 
 export const CREDENTIAL_KEY = "longLivedSessionId";
 

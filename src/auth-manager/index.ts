@@ -4,7 +4,7 @@
  */
 import type { PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult, UserProfile } from "../common/account.ts";
 import type { BridgeRegistry } from "../common/contract.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { createCredentialStore } from "./credential-store.ts";
 import { getLauncherSessionToken, type SessionTokenResult } from "./launch-token.ts";
 import { pollSession, startLogin } from "./login.ts";

@@ -1,6 +1,6 @@
 /** The browser login: start a login session, open the browser, poll until the player is done. */
 import type { PollSessionResult, StartLoginResult } from "../common/account.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { credentialShape, type CredentialStore } from "./credential-store.ts";
 import { authFailures } from "./failures.ts";
 import { isRecord, nonEmptyText, requestFailure, type RequestSettings } from "./request-error.ts";

@@ -1,6 +1,6 @@
 /** The player's public profile from the website, reduced to the fields the pages show. */
 import type { StaffRole, UserProfile } from "../common/account.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import type { RequestSettings } from "./request-error.ts";
 
 export type ProfileContext = Pick<CoreContext, "http" | "endpoints" | "logger"> & RequestSettings;

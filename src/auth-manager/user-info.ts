@@ -1,6 +1,6 @@
 /** Verifying the stored credential: who the player is, and their website profile. */
 import type { UserInfo, UserInfoResult } from "../common/account.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { credentialShape, type CredentialStore } from "./credential-store.ts";
 import { authFailures } from "./failures.ts";
 import { fetchUserProfile } from "./profile.ts";

@@ -7,8 +7,8 @@
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { FailureRecord } from "../common/failure.ts";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
-import type { CoreContext } from "../main/context.ts";
-import { withTimeout } from "../main/with-timeout.ts";
+import type { CoreContext } from "../context/index.ts";
+import { withTimeout } from "../common/with-timeout.ts";
 import { selfUpdateFailures } from "./failures.ts";
 import {
   createInstallerFeedUpdater, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,

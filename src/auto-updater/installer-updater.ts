@@ -12,7 +12,7 @@ import path from "node:path";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
 import type { MainLogger } from "../logger/types.ts";
 import type { SystemPort } from "../system/port.ts";
-import type { HttpClient } from "../utils/types.ts";
+import type { HttpClient } from "../net/types.ts";
 import { sha512OfFile } from "./digest.ts";
 import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
 

@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventName, LauncherEvents } from "../common/contract.ts";
-import type { CoreContext } from "../main/context.ts";
-import { recordingLogger, testConfig, type RecordingLogger } from "../main/testing/fakes.ts";
+import type { CoreContext } from "../context/index.ts";
+import { recordingLogger, testConfig, type RecordingLogger } from "../../test/helpers/fakes.ts";
 import {
   CHECK_INTERVAL_MS, createLauncherSelfUpdate, type FeedUpdater, type SelfUpdateHost, type UpdaterEvents, type UpdaterSettings,
 } from "./index.ts";

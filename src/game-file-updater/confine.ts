@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { MainLogger } from "../logger/types.ts";
 import type { SystemPort } from "../system/port.ts";
-import { mapLimited } from "../utils/map-limited.ts";
+import { mapLimited } from "./map-limited.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 
 function isInside(candidate: string, folder: string, allowEqual: boolean): boolean {

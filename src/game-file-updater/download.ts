@@ -2,8 +2,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FailureRecord } from "../common/failure.ts";
-import type { VerificationResult } from "../file-verifier.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { VerificationResult } from "../hashing/file-verifier.ts";
+import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 

@@ -1,6 +1,6 @@
 /** The launcher version currently published on the installer feed. */
 import type { FailureRecord } from "../common/failure.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 
 export const LIVE_VERSION_TIMEOUT_MS = 8000;

@@ -3,10 +3,10 @@
  * removed it. A downloaded copy is kept only when it carries the publisher's code signature.
  */
 import { mkdir } from "node:fs/promises";
-import { renameWithRetry } from "../utils/file-retry.ts";
-import { isLoopbackHost } from "../utils/http.ts";
+import { renameWithRetry } from "../system/file-retry.ts";
+import { isLoopbackHost } from "../net/http.ts";
 import type { FailureRecord } from "../common/failure.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { HELPER_FILE_NAME, launchFailures } from "./failures.ts";
 import { errorCode, errorText, pathExists, removeQuietly } from "./files.ts";
 

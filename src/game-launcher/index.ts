@@ -4,9 +4,9 @@
  */
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { CheckGameDirResult, GameDirResult, GameRunningAnswer, LaunchResult } from "../common/launch.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { createAuthManager } from "../auth-manager/index.ts";
-import { getSelectedGame } from "../games.ts";
+import { getSelectedGame } from "../games/index.ts";
 import { checkGameDir, lookupGameDir } from "./game-dir.ts";
 import { createGameHelper, type EnsureResult, type HelperLocations, type RestoreResult } from "./helper.ts";
 import { launchGame, type SessionTokenSource } from "./launch.ts";

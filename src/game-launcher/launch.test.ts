@@ -6,7 +6,7 @@ import { gameFolder, readState, updateState } from "../../dev/machine/layout.ts"
 import { cdnState } from "../../dev/services/routes/cdn.ts";
 import { mainApiControls, mainApiState } from "../../dev/services/routes/main-api.ts";
 import { createAuthManager, type AuthManager } from "../auth-manager/index.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { createGameLauncher, isTrustedDownloadUrl, type GameLauncher } from "./index.ts";
 import { createHarness, type Harness } from "../../test/helpers/launch-harness.ts";
 

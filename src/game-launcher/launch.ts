@@ -4,9 +4,9 @@
  */
 import type { LaunchResult } from "../common/launch.ts";
 import type { CommandResult } from "../system/port.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import type { SessionTokenResult } from "../auth-manager/index.ts";
-import { getSelectedGame, isGameLaunchable } from "../games.ts";
+import { getSelectedGame, isGameLaunchable } from "../games/index.ts";
 import { cleanGameDir, splitCommandLine } from "./command-line.ts";
 import { HELPER_EXIT, launchFailures } from "./failures.ts";
 import { asksForElevation, errorCode, errorText, fileSize, pathExists, REFUSED_CODES } from "./files.ts";

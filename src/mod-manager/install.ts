@@ -5,8 +5,8 @@
  */
 import fs from "node:fs";
 import type { ModActionAnswer, ModStatus, OptionalMod } from "../common/mods.ts";
-import { md5CopyFile, md5File, type HashPool } from "../hash-pool.ts";
-import { writeStoreZip } from "../store-zip.ts";
+import { md5CopyFile, md5File, type HashPool } from "../hashing/pool.ts";
+import { writeStoreZip } from "../hashing/store-zip.ts";
 import { checkMod, findWorkshopCopy } from "./check.ts";
 import { fractionReporter, folderListing, type ProgressCallback } from "./hashing.ts";
 import type { ModKit } from "./kit.ts";

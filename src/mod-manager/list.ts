@@ -7,10 +7,10 @@
 import type { OptionalMod, OptionalModsAnswer, OptionalModsOptions } from "../common/mods.ts";
 import type { Config } from "../config/types.ts";
 import type { MainLogger } from "../logger/types.ts";
-import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../main/community-cache.ts";
-import type { Endpoints } from "../services/index.ts";
+import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/cache.ts";
+import type { Endpoints } from "../endpoints/index.ts";
 import type { KeyValueStore } from "../stores/types.ts";
-import type { HttpClient } from "../utils/types.ts";
+import type { HttpClient } from "../net/types.ts";
 import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "./names.ts";
 import { workshopDescription, workshopExcerpt } from "./workshop-text.ts";
 

@@ -5,8 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Protocol } from "devtools-protocol";
-import { noCacheRules } from "../utils/http.ts";
-import { standInPicturesBase } from "../main/shell-factory.ts";
+import { noCacheRules } from "../net/http.ts";
+import { standInPicturesBase } from "../app/shell-factory.ts";
 import { PAGE_ORIGIN, STAND_IN_PICTURES_ORIGIN, createPageServer, mimeType, resolvePagePath } from "./page-server.ts";
 
 let appDir: string;

@@ -1,0 +1,43 @@
+/**
+ * What every core module receives from the application object. Modules take only what they use,
+ * so each one can be built and tested alone with stand-ins.
+ */
+import type { EventSink } from "../common/contract.ts";
+import type { FailureRecord } from "../common/failure.ts";
+import type { Config } from "../config/types.ts";
+import type { MainLogger } from "../logger/types.ts";
+import type { KeyValueStore } from "../stores/types.ts";
+import type { SystemPort } from "../system/port.ts";
+import type { HttpClient } from "../net/types.ts";
+import type { Endpoints } from "../endpoints/index.ts";
+
+export interface BypassInfo {
+  enabled: boolean;
+  reason: "local_dev_bypass" | "none";
+}
+
+export interface CoreContext {
+  config: Config;
+  system: SystemPort;
+  http: HttpClient;
+  endpoints: Endpoints;
+  /** The log; every use tolerates its absence before the start sequence creates it. */
+  logger: MainLogger | null;
+  settings: KeyValueStore;
+  authStore: KeyValueStore;
+  communityCache: KeyValueStore;
+  modHashCache: KeyValueStore;
+  events: EventSink;
+  /** The user-data folder (moved to Wendrel-Beta on the beta channel). */
+  userDataDir: string;
+  /** Folder holding the launcher's own shipped files (the game helper lies here). */
+  appDir: string;
+  isPackaged: boolean;
+  shouldBypassUpdateChecks(): BypassInfo;
+  /** Adds a failure to the queue the main page fetches at start. */
+  queueLauncherError(failure: FailureRecord): void;
+  /** Sets the splash window's status line; nothing happens once the splash has closed. */
+  updateSplashStatus?(text: string, options?: { percent?: number; indeterminate?: boolean }): void;
+  /** Closes every window and ends the launcher. */
+  quit?(): Promise<void>;
+}
