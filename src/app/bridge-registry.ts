@@ -8,8 +8,8 @@ import type {
   BridgeRegistry, CallerInfo, InvokeHandler, InvokeName, SendHandler, SendName,
 } from "../common/contract.ts";
 import { failurePayload } from "../common/failure.ts";
-import type { MainLogger } from "../logger/types.ts";
-import type { BridgeCall, BridgeDispatcher, BridgeOutcome } from "../shell/types.ts";
+import type { MainLogger } from "../logger/index.ts";
+import type { BridgeCall, BridgeDispatcher, BridgeOutcome } from "../shell/index.ts";
 
 /** Operations whose failures reject the page's promise instead of answering a record. */
 const FAILING_CALLS: ReadonlySet<string> = new Set<InvokeName>(["readFile"]);

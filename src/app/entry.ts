@@ -4,15 +4,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { ConfigError, loadConfig, resolveUserDataDir } from "../config/index.ts";
-import type { Config } from "../config/types.ts";
-import { acquireInstanceLock } from "../shell/instance-lock.ts";
+import { ConfigError, loadConfig, resolveUserDataDir, type Config } from "../config/index.ts";
+import { acquireInstanceLock, type DesktopShell } from "../shell/index.ts";
 import { StoreUnreadableError } from "../stores/index.ts";
-import type { DesktopShell } from "../shell/types.ts";
-import type { SystemPort } from "../system/port.ts";
-import { createHttpClient } from "../net/http.ts";
-import { NETWORK_ENV_KEYS } from "../net/proxy.ts";
-import { readSystemNetwork } from "../net/network-settings.ts";
+import type { SystemPort } from "../system/index.ts";
+import { createHttpClient, NETWORK_ENV_KEYS, readSystemNetwork } from "../net/index.ts";
 import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
 import { shellFactory } from "./shell-factory.ts";
 import { unreadableStoreText } from "./startup-failures.ts";

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failurePayload } from "../common/failure.ts";
-import type { SteamStatus } from "../game-launcher/steam-status.ts";
-import type { SystemPort } from "../system/port.ts";
-import type { HttpClient } from "../net/types.ts";
+import type { SteamStatus } from "../game-launcher/index.ts";
+import type { SystemPort } from "../system/index.ts";
+import type { HttpClient } from "../net/index.ts";
 import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
 import { FakeShell, recordingLogger, testConfig, type RecordingLogger } from "../../test/helpers/fakes.ts";
 

@@ -8,16 +8,14 @@ import { failurePayload, type FailureRecord } from "../common/failure.ts";
 import {
   createLauncherSelfUpdate, type LauncherSelfUpdate, type QuitHandoff, type StartupUpdateResult,
 } from "../auto-updater/index.ts";
-import type { Config } from "../config/types.ts";
-import { checkSteamStatusOnStartup, type SteamStatus } from "../game-launcher/steam-status.ts";
-import { createMainLogger, type MainLoggerOptions } from "../logger/index.ts";
-import type { MainLogger } from "../logger/types.ts";
+import type { Config } from "../config/index.ts";
+import { checkSteamStatusOnStartup, type SteamStatus } from "../game-launcher/index.ts";
+import { createMainLogger, type MainLogger, type MainLoggerOptions } from "../logger/index.ts";
 import { createEndpoints } from "../endpoints/index.ts";
-import type { DesktopShell, ShellWindow, WindowSpec } from "../shell/types.ts";
-import { openStore } from "../stores/index.ts";
-import type { KeyValueStore } from "../stores/types.ts";
-import type { SystemPort } from "../system/port.ts";
-import type { HttpClient } from "../net/types.ts";
+import type { DesktopShell, ShellWindow, WindowSpec } from "../shell/index.ts";
+import { openStore, type KeyValueStore } from "../stores/index.ts";
+import type { SystemPort } from "../system/index.ts";
+import type { HttpClient } from "../net/index.ts";
 import { createBridgeRegistry, type CoreBridgeRegistry } from "./bridge-registry.ts";
 import { shouldBypassUpdateChecks } from "./bypass.ts";
 import type { BypassInfo, CoreContext } from "../context/index.ts";

@@ -8,13 +8,11 @@ import { createAuthManager, registerAuthOperations } from "../auth-manager/index
 import { registerGameFileOperations } from "../game-file-updater/index.ts";
 import { registerLaunchOperations } from "../game-launcher/index.ts";
 import { registerGameOperations } from "../games/index.ts";
-import { registerModOperations } from "../mod-manager/index.ts";
-import { registerOwnModOperations } from "../mod-manager/own-mods.ts";
-import { registerCommunityOperations } from "../community/service.ts";
+import { registerModOperations, registerOwnModOperations } from "../mod-manager/index.ts";
+import { registerCommunityOperations, registerPopupOperations } from "../community/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { registerCoreOperations, type CoreOperationsHost } from "./core-operations.ts";
 import { registerNewsOperations } from "../news/index.ts";
-import { registerPopupOperations } from "../community/popups.ts";
 
 export function registerAllOperations(
   bridge: BridgeRegistry,

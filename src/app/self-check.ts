@@ -6,11 +6,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { sha512OfFile } from "../auto-updater/digest.ts";
-import { loadConfig, resolveUserDataDir } from "../config/index.ts";
-import type { Config } from "../config/types.ts";
-import { findBrowser } from "../shell/browser-finder.ts";
-import type { SystemPort } from "../system/port.ts";
+import { sha512OfFile } from "../auto-updater/index.ts";
+import { loadConfig, resolveUserDataDir, type Config } from "../config/index.ts";
+import { findBrowser } from "../shell/index.ts";
+import type { SystemPort } from "../system/index.ts";
 import { readIsPackaged } from "./entry.ts";
 
 export interface SelfCheckItem {

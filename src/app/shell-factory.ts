@@ -4,11 +4,10 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { Config } from "../config/types.ts";
-import { findBrowser, NO_BROWSER_MESSAGE } from "../shell/browser-finder.ts";
-import { createDesktopShell, type DesktopShell } from "../shell/index.ts";
-import type { SystemPort } from "../system/port.ts";
-import { noCacheRules } from "../net/http.ts";
+import type { Config } from "../config/index.ts";
+import { createDesktopShell, findBrowser, NO_BROWSER_MESSAGE, type DesktopShell } from "../shell/index.ts";
+import type { SystemPort } from "../system/index.ts";
+import { noCacheRules } from "../net/index.ts";
 import { externalUrl } from "./core-operations.ts";
 import type { WendrelLauncher } from "./launcher.ts";
 

@@ -6,7 +6,7 @@
  */
 import semver from "semver";
 import { parse } from "yaml";
-import { isTrustedDownloadUrl } from "../game-launcher/index.ts";
+import { isTrustedDownloadUrl } from "../net/index.ts";
 
 export interface FeedRelease {
   version: string;

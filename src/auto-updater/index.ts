@@ -275,3 +275,4 @@ export function registerLauncherUpdateOperations(bridge: BridgeRegistry, selfUpd
 export { selfUpdateFailures } from "./failures.ts";
 export { InstallerFeedUpdater, INSTALLER_FILE, UPDATE_FOLDER } from "./installer-updater.ts";
 export type { QuitHandoff, UpdaterEvents, UpdaterSettings } from "./installer-updater.ts";
+export { sha512OfFile } from "./digest.ts";

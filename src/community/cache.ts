@@ -4,7 +4,7 @@
  * load that returns data replaces an entry.
  */
 import type { CommunityFetchOptions, EventRecord } from "../common/community.ts";
-import type { KeyValueStore } from "../stores/types.ts";
+import type { KeyValueStore } from "../stores/index.ts";
 
 export const COMMUNITY_MAX_AGE_MS = 60_000;
 export const NEWS_MAX_AGE_MS = 5 * 60_000;

@@ -3,7 +3,7 @@ import { newsServiceState, seededPopups } from "../../dev/services/routes/news.t
 import { hostilePopups } from "../../dev/services/routes/news-hostile.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { createEndpoints } from "../endpoints/index.ts";
-import { createHttpClient } from "../net/http.ts";
+import { createHttpClient } from "../net/index.ts";
 import { createPopupFeed, shapePopups } from "./popups.ts";
 import { recordingLogger, testConfig } from "../../test/helpers/fakes.ts";
 

@@ -4,8 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createEndpoints } from "../endpoints/index.ts";
 import { openStore } from "../stores/index.ts";
-import { RequestError } from "../net/errors.ts";
-import type { HttpClient } from "../net/types.ts";
+import { RequestError, type HttpClient } from "../net/index.ts";
 import { createCommunityService } from "./service.ts";
 import { recordingLogger, testConfig } from "../../test/helpers/fakes.ts";
 

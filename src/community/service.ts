@@ -7,7 +7,7 @@ import type {
   CommunityFetchOptions, EventRecord, PlayerRecord, ServerRecord, SiteLinks, VtcRecord,
 } from "../common/community.ts";
 import type { BridgeRegistry } from "../common/contract.ts";
-import { errorText } from "../net/errors.ts";
+import { errorText } from "../common/guards.ts";
 import type { CoreContext } from "../context/index.ts";
 import { COMMUNITY_MAX_AGE_MS, COMMUNITY_TIMEOUT_MS, cachedCommunityFetch, normaliseEvent } from "./cache.ts";
 import { hasWholeId, isJsonRecord, isListedServer, shapePlayer, shapeServer, shapeVtc } from "./records.ts";

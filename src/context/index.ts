@@ -1,14 +1,17 @@
 /**
- * What every core module receives from the application object. Modules take only what they use,
- * so each one can be built and tested alone with stand-ins.
+ * What every core feature receives from the application object: the configuration, the system
+ * port, the HTTP client, the stores, the log and the way to the pages. It lies beside the pieces
+ * it names, below every feature, so a feature depends on the context and never on the folder
+ * that wires the application. Modules take only what they use, so each one can be built and
+ * tested alone with stand-ins.
  */
 import type { EventSink } from "../common/contract.ts";
 import type { FailureRecord } from "../common/failure.ts";
-import type { Config } from "../config/types.ts";
-import type { MainLogger } from "../logger/types.ts";
-import type { KeyValueStore } from "../stores/types.ts";
-import type { SystemPort } from "../system/port.ts";
-import type { HttpClient } from "../net/types.ts";
+import type { Config } from "../config/index.ts";
+import type { MainLogger } from "../logger/index.ts";
+import type { KeyValueStore } from "../stores/index.ts";
+import type { SystemPort } from "../system/index.ts";
+import type { HttpClient } from "../net/index.ts";
 import type { Endpoints } from "../endpoints/index.ts";
 
 export interface BypassInfo {

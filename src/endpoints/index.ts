@@ -2,7 +2,7 @@
  * Every service address and path the launcher calls, in one place. Modules build addresses here
  * instead of joining strings themselves.
  */
-import type { PublishedConfig } from "../config/types.ts";
+import type { PublishedConfig } from "../config/index.ts";
 
 const enc = encodeURIComponent;
 

@@ -6,8 +6,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { MainLogger } from "../logger/types.ts";
-import type { SystemPort } from "../system/port.ts";
+import type { MainLogger } from "../logger/index.ts";
+import type { SystemPort } from "../system/index.ts";
 import { mapLimited } from "./map-limited.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 

@@ -2,7 +2,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FailureRecord } from "../common/failure.ts";
-import type { VerificationResult } from "../hashing/file-verifier.ts";
+import type { VerificationResult } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";

@@ -4,7 +4,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { MainLogger } from "../logger/types.ts";
+import type { MainLogger } from "../logger/index.ts";
 
 /** Marks the nested folder as such a download, not an unrelated folder of the same name. */
 export const MISPLACED_MARKER = "Wendrel.dll";

@@ -17,11 +17,13 @@ export type { CommandLineToken, SplitCommandLine } from "./command-line.ts";
 export { checkGameDir, gameDirFiles } from "./game-dir.ts";
 export type { GameDirCheckOptions, PathFlavour } from "./game-dir.ts";
 export {
-  HELPER_DOWNLOAD_IDLE_TIMEOUT_MS, RESTORING_STATUS_TEXT, helperLocations, isTrustedDownloadUrl,
+  HELPER_DOWNLOAD_IDLE_TIMEOUT_MS, RESTORING_STATUS_TEXT, helperLocations,
 } from "./helper.ts";
 export type { EnsureResult, HelperLocations, RestoreError, RestoreResult } from "./helper.ts";
 export { HELPER_EXIT, launchFailures, gameDirFailures } from "./failures.ts";
 export { listsProcess, tasklistCommand } from "./running.ts";
+export { STEAM_PROBES, checkSteamStatusOnStartup } from "./steam-status.ts";
+export type { SteamStatus, SteamStatusContext } from "./steam-status.ts";
 
 export interface GameLauncher {
   helperLocations(): HelperLocations;

@@ -3,7 +3,7 @@
  * the launch token, the folder, the core library and the player's options, and reads its exit code.
  */
 import type { LaunchResult } from "../common/launch.ts";
-import type { CommandResult } from "../system/port.ts";
+import type { CommandResult } from "../system/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import type { SessionTokenResult } from "../auth-manager/index.ts";
 import { getSelectedGame, isGameLaunchable } from "../games/index.ts";

@@ -1,8 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { BridgeRegistry, InvokeHandler, InvokeName } from "../common/contract.ts";
-import type { Config } from "../config/types.ts";
-import type { MainLogger } from "../logger/types.ts";
-import type { KeyValueStore } from "../stores/types.ts";
+import type { Config } from "../config/index.ts";
+import type { MainLogger } from "../logger/index.ts";
+import type { KeyValueStore } from "../stores/index.ts";
 import {
   GAMES, gameOnlyPaths, getGame, getSelectedGame, isFileForGame, isGameId, isGameLaunchable, registerGameOperations,
 } from "./index.ts";

@@ -5,7 +5,7 @@
 import type { BridgeRegistry } from "../common/contract.ts";
 import { GAME_TABLE, type GameRecord, type GamesAnswer } from "../common/games.ts";
 import type { CoreContext } from "../context/index.ts";
-import type { KeyValueStore } from "../stores/types.ts";
+import type { KeyValueStore } from "../stores/index.ts";
 
 /** ETS2 keeps the settings keys it had before ATS existed, so old installs keep their values. */
 export const GAMES: readonly Readonly<GameRecord>[] = Object.freeze(GAME_TABLE.map((game) => Object.freeze({ ...game })));

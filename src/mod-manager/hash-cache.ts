@@ -6,7 +6,7 @@
  * read and written as whole maps. Writes wait 500 ms after the last change, so a burst is one.
  */
 import fs from "node:fs";
-import type { KeyValueStore } from "../stores/types.ts";
+import type { KeyValueStore } from "../stores/index.ts";
 
 export const HASH_CACHE_WRITE_DELAY_MS = 500;
 

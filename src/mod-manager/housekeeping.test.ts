@@ -3,7 +3,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LEFT_OVER_MOD, modFolder, setGameRunning } from "../../dev/machine/workshop.ts";
 import { openedAddresses as recordedOpened } from "../../dev/machine/layout.ts";
-import { createBridgeRegistry } from "../app/bridge-registry.ts";
+import { createBridgeRegistry } from "../app/index.ts";
 import { createListedModsHarness, createModsHarness, type ModsHarness } from "../../test/helpers/mods-harness.ts";
 import { checkOptionalMods, modsEnabled, registerModOperations, setModsEnabled, startModHousekeeping, subscribeOptionalMod } from "./index.ts";
 import { installOptionalMod } from "./install.ts";

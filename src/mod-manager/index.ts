@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { ModStatus, ModStatusMap, OptionalModsOptions } from "../common/mods.ts";
-import { POOL_SIZE, type HashPool } from "../hashing/pool.ts";
+import { POOL_SIZE, type HashPool } from "../hashing/index.ts";
 import { checkMod } from "./check.ts";
 import { installOptionalMod, uninstallOptionalMod } from "./install.ts";
 import { createModKit, type ModDeps, type ModKit } from "./kit.ts";
@@ -120,3 +120,4 @@ export function registerModOperations(
   void startModHousekeeping(kit);
   return kit;
 }
+export { registerOwnModOperations } from "./own-mods.ts";

@@ -5,8 +5,7 @@
  */
 import fs from "node:fs";
 import type { ModActionAnswer, ModStatus, OptionalMod } from "../common/mods.ts";
-import { md5CopyFile, md5File, type HashPool } from "../hashing/pool.ts";
-import { writeStoreZip } from "../hashing/store-zip.ts";
+import { md5CopyFile, md5File, writeStoreZip, type HashPool } from "../hashing/index.ts";
 import { checkMod, findWorkshopCopy } from "./check.ts";
 import { fractionReporter, folderListing, type ProgressCallback } from "./hashing.ts";
 import type { ModKit } from "./kit.ts";

@@ -6,7 +6,7 @@
 import type { EventName } from "../common/contract.ts";
 import type { ModStatus, OptionalMod } from "../common/mods.ts";
 import { getSelectedGame } from "../games/index.ts";
-import type { HashPool } from "../hashing/pool.ts";
+import type { HashPool } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { createHashCache, type HashCache } from "./hash-cache.ts";
 import { createHasher, type Hasher } from "./hashing.ts";

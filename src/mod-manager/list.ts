@@ -5,12 +5,12 @@
  * operation, so a page can never point them at an arbitrary file.
  */
 import type { OptionalMod, OptionalModsAnswer, OptionalModsOptions } from "../common/mods.ts";
-import type { Config } from "../config/types.ts";
-import type { MainLogger } from "../logger/types.ts";
-import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/cache.ts";
+import type { Config } from "../config/index.ts";
+import type { MainLogger } from "../logger/index.ts";
+import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/index.ts";
 import type { Endpoints } from "../endpoints/index.ts";
-import type { KeyValueStore } from "../stores/types.ts";
-import type { HttpClient } from "../net/types.ts";
+import type { KeyValueStore } from "../stores/index.ts";
+import type { HttpClient } from "../net/index.ts";
 import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "./names.ts";
 import { workshopDescription, workshopExcerpt } from "./workshop-text.ts";
 

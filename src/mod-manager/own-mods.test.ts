@@ -15,7 +15,7 @@ import type { MachineLayout } from "../../dev/machine/layout.ts";
 import { recordingLogger } from "../../test/helpers/fakes.ts";
 import { createEndpoints } from "../endpoints/index.ts";
 import { openStore } from "../stores/index.ts";
-import { HashPool, md5PackedFolder } from "../hashing/pool.ts";
+import { HashPool, md5PackedFolder } from "../hashing/index.ts";
 import { createModKit, type ModDeps, type ModKit } from "./kit.ts";
 import { addOwnModFiles } from "./own-mods.ts";
 import { BETA_ONLY_MESSAGE, SAVE_INSIDE_MESSAGE, packFolderMod } from "./pack-folder.ts";

@@ -10,7 +10,7 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ModStatus, OptionalMod, OwnModAddResult } from "../common/mods.ts";
 import { fractionReporter } from "./hashing.ts";
-import type { HashPool } from "../hashing/pool.ts";
+import type { HashPool } from "../hashing/index.ts";
 import type { ModKit } from "./kit.ts";
 import { cachedModList, optionalModsSource } from "./list.ts";
 import { describeFileError, ensureFreeSpace, errorCode, partialPath, renameWithRetry, statOrNull } from "./mod-folder.ts";

@@ -7,8 +7,7 @@
  */
 import fs from "node:fs";
 import type { PackFolderAnswer } from "../common/mods.ts";
-import { md5File, type HashPool } from "../hashing/pool.ts";
-import { writeStoreZip } from "../hashing/store-zip.ts";
+import { md5File, writeStoreZip, type HashPool } from "../hashing/index.ts";
 import type { ModKit } from "./kit.ts";
 import { partialPath, renameWithRetry, statOrNull } from "./mod-folder.ts";
 import { workshopItemDir } from "./workshop.ts";

@@ -2,7 +2,7 @@
  * Which games run now, from the Windows process list. Both games load from the one mod folder,
  * so either one running blocks changing a mod that is there, not only the selected game.
  */
-import type { SystemPort } from "../system/port.ts";
+import type { SystemPort } from "../system/index.ts";
 import { GAMES } from "../games/index.ts";
 
 export const TASKLIST_COMMAND = "tasklist /NH /FO CSV";

@@ -2,7 +2,8 @@
  * Every request the core makes: the launcher's user agent, a time-out on each, launcher error
  * codes on every failure, and nothing from the update hosts or a user profile served from a cache.
  */
-import type { PublishedConfig } from "../config/types.ts";
+import type { PublishedConfig } from "../config/index.ts";
+import { isLoopbackHost } from "./addresses.ts";
 import { downloadErrors, RequestError, requestErrors } from "./errors.ts";
 import { DownloadPool, streamedAnswer, workerAnswer, type DownloadAnswer, type HopAnswer } from "./fast-download/index.ts";
 import {
@@ -195,12 +196,6 @@ interface ExchangeRequest {
 }
 
 const REDIRECT_STATUSES = new Set([301, 302, 303, 307, 308]);
-
-/** This machine: "localhost", 127.0.0.0/8 or ::1 (a URL's hostname keeps the brackets). */
-export function isLoopbackHost(hostname: string): boolean {
-  const host = hostname.toLowerCase();
-  return host === "localhost" || host === "[::1]" || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
-}
 
 export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
   const { config, platform, arch } = options;

@@ -4,7 +4,7 @@
  * or an antivirus that inspects HTTPS. Proxy environment variables, where set, still win.
  * Nothing here stops a start: a setting that cannot be read is left out.
  */
-import type { SystemPort } from "../system/port.ts";
+import type { SystemPort } from "../system/index.ts";
 import { envProxyResolver, type ProxyResolver } from "./proxy.ts";
 
 export const INTERNET_SETTINGS_KEY = "HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Internet Settings";

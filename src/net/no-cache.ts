@@ -1,5 +1,5 @@
 /** Which addresses must never come from a cache, and the header rules that make sure of it. */
-import type { PublishedConfig } from "../config/types.ts";
+import type { PublishedConfig } from "../config/index.ts";
 import type { HeaderRecord } from "./types.ts";
 
 export type NoCacheLists = Pick<PublishedConfig, "NO_CACHE_HOSTS" | "NO_CACHE_URL_PREFIXES">;

@@ -3,7 +3,7 @@
  * detail requests at once. A detail that fails only costs that announcement its text.
  */
 import type { Announcement } from "../common/news.ts";
-import { textOrNull } from "../community/cache.ts";
+import { textOrNull } from "../community/index.ts";
 
 export const ANNOUNCEMENTS_LIMIT = 5;
 

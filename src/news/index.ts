@@ -8,7 +8,7 @@ import type { BridgeRegistry } from "../common/contract.ts";
 import type {
   Announcement, AnnouncementsAnswer, LatestNewsAnswer, NewsArticle, NewsListAnswer,
 } from "../common/news.ts";
-import { COMMUNITY_TIMEOUT_MS, NEWS_MAX_AGE_MS, cachedCommunityFetch } from "../community/cache.ts";
+import { COMMUNITY_TIMEOUT_MS, NEWS_MAX_AGE_MS, cachedCommunityFetch } from "../community/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { announcementThreads, firstPost, shapeAnnouncement } from "./announcements.ts";
 import { parseNewsRss } from "./rss.ts";

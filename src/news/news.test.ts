@@ -7,7 +7,7 @@ import { standInPicture } from "../../dev/services/routes/pictures.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { createEndpoints } from "../endpoints/index.ts";
 import { openStore } from "../stores/index.ts";
-import { createHttpClient } from "../net/http.ts";
+import { createHttpClient } from "../net/index.ts";
 import { recordingLogger, testConfig, type RecordingLogger } from "../../test/helpers/fakes.ts";
 import { createNewsFeeds, NO_BOARD_MESSAGE, type NewsContext } from "./index.ts";
 

@@ -5,7 +5,7 @@
  */
 import { decodeXML } from "entities";
 import type { NewsArticle } from "../common/news.ts";
-import { siteImage } from "../community/cache.ts";
+import { siteImage } from "../community/index.ts";
 import { rfc822ToIso } from "./rfc822.ts";
 
 export const NEWS_LIST_LIMIT = 20;

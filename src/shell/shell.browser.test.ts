@@ -10,7 +10,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LAUNCHER_INVOKE_NAMES, type LauncherAPI } from "../common/contract.ts";
-import { noCacheRules } from "../net/http.ts";
+import { noCacheRules } from "../net/index.ts";
 import { createDesktopShell } from "./index.ts";
 import type { BridgeCall, CallerInfo, DesktopShell, ShellWindow, WindowSpec } from "./types.ts";
 

@@ -11,7 +11,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { findChromium } from "../../test/helpers/page-harness.ts";
-import { noCacheRules } from "../net/http.ts";
+import { noCacheRules } from "../net/index.ts";
 import { createDesktopShell } from "./index.ts";
 import type { DesktopShell, WindowSpec } from "./types.ts";
 

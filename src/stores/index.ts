@@ -5,7 +5,7 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { renameWithRetrySync } from "../system/file-retry.ts";
+import { renameWithRetrySync } from "../system/index.ts";
 import type { KeyValueStore } from "./types.ts";
 
 export type { KeyValueStore } from "./types.ts";
