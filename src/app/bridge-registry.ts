@@ -10,6 +10,7 @@ import type {
 import { failurePayload } from "../common/failure.ts";
 import type { MainLogger } from "../logger/index.ts";
 import type { BridgeCall, BridgeDispatcher, BridgeOutcome } from "../shell/index.ts";
+import { errorStack, errorText } from "../common/guards.ts";
 
 /** Operations whose failures reject the page's promise instead of answering a record. */
 const FAILING_CALLS: ReadonlySet<string> = new Set<InvokeName>(["readFile"]);
@@ -49,7 +50,7 @@ export function operationFailure(name: string, error: unknown) {
     code: "WDL-BRIDGE-OPERATION-FAILED",
     title: "Request Failed",
     message: "The launcher could not complete this request.",
-    details: error instanceof Error ? error.message : String(error),
+    details: errorText(error),
     severity: "error",
     retryable: true,
     operation: name,
@@ -86,8 +87,8 @@ export function createBridgeRegistry(options: { logger: () => MainLogger | null 
     try {
       return { ok: true, value: await handler(caller, ...call.args) };
     } catch (error) {
-      if (fails) return { ok: false, error: error instanceof Error ? error.message : String(error) };
-      options.logger()?.error("Bridge operation failed", { operation: call.name, error: error instanceof Error ? error.stack ?? error.message : String(error) });
+      if (fails) return { ok: false, error: errorText(error) };
+      options.logger()?.error("Bridge operation failed", { operation: call.name, error: errorStack(error) });
       return { ok: true, value: operationFailure(call.name, error) };
     }
   }

@@ -8,6 +8,7 @@ import type { BridgeRegistry } from "../common/contract.ts";
 import { failurePayload, type FailureRecord } from "../common/failure.ts";
 import { acceptPageLog } from "../logger/index.ts";
 import type { CoreContext } from "../context/index.ts";
+import { errorText } from "../common/guards.ts";
 
 export const CONNECTION_CHECK_TIMEOUT_MS = 8000;
 
@@ -19,10 +20,6 @@ export interface CoreOperationsHost {
   /** The whole pending-failure queue, oldest first; the queue is left empty. */
   takePendingErrors(): FailureRecord[];
   rendererReady(): void;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

@@ -12,6 +12,7 @@ import { createHttpClient, NETWORK_ENV_KEYS, readSystemNetwork } from "../net/in
 import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
 import { shellFactory } from "./shell-factory.ts";
 import { unreadableStoreText } from "./startup-failures.ts";
+import { errorText } from "../common/guards.ts";
 
 export const WINDOWS_ONLY_TEXT = "Wendrel currently only supports Windows. Linux and macOS are not supported.";
 
@@ -50,7 +51,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
     config = loadConfig({ appDir: options.appDir, processEnv: options.processEnv, system });
   } catch (error) {
     // The error box also goes to the error output, for runs from a console.
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     const title = error instanceof ConfigError ? "Wendrel Launcher configuration error" : "Wendrel Launcher cannot start";
     await system.showErrorBox(title, message).catch(() => process.stderr.write(`${title}: ${message}\n`));
     exit(1);
@@ -105,7 +106,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
   } catch (error) {
     // The stores open with the application object: a file that exists but cannot be read stops here.
     (options.launcherDeps?.writeStderr ?? ((text: string) => void process.stderr.write(text)))(
-      `Bootstrap failed: ${error instanceof Error ? error.message : String(error)}\n`,
+      `Bootstrap failed: ${errorText(error)}\n`,
     );
     if (error instanceof StoreUnreadableError) {
       await system.showErrorBox(`${config.PRODUCT_NAME} cannot start`, unreadableStoreText(error)).catch(() => undefined);

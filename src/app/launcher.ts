@@ -5,6 +5,7 @@
 import path from "node:path";
 import type { EventName, LauncherEvents, SplashStatus } from "../common/contract.ts";
 import { failurePayload, type FailureRecord } from "../common/failure.ts";
+import { errorStack } from "../common/guards.ts";
 import {
   createLauncherSelfUpdate, type LauncherSelfUpdate, type QuitHandoff, type StartupUpdateResult,
 } from "../auto-updater/index.ts";
@@ -57,10 +58,6 @@ export interface LauncherDeps {
 }
 
 type PendingEvent = { [K in EventName]: { event: K; payload: LauncherEvents[K] } }[EventName];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.stack ?? error.message : String(error);
-}
 
 export function steamNotRunningFailure(status: string): FailureRecord {
   return failurePayload({
@@ -249,7 +246,7 @@ export class WendrelLauncher {
         sent.push(failure.code);
       }
     } catch (error) {
-      this.logger?.warn("Error while flushing pending queue", { error: errorText(error) });
+      this.logger?.warn("Error while flushing pending queue", { error: errorStack(error) });
     }
     if (sent.length > 0) this.logger?.info("Pending launcher errors handed to the page", { via: "event", codes: sent });
   }
@@ -263,7 +260,7 @@ export class WendrelLauncher {
         this.pendingLauncherEvents.shift();
       }
     } catch (error) {
-      this.logger?.warn("Error while flushing pending queue", { error: errorText(error) });
+      this.logger?.warn("Error while flushing pending queue", { error: errorStack(error) });
     }
   }
 
@@ -279,7 +276,7 @@ export class WendrelLauncher {
     try {
       await this.runStartSequence();
     } catch (error) {
-      (this.deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`Bootstrap failed: ${errorText(error)}\n`);
+      (this.deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`Bootstrap failed: ${errorStack(error)}\n`);
       await this.quit(1);
     }
   }
@@ -439,10 +436,10 @@ export class WendrelLauncher {
   private catchStrayErrors(): void {
     const events = this.deps.processEvents ?? process;
     events.on("uncaughtException", (error: unknown) => {
-      this.logger?.error("Uncaught exception", { error: errorText(error) });
+      this.logger?.error("Uncaught exception", { error: errorStack(error) });
     });
     events.on("unhandledRejection", (reason: unknown) => {
-      this.logger?.error("Unhandled rejection", { reason: errorText(reason) });
+      this.logger?.error("Unhandled rejection", { reason: errorStack(reason) });
     });
   }
 
@@ -458,7 +455,7 @@ export class WendrelLauncher {
       await this.logger?.flush().catch(() => undefined);
       await this.deps.beforeExit?.().catch(() => undefined);
       await startInstaller?.().catch((error: unknown) => {
-        (this.deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`The launcher update could not start: ${errorText(error)}\n`);
+        (this.deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`The launcher update could not start: ${errorStack(error)}\n`);
       });
       (this.deps.exit ?? ((c) => process.exit(c)))(code);
     })();

@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { createHostSystem } from "../system/index.ts";
 import { runLauncherEntry } from "./entry.ts";
 import { formatSelfCheck, runSelfCheck } from "./self-check.ts";
+import { errorStack, errorText } from "../common/guards.ts";
 
 // The bundle lives in <app>/core/main.js; the application folder is the one above it.
 const appDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -16,7 +17,7 @@ if (argv.includes("--self-check")) {
       process.exitCode = report.ok ? 0 : 1;
     },
     (error: unknown) => {
-      process.stderr.write(`Self-check failed: ${error instanceof Error ? error.message : String(error)}\n`);
+      process.stderr.write(`Self-check failed: ${errorText(error)}\n`);
       process.exitCode = 1;
     },
   );
@@ -27,7 +28,7 @@ if (argv.includes("--self-check")) {
     argv,
     processEnv: process.env,
   }).catch((error: unknown) => {
-    process.stderr.write(`Start failed: ${error instanceof Error ? error.stack ?? error.message : String(error)}\n`);
+    process.stderr.write(`Start failed: ${errorStack(error)}\n`);
     process.exit(1);
   });
 }

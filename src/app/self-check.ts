@@ -11,6 +11,7 @@ import { loadConfig, resolveUserDataDir, type Config } from "../config/index.ts"
 import { findBrowser } from "../shell/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import { readIsPackaged } from "./entry.ts";
+import { errorText } from "../common/guards.ts";
 
 export interface SelfCheckItem {
   name: string;
@@ -25,10 +26,6 @@ export interface SelfCheckReport {
 }
 
 const SHIPPED_FILES = ["core/main.js", "core/hash-worker.js", "pages/home/index.html", "pages/splash/index.html", "assets/wendrel_small.ico"];
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export async function runSelfCheck(options: { system: SystemPort; appDir: string; processEnv: NodeJS.ProcessEnv }): Promise<SelfCheckReport> {
   const { system, appDir } = options;

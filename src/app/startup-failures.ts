@@ -1,5 +1,6 @@
 /** What the player is told about the launcher's own files at start: a reset settings store, an unreadable store. */
 import { failurePayload, type FailureRecord } from "../common/failure.ts";
+import { errorText } from "../common/guards.ts";
 import type { StoreUnreadableError } from "../stores/index.ts";
 
 /** The settings file could not be parsed and the launcher started with fresh settings. */
@@ -24,7 +25,7 @@ function reasonOf(code: string, fallback: string): string {
 
 /** The text of the start-up error box for a store file that exists but cannot be read. */
 export function unreadableStoreText(error: StoreUnreadableError): string {
-  const cause = error.cause instanceof Error ? error.cause.message : String(error.cause);
+  const cause = errorText(error.cause);
   return (
     `Wendrel could not read the file ${error.filePath} (${reasonOf(error.code, cause)}). ` +
     "Make sure it is a file your Windows account can read and change, or move it out of the way, then start the launcher again."

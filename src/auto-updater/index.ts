@@ -13,6 +13,7 @@ import { selfUpdateFailures } from "./failures.ts";
 import {
   createInstallerFeedUpdater, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,
 } from "./installer-updater.ts";
+import { errorText } from "../common/guards.ts";
 
 export const STARTUP_CHECK_LIMIT_MS = 20_000;
 export const STARTUP_INSTALL_DELAY_MS = 600;
@@ -65,10 +66,6 @@ export interface LauncherSelfUpdate {
   runLauncherUpdateCheck(force: boolean): Promise<void>;
   downloadLauncherUpdate(): Promise<{ success: true } | FailureRecord>;
   installLauncherUpdate(): Promise<{ success: true; simulated?: true } | FailureRecord>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 type Listeners = { [K in keyof UpdaterEvents]?: (...args: UpdaterEvents[K]) => void };

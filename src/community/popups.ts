@@ -9,15 +9,10 @@ import {
 } from "../common/news.ts";
 import { COMMUNITY_TIMEOUT_MS, textOrNull } from "./cache.ts";
 import type { CoreContext } from "../context/index.ts";
+import { errorText, isRecord } from "../common/guards.ts";
 
 export const POPUP_ACTION_LIMIT = 2;
 export const POPUP_LABEL_MAX_CHARS = 48;
-
-type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function isPlacement(value: unknown): value is PopupPlacement {
   return (POPUP_PLACEMENTS as readonly unknown[]).includes(value);
@@ -74,7 +69,7 @@ export function createPopupFeed(ctx: Pick<CoreContext, "config" | "http" | "endp
       return { websiteBaseUrl, popups: shapePopups(answer, websiteBaseUrl) };
     } catch (error) {
       const status = (error as { status?: unknown } | null)?.status;
-      if (status !== 404) ctx.logger?.warn("Popup fetch failed", { message: error instanceof Error ? error.message : String(error) });
+      if (status !== 404) ctx.logger?.warn("Popup fetch failed", { message: errorText(error) });
       return { websiteBaseUrl, popups: [] };
     }
   };

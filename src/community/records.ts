@@ -7,16 +7,13 @@ import type {
 } from "../common/community.ts";
 import type { Endpoints } from "../endpoints/index.ts";
 import { countOrZero, normaliseEvent, siteImage, textOrNull } from "./cache.ts";
+import { isRecord } from "../common/guards.ts";
 
 type Json = Record<string, unknown>;
 type SitePages = Endpoints["website"]["page"];
 
-export function isJsonRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
 function field(value: unknown, name: string): unknown {
-  return isJsonRecord(value) ? value[name] : undefined;
+  return isRecord(value) ? value[name] : undefined;
 }
 
 function textOr(value: unknown, fallback: string): string {
@@ -34,7 +31,7 @@ function finiteOrZero(value: unknown): number {
 
 /** Only the project's own servers are listed: hidden, staff-only and other tiers stay out. */
 export function isListedServer(entry: unknown): entry is Json {
-  if (!isJsonRecord(entry) || entry.hidden || entry.staff_only) return false;
+  if (!isRecord(entry) || entry.hidden || entry.staff_only) return false;
   return entry.tier === undefined || entry.tier === null || entry.tier === "official";
 }
 
@@ -110,7 +107,7 @@ function listOf(value: unknown): unknown[] | null {
 
 /** Whole-number ids only: anything else can't be linked or told apart. */
 export function hasWholeId(entry: unknown): entry is Json {
-  return isJsonRecord(entry) && Number.isInteger(entry.id);
+  return isRecord(entry) && Number.isInteger(entry.id);
 }
 
 export interface VtcReplies {

@@ -7,10 +7,10 @@ import type {
   CommunityFetchOptions, EventRecord, PlayerRecord, ServerRecord, SiteLinks, VtcRecord,
 } from "../common/community.ts";
 import type { BridgeRegistry } from "../common/contract.ts";
-import { errorText } from "../common/guards.ts";
+import { errorText, isRecord } from "../common/guards.ts";
 import type { CoreContext } from "../context/index.ts";
 import { COMMUNITY_MAX_AGE_MS, COMMUNITY_TIMEOUT_MS, cachedCommunityFetch, normaliseEvent } from "./cache.ts";
-import { hasWholeId, isJsonRecord, isListedServer, shapePlayer, shapeServer, shapeVtc } from "./records.ts";
+import { hasWholeId, isListedServer, shapePlayer, shapeServer, shapeVtc } from "./records.ts";
 
 export const PLAYERS_MAX = 200;
 const EVENTS_LIMIT = 20;
@@ -28,11 +28,11 @@ export interface CommunityService {
 
 /** The page's options record, reduced to the two flags it may hold. */
 function readOptions(options: unknown): CommunityFetchOptions {
-  return isJsonRecord(options) ? { cachedOnly: options.cachedOnly === true, force: options.force === true } : {};
+  return isRecord(options) ? { cachedOnly: options.cachedOnly === true, force: options.force === true } : {};
 }
 
 function itemsOf(reply: unknown): unknown[] {
-  const items = isJsonRecord(reply) ? reply.items : undefined;
+  const items = isRecord(reply) ? reply.items : undefined;
   return Array.isArray(items) ? items : [];
 }
 
@@ -46,7 +46,7 @@ export function createCommunityService(ctx: CommunityContext, now: () => number 
   async function getServers(): Promise<ServerRecord[] | null> {
     try {
       const reply = await fetchJson(endpoints.mainApi.servers());
-      const servers = isJsonRecord(reply) && Array.isArray(reply.servers) ? reply.servers : [];
+      const servers = isRecord(reply) && Array.isArray(reply.servers) ? reply.servers : [];
       return servers.filter(isListedServer).map(shapeServer);
     } catch (error) {
       ctx.logger?.warn("Server List Fetch Failed", { error: errorText(error) });
@@ -59,7 +59,7 @@ export function createCommunityService(ctx: CommunityContext, now: () => number 
     try {
       const reply = await fetchJson(endpoints.gameApi.serverPlayers(id));
       // Not every game API serves player lists: no list is an expected answer, not an error.
-      const players = isJsonRecord(reply) ? reply.players : undefined;
+      const players = isRecord(reply) ? reply.players : undefined;
       if (!Array.isArray(players)) return null;
       return players.slice(0, PLAYERS_MAX).map((player) => shapePlayer(player, pages));
     } catch {
@@ -88,7 +88,7 @@ export function createCommunityService(ctx: CommunityContext, now: () => number 
       fetchJson(endpoints.mainApi.vtcMembers(id)).catch(() => null),
       fetchJson(endpoints.mainApi.vtcNews(id)).catch(() => null),
     ]);
-    if (!isJsonRecord(vtc) || vtc.id === undefined || vtc.id === null) return null;
+    if (!isRecord(vtc) || vtc.id === undefined || vtc.id === null) return null;
     return shapeVtc({ vtc, members, news }, pages, websiteBase);
   }
 

@@ -11,6 +11,7 @@ import { updateFailures } from "./failures.ts";
 import { usableEntries } from "./confine.ts";
 import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
+import { errorText } from "../common/guards.ts";
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 
@@ -21,10 +22,6 @@ export interface CheckDeps {
   hashFile(filePath: string): Promise<string | null>;
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Files looked at at once: enough to keep every hashing worker busy. */

@@ -10,6 +10,7 @@ import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import { mapLimited } from "./map-limited.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
+import { errorText } from "../common/guards.ts";
 
 function isInside(candidate: string, folder: string, allowEqual: boolean): boolean {
   if (candidate === folder) return allowEqual;
@@ -90,7 +91,7 @@ export async function usableEntries(
     } catch (error) {
       logger?.warn("Ignored a client file that cannot be used", {
         file: entry.key,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       });
       return false;
     }

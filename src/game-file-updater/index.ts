@@ -14,6 +14,7 @@ import { runCheck, type CheckDeps } from "./check.ts";
 import { downloadFile } from "./download.ts";
 import { updateFailures } from "./failures.ts";
 import { getLiveVersion } from "./live-version.ts";
+import { errorText } from "../common/guards.ts";
 
 export { DOWNLOAD_CONCURRENCY, DOWNLOAD_IDLE_TIMEOUT_MS, PROGRESS_INTERVAL_MS } from "./download.ts";
 export { MANIFEST_TIMEOUT_MS } from "./check.ts";
@@ -129,7 +130,7 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
       });
       return await scan;
     } catch (error) {
-      ctx.logger?.error("Game update check failed", { error: error instanceof Error ? error.message : String(error) });
+      ctx.logger?.error("Game update check failed", { error: errorText(error) });
       return updateFailures.unexpected();
     }
   }

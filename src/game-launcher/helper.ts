@@ -6,9 +6,10 @@ import { mkdir } from "node:fs/promises";
 import { renameWithRetry } from "../system/index.ts";
 import { isTrustedDownloadUrl } from "../net/index.ts";
 import type { FailureRecord } from "../common/failure.ts";
+import { errorText } from "../common/guards.ts";
 import type { CoreContext } from "../context/index.ts";
 import { HELPER_FILE_NAME, launchFailures } from "./failures.ts";
-import { errorCode, errorText, pathExists, removeQuietly } from "./files.ts";
+import { errorCode, pathExists, removeQuietly } from "./files.ts";
 
 export type HelperContext = Pick<
   CoreContext,

@@ -1,6 +1,7 @@
 /** Compares one file with an expected md5 and answers with a result record; never fails. */
 import fs from "node:fs";
 import { getHashPool, md5File, type HashPool } from "./pool.ts";
+import { errorText } from "../common/guards.ts";
 
 export interface VerificationResult {
   valid: boolean;
@@ -22,10 +23,6 @@ export function calculateFileMD5(filePath: string, pool: HashPool = getHashPool(
 function errorCode(error: unknown): string {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code !== "" ? code : "VERIFICATION_ERROR";
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export async function verifyFile(
@@ -73,7 +70,7 @@ export async function verifyFile(
       valid: false,
       actualHash: null,
       expectedHash: expected,
-      message: `Verification error: ${errorMessage(error)}`,
+      message: `Verification error: ${errorText(error)}`,
       error: errorCode(error),
     };
   }

@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { HashReply, HashRequest } from "./worker.ts";
 import { startWorker, workerScriptUrl } from "../workers/index.ts";
+import { isRecord } from "../common/guards.ts";
 
 export type HashKind = HashRequest["kind"];
 export type BytesCallback = (bytes: number) => void;
@@ -71,10 +72,6 @@ export function defaultWorkerUrl(): URL {
 
 export function workerFactory(url: URL): () => WorkerLike {
   return () => startWorker(url);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null;
 }
 
 export class HashPool {

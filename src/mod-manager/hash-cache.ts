@@ -7,6 +7,7 @@
  */
 import fs from "node:fs";
 import type { KeyValueStore } from "../stores/index.ts";
+import { isRecord } from "../common/guards.ts";
 
 export const HASH_CACHE_WRITE_DELAY_MS = 500;
 
@@ -31,10 +32,6 @@ export interface HashCache {
   prune(): Promise<void>;
   /** Writes a pending change now. */
   flush(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readMap<T>(store: KeyValueStore, key: string, valid: (value: Record<string, unknown>) => boolean): Map<string, T> {

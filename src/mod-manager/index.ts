@@ -14,6 +14,7 @@ import { getOptionalMods } from "./list.ts";
 import { DISABLED_MARKER, describeFileError, errorCode, sweepStalePartials } from "./mod-folder.ts";
 import { createOrphanFinder } from "./orphans.ts";
 import { runningGames } from "./running-games.ts";
+import { errorText } from "../common/guards.ts";
 
 export type { ModKit } from "./kit.ts";
 
@@ -76,7 +77,7 @@ export async function openModFolder(kit: ModKit) {
     await kit.deps.system.openPath(kit.modFolder());
     return { success: true as const };
   } catch (error) {
-    return { success: false as const, message: error instanceof Error ? error.message : String(error) };
+    return { success: false as const, message: errorText(error) };
   }
 }
 

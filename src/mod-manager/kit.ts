@@ -14,6 +14,7 @@ import { cachedModList, optionalModsSource } from "./list.ts";
 import { modFolderPath } from "./mod-folder.ts";
 import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "./names.ts";
 import { createSteamReader, type SteamReader } from "./workshop.ts";
+import { isRecord } from "../common/guards.ts";
 
 export type ModDeps = Pick<
   CoreContext,
@@ -45,10 +46,6 @@ export interface ModKit {
   progressSender(page: string | undefined, event: ModProgressEvent, fileName: string): (progress: number) => void;
   /** The selected game's app id and folder setting text. */
   selectedGame(): { appId: string; gameDir: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

@@ -13,6 +13,7 @@ import type { KeyValueStore } from "../stores/index.ts";
 import type { HttpClient } from "../net/index.ts";
 import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "./names.ts";
 import { workshopDescription, workshopExcerpt } from "./workshop-text.ts";
+import { isRecord } from "../common/guards.ts";
 
 export const LIST_TIMEOUT_MS = 8000;
 export const STEAM_TIMEOUT_MS = 10_000;
@@ -43,10 +44,6 @@ export function optionalModsSource(deps: Pick<ListDeps, "endpoints" | "settings"
 interface ListEntry {
   fileName: string;
   md5: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

@@ -1,4 +1,5 @@
 /** The errors every request and download fails with: a launcher code, a title and the address. */
+import { errorText } from "../common/guards.ts";
 import type { LauncherRequestError } from "./types.ts";
 
 export interface RequestErrorInit {
@@ -27,11 +28,6 @@ export class RequestError extends Error implements LauncherRequestError {
     if (init.status !== undefined) this.status = init.status;
     if (init.reason !== undefined) this.reason = init.reason;
   }
-}
-
-export function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return String(error);
 }
 
 /** "<sentence>" or "<sentence> <extra>" when there is something to add. */

@@ -4,14 +4,11 @@
  */
 import type { Announcement } from "../common/news.ts";
 import { textOrNull } from "../community/index.ts";
+import { isRecord } from "../common/guards.ts";
 
 export const ANNOUNCEMENTS_LIMIT = 5;
 
 type Json = Record<string, unknown>;
-
-function isRecord(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The threads with an integer id, the first five, from the thread list's answer. */
 export function announcementThreads(answer: unknown): Json[] {
