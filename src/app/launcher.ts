@@ -23,7 +23,6 @@ import type { BypassInfo, CoreContext } from "../context/index.ts";
 import type { CoreOperationsHost } from "./core-operations.ts";
 import { registerAllOperations } from "./operations.ts";
 import { settingsResetFailure } from "./startup-failures.ts";
-import { withTimeout } from "../common/with-timeout.ts";
 
 export const LOG_MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const LOG_MAX_FILES = 5;
@@ -85,20 +84,13 @@ export class WendrelLauncher {
   pendingLauncherEvents: PendingEvent[] = [];
   /** Set by this page load's `notifyRendererReady`; every new document of the main page clears it. */
   rendererReady = false;
-  // State the client-file check, the self-updater and the account keep on the application object.
-  updateScanCache: { time: number; result: unknown } = { time: 0, result: null };
-  updateScanPromise: Promise<unknown> | null = null;
-  updateScanPromiseGameId: string | null = null;
-  autoUpdaterConfigured = false;
-  autoUpdaterState = { checkInFlight: false, lastCheckAt: 0, lastProgressEmitAt: 0, lastProgressPercent: -1 };
-  autoUpdaterListenersReady = false;
-  launcherUpdateTimer: (() => void) | null = null;
-  verifiedUserId: string | null = null;
 
   readonly registry: CoreBridgeRegistry;
   readonly ctx: CoreContext;
   readonly selfUpdate: LauncherSelfUpdate;
   private quitHandoff: QuitHandoff | null = null;
+  /** Stops the background self-update checks; set once the main window is open. */
+  private stopBackgroundChecks: (() => void) | null = null;
   private shell: DesktopShell | null = null;
   private lastSplashStatus: SplashStatus | null = null;
   private mainShown = false;
@@ -164,10 +156,6 @@ export class WendrelLauncher {
 
   get config(): Config {
     return this.deps.config;
-  }
-
-  withTimeout<T>(operation: Promise<T>, ms: number, message: string): Promise<T> {
-    return withTimeout(operation, ms, message);
   }
 
   shouldBypassUpdateChecks(): BypassInfo {
@@ -304,7 +292,6 @@ export class WendrelLauncher {
     const splash = this.openWindow(this.splashSpec());
 
     this.logger = (deps.createLogger ?? createMainLogger)({
-      app: this,
       isDev: !deps.isPackaged,
       logDir: path.join(deps.userDataDir, "logs"),
       maxFileBytes: LOG_MAX_FILE_BYTES,
@@ -352,8 +339,12 @@ export class WendrelLauncher {
     }, this.selfUpdate);
 
     await this.openWindow(this.mainSpec());
-    if (deps.setupPeriodicUpdates) this.launcherUpdateTimer = deps.setupPeriodicUpdates(ctx);
-    else this.selfUpdate.setupAutoUpdater({ skipInitialCheck: true });
+    if (deps.setupPeriodicUpdates) {
+      this.stopBackgroundChecks = deps.setupPeriodicUpdates(ctx);
+    } else {
+      this.selfUpdate.setupAutoUpdater({ skipInitialCheck: true });
+      this.stopBackgroundChecks = () => this.selfUpdate.dispose();
+    }
   }
 
   private splashSpec(): WindowSpec {
@@ -449,7 +440,7 @@ export class WendrelLauncher {
    */
   quit(code = 0): Promise<void> {
     this.quitting ??= (async () => {
-      this.launcherUpdateTimer?.();
+      this.stopBackgroundChecks?.();
       const startInstaller = await this.quitHandoff?.().catch(() => null);
       await this.shell?.quit().catch(() => undefined);
       await this.logger?.flush().catch(() => undefined);

@@ -20,7 +20,7 @@ export type { SessionTokenResult } from "./launch-token.ts";
 export type AuthContext = Pick<CoreContext, "http" | "endpoints" | "logger" | "system" | "authStore">;
 
 export interface AuthManager {
-  /** The account verified in this run (the application object's `verifiedUserId`), or null. */
+  /** The account verified in this run, or null. */
   readonly verifiedUserId: string | null;
   hasSession(): Promise<{ hasSession: boolean }>;
   startLogin(): Promise<StartLoginResult>;

@@ -5,7 +5,6 @@
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { CheckGameDirResult, GameDirResult, GameRunningAnswer, LaunchResult } from "../common/launch.ts";
 import type { CoreContext } from "../context/index.ts";
-import { createAuthManager } from "../auth-manager/index.ts";
 import { getSelectedGame } from "../games/index.ts";
 import { checkGameDir, lookupGameDir } from "./game-dir.ts";
 import { createGameHelper, type EnsureResult, type HelperLocations, type RestoreResult } from "./helper.ts";
@@ -53,14 +52,10 @@ export function createGameLauncher(ctx: CoreContext, tokens: SessionTokenSource)
 }
 
 /**
- * Puts the launch operations on the page bridge. The launch token comes from the account module;
- * pass the launcher's one instance (a fresh one is made when none is given).
+ * Puts the launch operations on the page bridge. The launch token comes from the launcher's one
+ * account manager, which the caller passes in.
  */
-export function registerLaunchOperations(
-  bridge: BridgeRegistry,
-  ctx: CoreContext,
-  tokens: SessionTokenSource = createAuthManager(ctx),
-): GameLauncher {
+export function registerLaunchOperations(bridge: BridgeRegistry, ctx: CoreContext, tokens: SessionTokenSource): GameLauncher {
   const launcher = createGameLauncher(ctx, tokens);
   bridge.handle("getGameDir", () => launcher.getGameDir());
   bridge.handle("checkGameDir", (_caller, gameDir) => launcher.checkGameDir(gameDir));

@@ -12,8 +12,6 @@ import type { Level, LogEntry, MainLogger } from "./types.ts";
 import { isRecord } from "../common/guards.ts";
 
 export interface MainLoggerOptions {
-  /** The application object; kept for parity with the shell, the logger needs nothing from it. */
-  app?: unknown;
   isDev: boolean;
   /** The `logs` folder inside the user-data folder. */
   logDir: string;
