@@ -84,11 +84,17 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
   const networkEnv = Object.fromEntries(NETWORK_ENV_KEYS.map((key) => [key, system.env(key)]));
   const systemNetwork = await readSystemNetwork(system, networkEnv);
   const { lock: heldLock } = lock;
+  const http = createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv, ...systemNetwork });
+  // What the entry started, the entry stops: the HTTP client's connections and download workers, then the lock.
+  const releaseAll = async () => {
+    http.close();
+    await heldLock.release();
+  };
   try {
     launcher = new WendrelLauncher({
       config,
       system,
-      http: createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv, ...systemNetwork }),
+      http,
       appDir: options.appDir,
       userDataDir,
       isPackaged: readIsPackaged(options.appDir),
@@ -100,7 +106,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
           isPackaged: readIsPackaged(options.appDir),
         }),
       exit,
-      beforeExit: () => heldLock.release(),
+      beforeExit: releaseAll,
       ...options.launcherDeps,
     });
   } catch (error) {
@@ -111,7 +117,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
     if (error instanceof StoreUnreadableError) {
       await system.showErrorBox(`${config.PRODUCT_NAME} cannot start`, unreadableStoreText(error)).catch(() => undefined);
     }
-    await heldLock.release().catch(() => undefined);
+    await releaseAll().catch(() => undefined);
     exit(1);
     return null;
   }

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
@@ -5,6 +6,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { failurePayload } from "../common/failure.ts";
 import type { SteamStatus } from "../game-launcher/index.ts";
+import { POOL_CLOSED_MESSAGE } from "../hashing/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import type { HttpClient } from "../net/index.ts";
 import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
@@ -252,6 +254,69 @@ describe("main window life", () => {
     splash.minimized = true;
     await s.launcher.focusExistingWindow();
     expect([splash.minimized, splash.focusCount]).toEqual([false, 1]);
+  });
+});
+
+describe("quitting", () => {
+  it("lets go of what the operations own and of the hashing workers before the lock goes and the process ends", async () => {
+    const order: string[] = [];
+    const s = await started({
+      registerOperations: () => ({
+        dispose: async () => {
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          order.push("operations disposed");
+        },
+      }),
+      beforeExit: async () => void order.push("lock released"),
+    });
+    s.exit.mockImplementation(() => void order.push("exit"));
+    await s.launcher.quit();
+    expect(order).toEqual(["operations disposed", "lock released", "exit"]);
+    await expect(s.launcher.hashPool.run("file", "/x")).rejects.toThrow(POOL_CLOSED_MESSAGE);
+  });
+
+  it("still ends when letting go of something fails, and logs it", async () => {
+    const s = await started({
+      registerOperations: () => ({
+        dispose: () => {
+          throw new Error("disk gone");
+        },
+      }),
+    });
+    await s.launcher.quit();
+    expect(s.exit).toHaveBeenCalledWith(0);
+    expect(s.logger.entries).toContainEqual(expect.objectContaining({ level: "warn", message: "Could not finish a pending task while quitting" }));
+  });
+
+  it("has the mod hash cache on disk after quit(), with an md5 learned just before it", async () => {
+    const content = "my own map";
+    const listed = { fileName: "My-Map.zip", md5: crypto.createHash("md5").update(content).digest("hex"), workshopListed: false };
+    let documents = "";
+    const s = setup(
+      {
+        registerOperations: undefined,
+        system: { platform: "win32", arch: "x64", path, knownFolder: () => documents } as unknown as SystemPort,
+      },
+      (dir) => {
+        documents = path.join(dir, "Documents");
+        fs.mkdirSync(path.join(documents, "Wendrel", "mod"), { recursive: true });
+        fs.writeFileSync(path.join(documents, "Wendrel", "mod", listed.fileName), content);
+        fs.writeFileSync(path.join(dir, "community-cache.json"), JSON.stringify({ "optional-mods-v2": { at: Date.now(), data: [listed] } }));
+      },
+    );
+    await s.launcher.start();
+    const answer = await s.launcher.registry.dispatch(
+      { fromMainPage: true, window: "main", page: "page-1" },
+      { kind: "invoke", name: "checkOptionalMods", args: [[listed.fileName], {}] },
+    );
+    expect(answer).toMatchObject({ ok: true, value: { [listed.fileName]: { state: "installed" } } });
+    const cacheFile = path.join(path.dirname(s.launcher.store.filePath), "mod-hash-cache.json");
+    // The write waits half a second for more changes; the quit does not.
+    expect(fs.existsSync(cacheFile)).toBe(false);
+    await s.launcher.quit();
+    const onDisk = JSON.parse(fs.readFileSync(cacheFile, "utf8")) as { files: Record<string, { md5: string }> };
+    expect(onDisk.files[path.join(documents, "Wendrel", "mod", listed.fileName)]?.md5).toBe(listed.md5);
+    expect(s.exit).toHaveBeenCalledWith(0);
   });
 });
 

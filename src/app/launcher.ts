@@ -1,6 +1,8 @@
 /**
  * The application object: one per process. It owns the two windows, the start sequence, and the
  * two queues through which core-side failures and events reach a main page that is not there yet.
+ * Everything it starts that outlives a call (the hashing pool, the background update checks, the
+ * operations' pending writes) it lets go of in `quit()`, before the process ends.
  */
 import path from "node:path";
 import type { EventName, LauncherEvents, SplashStatus } from "../common/contract.ts";
@@ -13,15 +15,16 @@ import type { Config } from "../config/index.ts";
 import { checkSteamStatusOnStartup, type SteamStatus } from "../game-launcher/index.ts";
 import { createMainLogger, type MainLogger, type MainLoggerOptions } from "../logger/index.ts";
 import { createEndpoints } from "../endpoints/index.ts";
+import { HashPool } from "../hashing/index.ts";
 import type { DesktopShell, ShellWindow, WindowSpec } from "../shell/index.ts";
 import { openStore, type KeyValueStore } from "../stores/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import type { HttpClient } from "../net/index.ts";
 import { createBridgeRegistry, type CoreBridgeRegistry } from "./bridge-registry.ts";
 import { shouldBypassUpdateChecks } from "./bypass.ts";
-import type { BypassInfo, CoreContext } from "../context/index.ts";
+import type { BypassInfo, CoreContext, Disposable } from "../context/index.ts";
 import type { CoreOperationsHost } from "./core-operations.ts";
-import { registerAllOperations } from "./operations.ts";
+import { registerAllOperations, type OperationParts } from "./operations.ts";
 import { settingsResetFailure } from "./startup-failures.ts";
 
 export const LOG_MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -46,7 +49,8 @@ export interface LauncherDeps {
   /** The background self-update interval (tests on the simulated machine shorten it). */
   selfUpdateIntervalMs?: number;
   setupPeriodicUpdates?: (ctx: CoreContext) => () => void;
-  registerOperations?: (registry: CoreBridgeRegistry, ctx: CoreContext, host: CoreOperationsHost, selfUpdate?: LauncherSelfUpdate) => void;
+  /** Puts the page operations on the bridge; what it answers is disposed as the launcher quits. */
+  registerOperations?: (registry: CoreBridgeRegistry, ctx: CoreContext, host: CoreOperationsHost, parts: OperationParts) => Disposable | void;
   /** Where uncaught exceptions and unhandled rejections are caught. */
   processEvents?: Pick<NodeJS.EventEmitter, "on">;
   writeStderr?: (text: string) => void;
@@ -88,9 +92,13 @@ export class WendrelLauncher {
   readonly registry: CoreBridgeRegistry;
   readonly ctx: CoreContext;
   readonly selfUpdate: LauncherSelfUpdate;
+  /** The one hashing pool: the client-file check and the mod folder share it. */
+  readonly hashPool = new HashPool();
   private quitHandoff: QuitHandoff | null = null;
   /** Stops the background self-update checks; set once the main window is open. */
   private stopBackgroundChecks: (() => void) | null = null;
+  /** What quit() lets go of, in the order it was taken. */
+  private readonly owned: Disposable[] = [this.hashPool];
   private shell: DesktopShell | null = null;
   private lastSplashStatus: SplashStatus | null = null;
   private mainShown = false;
@@ -330,13 +338,14 @@ export class WendrelLauncher {
       if (update.restarting) return;
     }
 
-    (deps.registerOperations ?? registerAllOperations)(this.registry, ctx, {
+    const operations = (deps.registerOperations ?? registerAllOperations)(this.registry, ctx, {
       ctx,
       minimizeMainWindow: () => void this.mainWindow?.minimize(),
       closeMainWindow: () => void this.mainWindow?.close(),
       takePendingErrors: () => this.takePendingErrors(),
       rendererReady: () => this.notifyRendererReady(),
-    }, this.selfUpdate);
+    }, { selfUpdate: this.selfUpdate, pool: this.hashPool });
+    if (operations) this.owned.push(operations);
 
     await this.openWindow(this.mainSpec());
     if (deps.setupPeriodicUpdates) {
@@ -434,15 +443,28 @@ export class WendrelLauncher {
     });
   }
 
+  /** Lets go of everything owned, newest first; one that fails is logged and the rest still go. */
+  private async disposeOwned(): Promise<void> {
+    for (const item of this.owned.splice(0).reverse()) {
+      try {
+        await item.dispose();
+      } catch (error) {
+        this.logger?.warn("Could not finish a pending task while quitting", { error: errorStack(error) });
+      }
+    }
+  }
+
   /**
-   * Closes the browser, writes out the log and ends the process. A downloaded launcher update's
-   * installer starts only after the single-instance lock is released, so it never finds us holding it.
+   * Closes the browser, finishes what is pending (the mod hash cache's write, the hashing
+   * workers), writes out the log and ends the process. A downloaded launcher update's installer
+   * starts only after the single-instance lock is released, so it never finds us holding it.
    */
   quit(code = 0): Promise<void> {
     this.quitting ??= (async () => {
       this.stopBackgroundChecks?.();
       const startInstaller = await this.quitHandoff?.().catch(() => null);
       await this.shell?.quit().catch(() => undefined);
+      await this.disposeOwned();
       await this.logger?.flush().catch(() => undefined);
       await this.deps.beforeExit?.().catch(() => undefined);
       await startInstaller?.().catch((error: unknown) => {

@@ -14,6 +14,15 @@ import type { SystemPort } from "../system/index.ts";
 import type { HttpClient } from "../net/index.ts";
 import type { Endpoints } from "../endpoints/index.ts";
 
+/**
+ * Something that owns a timer, a worker or a pending write. `dispose()` lets go of it: a pending
+ * write is written, a timer stopped, a worker ended. The application object awaits every one as
+ * it quits, before the process ends.
+ */
+export interface Disposable {
+  dispose(): void | Promise<void>;
+}
+
 export interface BypassInfo {
   enabled: boolean;
   reason: "local_dev_bypass" | "none";

@@ -5,7 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { HashPool, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./pool.ts";
+import { HashPool, POOL_CLOSED_MESSAGE, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./pool.ts";
 import type { HashReply, HashRequest } from "./worker.ts";
 
 class FakeWorker extends EventEmitter implements WorkerLike {
@@ -28,6 +28,12 @@ class FakeWorker extends EventEmitter implements WorkerLike {
   }
   reply(message: Partial<HashReply>): void {
     this.emit("message", { id: this.current.id, ...message });
+  }
+  terminated = false;
+  async terminate(): Promise<number> {
+    this.terminated = true;
+    this.emit("exit", 1);
+    return 1;
   }
 }
 
@@ -120,6 +126,22 @@ describe("hash pool dispatch", () => {
     ]);
     await expect(jobs[2]).rejects.toMatchObject({ code: "ENOENT" });
     expect(pool.workerCount).toBe(1);
+  });
+
+  it("ends every worker on dispose, failing the running and the waiting jobs, and takes no job after it", async () => {
+    const { pool, workers } = fakePool(2);
+    const done = pool.run("file", "done");
+    (workers[0] as FakeWorker).reply({ md5: "d".repeat(32) });
+    await done;
+    const outcomes = ["running", "waiting-1", "waiting-2"].map((target) =>
+      pool.run("file", target).then((md5) => md5, (error: Error) => `failed: ${error.message}`),
+    );
+    await pool.dispose();
+    expect(workers.map((w) => w.terminated)).toEqual([true, true]);
+    expect(await Promise.all(outcomes)).toEqual([`failed: ${POOL_CLOSED_MESSAGE}`, `failed: ${POOL_CLOSED_MESSAGE}`, `failed: ${POOL_CLOSED_MESSAGE}`]);
+    expect(pool.workerCount).toBe(0);
+    await expect(pool.run("file", "late")).rejects.toThrow(POOL_CLOSED_MESSAGE);
+    expect(workers).toHaveLength(2);
   });
 });
 

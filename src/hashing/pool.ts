@@ -1,7 +1,8 @@
 /**
  * The hashing pool: every md5 the launcher needs is worked out on worker threads, never on the
  * core's event thread. Workers start on demand, up to `POOL_SIZE`, and are reused job after job,
- * the most recently freed first; jobs wait in one queue, first in, first out.
+ * the most recently freed first; jobs wait in one queue, first in, first out. `dispose()` ends
+ * every worker; the pool takes no job after it.
  */
 import os from "node:os";
 import path from "node:path";
@@ -16,6 +17,7 @@ export type BytesCallback = (bytes: number) => void;
 export const POOL_SIZE = Math.max(1, (typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length) - 1);
 
 export const WORKER_STOPPED_MESSAGE = "The hashing worker stopped unexpectedly.";
+export const POOL_CLOSED_MESSAGE = "The hashing pool is closed.";
 
 /** What the pool needs of a worker; `worker_threads.Worker` is one. */
 export interface WorkerLike {
@@ -25,6 +27,7 @@ export interface WorkerLike {
   on(event: "exit", listener: (exitCode: number) => void): unknown;
   ref(): void;
   unref(): void;
+  terminate(): unknown;
 }
 
 export interface HashPoolOptions {
@@ -81,6 +84,7 @@ export class HashPool {
   /** Free workers; the last one pushed is the most recently freed. */
   private readonly idle: Slot[] = [];
   private readonly queue: Job[] = [];
+  private closed = false;
 
   constructor(options: HashPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? POOL_SIZE));
@@ -98,6 +102,7 @@ export class HashPool {
   }
 
   run(kind: HashKind, target: string, onBytes?: BytesCallback, destination?: string): Promise<string> {
+    if (this.closed) return Promise.reject(new HashJobError(POOL_CLOSED_MESSAGE));
     return new Promise<string>((resolve, reject) => {
       lastJobId += 1;
       this.queue.push({ id: lastJobId, kind, target, destination, onBytes, resolve, reject });
@@ -105,7 +110,20 @@ export class HashPool {
     });
   }
 
+  /**
+   * Ends every worker and fails the jobs still waiting or running; waits until the workers have
+   * stopped. Nothing is left running once the launcher quits.
+   */
+  async dispose(): Promise<void> {
+    this.closed = true;
+    for (const job of this.queue.splice(0)) job.reject(new HashJobError(POOL_CLOSED_MESSAGE));
+    const slots = [...this.live];
+    this.idle.length = 0;
+    await Promise.all(slots.map((slot) => slot.worker.terminate()));
+  }
+
   private dispatch(): void {
+    if (this.closed) return;
     while (this.queue.length > 0) {
       let slot = this.idle.pop();
       if (!slot) {
@@ -174,7 +192,7 @@ export class HashPool {
     this.forgetIdle(slot);
     const job = slot.job;
     slot.job = null;
-    job?.reject(new HashJobError(WORKER_STOPPED_MESSAGE));
+    job?.reject(new HashJobError(this.closed ? POOL_CLOSED_MESSAGE : WORKER_STOPPED_MESSAGE));
     this.dispatch();
   }
 
@@ -186,7 +204,7 @@ export class HashPool {
 
 let defaultPool: HashPool | null = null;
 
-/** The launcher's one pool, started on first use. */
+/** A pool shared by callers that bring none (benchmarks, tests); the launcher passes its own, which it disposes on quit. */
 export function getHashPool(): HashPool {
   defaultPool ??= new HashPool();
   return defaultPool;

@@ -46,6 +46,8 @@ export interface ModKit {
   progressSender(page: string | undefined, event: ModProgressEvent, fileName: string): (progress: number) => void;
   /** The selected game's app id and folder setting text. */
   selectedGame(): { appId: string; gameDir: string };
+  /** Writes what the hash cache still holds; nothing is pending once it returns. */
+  dispose(): void;
 }
 
 /**
@@ -114,5 +116,6 @@ export function createModKit(deps: ModDeps, options: { pool?: HashPool } = {}): 
       const setting = deps.settings.get(game.pathSetting);
       return { appId: game.appId, gameDir: typeof setting === "string" ? setting : "" };
     },
+    dispose: () => hashCache.flush(),
   };
 }

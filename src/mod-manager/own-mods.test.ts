@@ -39,6 +39,7 @@ let isBeta = true;
 beforeAll(() => {
   pool = new HashPool({ size: 1 });
 });
+afterAll(() => pool.dispose());
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-own-mods-"));
@@ -59,7 +60,11 @@ beforeEach(() => {
     http: {},
   } as unknown as ModDeps;
   kit = createModKit(deps, { pool });
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => {
+    // The hash cache's waiting write lands first, or it would bring the folder back.
+    kit.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
 });
 
 function dropped(name: string, content: string, folder = "Desktop"): string {

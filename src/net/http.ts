@@ -67,7 +67,7 @@ export interface HttpClientOptions {
 }
 
 export interface NodeHttpClient extends HttpClient {
-  /** Drops idle kept-alive connections. */
+  /** Drops idle kept-alive connections and ends its own download workers (whoever created the client calls it). */
   close(): void;
 }
 
