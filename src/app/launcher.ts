@@ -6,13 +6,13 @@
  */
 import path from "node:path";
 import type { EventName, LauncherEvents, SplashStatus } from "../common/contract.ts";
-import { failurePayload, type FailureRecord } from "../common/failure.ts";
+import type { FailureRecord } from "../common/failure.ts";
 import { errorStack } from "../common/guards.ts";
 import {
   createLauncherSelfUpdate, type LauncherSelfUpdate, type QuitHandoff, type StartupUpdateResult,
 } from "../auto-updater/index.ts";
 import type { Config } from "../config/index.ts";
-import { checkSteamStatusOnStartup, type SteamStatus } from "../game-launcher/index.ts";
+import { checkSteamStatusOnStartup, steamNotRunningFailure, type SteamStatus } from "../game-launcher/index.ts";
 import { createMainLogger, type MainLogger, type MainLoggerOptions } from "../logger/index.ts";
 import { createEndpoints } from "../endpoints/index.ts";
 import { HashPool } from "../hashing/index.ts";
@@ -61,20 +61,6 @@ export interface LauncherDeps {
 }
 
 type PendingEvent = { [K in EventName]: { event: K; payload: LauncherEvents[K] } }[EventName];
-
-export function steamNotRunningFailure(status: string): FailureRecord {
-  return failurePayload({
-    code: "WDL-STEAM-NOT-RUNNING",
-    title: "Steam Client Not Detected",
-    message: "Steam is not running. The game requires Steam to be open before launching.",
-    details: `Detected status: ${status}`,
-    severity: "error",
-    retryable: true,
-    suggestedFix:
-      'Open the Steam desktop client and sign in. After Steam is running you can click "Open Steam" below or restart the launcher.',
-    actionLabel: "Open Steam",
-  });
-}
 
 export class WendrelLauncher {
   mainWindow: ShellWindow | null = null;

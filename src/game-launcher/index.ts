@@ -19,7 +19,7 @@ export {
   HELPER_DOWNLOAD_IDLE_TIMEOUT_MS, RESTORING_STATUS_TEXT, helperLocations,
 } from "./helper.ts";
 export type { EnsureResult, HelperLocations, RestoreError, RestoreResult } from "./helper.ts";
-export { HELPER_EXIT, launchFailures, gameDirFailures } from "./failures.ts";
+export { HELPER_EXIT, launchFailures, gameDirFailures, steamNotRunningFailure } from "./failures.ts";
 export { listsProcess, tasklistCommand } from "./running.ts";
 export { STEAM_PROBES, checkSteamStatusOnStartup } from "./steam-status.ts";
 export type { SteamStatus, SteamStatusContext } from "./steam-status.ts";

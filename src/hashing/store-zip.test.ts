@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import yauzl from "yauzl";
 import { HashPool, md5PackedFolder } from "./pool.ts";
-import { MAX_ZIP_ENTRIES, STORE_ZIP_CHUNK, listFiles, planStoreZip, writeStoreZip } from "./store-zip.ts";
+import { MAX_ZIP_ENTRIES, STORE_ZIP_CHUNK, listFiles, packStoreZipSync, planStoreZip, writeStoreZip } from "./store-zip.ts";
 
 let temp: string;
 let pool: HashPool;
@@ -15,7 +15,10 @@ beforeAll(() => {
   temp = fs.mkdtempSync(path.join(os.tmpdir(), "store-zip-test-"));
   pool = new HashPool({ size: 1 });
 });
-afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
+afterAll(async () => {
+  await pool.dispose();
+  fs.rmSync(temp, { recursive: true, force: true });
+});
 
 function makeFolder(name: string, files: Record<string, Buffer | string>): string {
   const folder = path.join(temp, name);
@@ -115,6 +118,17 @@ describe("store-zip", () => {
     // Chunks of one fixed size, the last shorter.
     expect(one.chunks.slice(0, -1).every((size) => size === STORE_ZIP_CHUNK)).toBe(true);
     expect(await md5PackedFolder(first, undefined, pool)).toBe(md5(one.bytes));
+  });
+
+  it("gives the same bytes in its synchronous form, whatever the size of the buffer it is handed", async () => {
+    const folder = makeFolder("sync-form", files);
+    const { bytes } = await pack(folder);
+    for (const size of [4099, STORE_ZIP_CHUNK * 4]) {
+      const pieces: Buffer[] = [];
+      packStoreZipSync(folder, (chunk) => void pieces.push(Buffer.from(chunk)), Buffer.alloc(size));
+      expect(Buffer.concat(pieces).equals(bytes)).toBe(true);
+      expect(Math.max(...pieces.map((piece) => piece.length))).toBe(size >> 1);
+    }
   });
 
   it("skips symbolic links and empty folders", async () => {

@@ -14,8 +14,11 @@
  * Symbolic links are skipped, whatever they point to, as are sockets and other special files:
  * the archive holds what is really in the folder and never follows a link out of it.
  *
- * The hashing worker's "folder" job uses `packStoreZipSync` from here, so it hashes exactly
- * the bytes `writeStoreZip` produces.
+ * One routine produces the archive (`packing` below); it asks for every read and write through
+ * `PackIo`, answered by the file system's promises for `writeStoreZip` (the launcher's copies
+ * and packs) and by its synchronous calls for `packStoreZipSync` (the hashing worker's "folder"
+ * job, where a thread of its own makes blocking reads the fastest). So the md5 of a packed
+ * folder is always the md5 of the bytes `writeStoreZip` writes.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -166,39 +169,164 @@ function joinRelative(prefix: string, name: string): string {
   return prefix === "" ? name : `${prefix}/${name}`;
 }
 
-/** Relative paths ("/" between parts) of every regular file below `folder`, in archive order. */
-export async function listFiles(folder: string): Promise<string[]> {
-  const found: string[] = [];
-  const walk = async (dir: string, prefix: string): Promise<void> => {
-    const entries = await fs.promises.readdir(dir, { withFileTypes: true });
-    for (const entry of entries) {
-      const relative = joinRelative(prefix, entry.name);
-      if (entry.isDirectory()) await walk(path.join(dir, entry.name), relative);
-      else if (entry.isFile()) found.push(relative);
-    }
-  };
-  await walk(folder, "");
-  return sortByBytes(found);
-}
-
-export function listFilesSync(folder: string): string[] {
-  const found: string[] = [];
-  const walk = (dir: string, prefix: string): void => {
-    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
-      const relative = joinRelative(prefix, entry.name);
-      if (entry.isDirectory()) walk(path.join(dir, entry.name), relative);
-      else if (entry.isFile()) found.push(relative);
-    }
-  };
-  walk(folder, "");
-  return sortByBytes(found);
-}
-
 function filePath(folder: string, relative: string): string {
   return path.join(folder, ...relative.split("/"));
 }
 
-// ---- The asynchronous writer ----
+// ---- The one producer ----
+
+/** A value now (the synchronous form) or later (the asynchronous form). */
+type Step<T> = T | Promise<T>;
+
+/** Every read and write the producer needs, in one of the two forms. */
+interface PackIo<Handle> {
+  readdir(dir: string): Step<fs.Dirent[]>;
+  sizes(files: string[]): Step<number[]>;
+  open(file: string): Step<Handle>;
+  read(handle: Handle, target: Buffer, start: number, length: number, position: number): Step<number>;
+  close(handle: Handle): Step<void>;
+  emit(chunk: Buffer): Step<void>;
+  /** The buffer the next output chunk is gathered in (its length is the chunk size). */
+  outBuffer(): Buffer;
+  /** Where each file's CRC pass reads; files up to its length are read once. */
+  scratch: Buffer;
+}
+
+/**
+ * The producer yields each of its calls' results and is resumed with their values: the drivers
+ * below await them or take them as they are. Nothing else differs between the two forms.
+ */
+type Producer<R> = Generator<unknown, R, unknown>;
+
+function* listing<H>(folder: string, io: PackIo<H>): Producer<string[]> {
+  const found: string[] = [];
+  function* walk(dir: string, prefix: string): Producer<void> {
+    const entries = (yield io.readdir(dir)) as fs.Dirent[];
+    for (const entry of entries) {
+      const relative = joinRelative(prefix, entry.name);
+      if (entry.isDirectory()) yield* walk(path.join(dir, entry.name), relative);
+      else if (entry.isFile()) found.push(relative);
+    }
+  }
+  yield* walk(folder, "");
+  return sortByBytes(found);
+}
+
+function* packing<H>(folder: string, io: PackIo<H>): Producer<void> {
+  const crc32 = crc32Function();
+  const names = yield* listing(folder, io);
+  const sizes = (yield io.sizes(names.map((name) => filePath(folder, name)))) as number[];
+  const plan = planStoreZip(names.map((name, index) => ({ name, size: sizes[index] as number })));
+
+  let out = io.outBuffer();
+  let used = 0;
+  function* flush(): Producer<void> {
+    if (used === 0) return;
+    const chunk = used === out.length ? out : out.subarray(0, used);
+    yield io.emit(chunk);
+    out = io.outBuffer();
+    used = 0;
+  }
+  function* append(bytes: Buffer): Producer<void> {
+    let from = 0;
+    while (from < bytes.length) {
+      const n = bytes.copy(out, used, from);
+      used += n;
+      from += n;
+      if (used === out.length) yield* flush();
+    }
+  }
+
+  const { scratch } = io;
+  const crcs: number[] = [];
+  for (const entry of plan.entries) {
+    const handle = (yield io.open(filePath(folder, entry.name))) as H;
+    try {
+      function* readFully(target: Buffer, start: number, length: number, position: number): Producer<void> {
+        let done = 0;
+        while (done < length) {
+          const n = (yield io.read(handle, target, start + done, length - done, position + done)) as number;
+          if (n === 0) throw changedWhilePacking(entry.name);
+          done += n;
+        }
+      }
+      if (entry.size <= scratch.length) {
+        yield* readFully(scratch, 0, entry.size, 0);
+        const data = scratch.subarray(0, entry.size);
+        const crc = crc32(data);
+        crcs.push(crc);
+        yield* append(localHeader(entry, crc));
+        yield* append(data);
+      } else {
+        let crc = 0;
+        for (let position = 0; position < entry.size; position += scratch.length) {
+          const length = Math.min(scratch.length, entry.size - position);
+          yield* readFully(scratch, 0, length, position);
+          crc = crc32(scratch.subarray(0, length), crc);
+        }
+        crcs.push(crc);
+        yield* append(localHeader(entry, crc));
+        // Read straight into the outgoing chunk: no extra copy of the file's data.
+        for (let position = 0; position < entry.size; ) {
+          const length = Math.min(out.length - used, entry.size - position);
+          yield* readFully(out, used, length, position);
+          used += length;
+          position += length;
+          if (used === out.length) yield* flush();
+        }
+      }
+    } finally {
+      yield io.close(handle);
+    }
+  }
+  yield* append(archiveTail(plan, crcs));
+  yield* flush();
+}
+
+/** Runs a producer whose calls answer at once. */
+function runNow<R>(producer: Producer<R>): R {
+  let step = producer.next();
+  while (!step.done) step = producer.next(step.value);
+  return step.value;
+}
+
+/** Runs a producer whose calls answer with promises; a failed call is thrown where it was made. */
+async function runAwaiting<R>(producer: Producer<R>): Promise<R> {
+  let step = producer.next();
+  while (!step.done) {
+    let value: unknown;
+    try {
+      value = await step.value;
+    } catch (error) {
+      step = producer.throw(error);
+      continue;
+    }
+    step = producer.next(value);
+  }
+  return step.value;
+}
+
+function promisedIo(consumer: ChunkConsumer | null): PackIo<fs.promises.FileHandle> {
+  return {
+    readdir: (dir) => fs.promises.readdir(dir, { withFileTypes: true }),
+    sizes: (files) => Promise.all(files.map(async (file) => (await fs.promises.stat(file)).size)),
+    open: (file) => fs.promises.open(file, "r"),
+    read: async (handle, target, start, length, position) => (await handle.read(target, start, length, position)).bytesRead,
+    close: (handle) => handle.close(),
+    emit: async (chunk) => {
+      await consumer?.(chunk);
+    },
+    outBuffer: () => Buffer.allocUnsafe(STORE_ZIP_CHUNK),
+    scratch: Buffer.allocUnsafe(consumer ? STORE_ZIP_CHUNK : 0),
+  };
+}
+
+// ---- The two forms ----
+
+/** Relative paths ("/" between parts) of every regular file below `folder`, in archive order. */
+export function listFiles(folder: string): Promise<string[]> {
+  return runAwaiting(listing(folder, promisedIo(null)));
+}
 
 export type ChunkConsumer = (chunk: Buffer) => Promise<void> | void;
 
@@ -209,148 +337,28 @@ export type ChunkConsumer = (chunk: Buffer) => Promise<void> | void;
  * fit a classic ZIP, and fails (leaving the consumer with a partial archive to discard) when a
  * file cannot be read or changes size while it is packed.
  */
-export async function writeStoreZip(folder: string, consumer: ChunkConsumer): Promise<void> {
-  const crc32 = crc32Function();
-  const names = await listFiles(folder);
-  const sized = await Promise.all(
-    names.map(async (name) => ({ name, size: (await fs.promises.stat(filePath(folder, name))).size })),
-  );
-  const plan = planStoreZip(sized);
-
-  let out = Buffer.allocUnsafe(STORE_ZIP_CHUNK);
-  let used = 0;
-  const flush = async (): Promise<void> => {
-    if (used === 0) return;
-    const chunk = used === out.length ? out : out.subarray(0, used);
-    out = Buffer.allocUnsafe(STORE_ZIP_CHUNK);
-    used = 0;
-    await consumer(chunk);
-  };
-  const append = async (bytes: Buffer): Promise<void> => {
-    let from = 0;
-    while (from < bytes.length) {
-      const n = bytes.copy(out, used, from);
-      used += n;
-      from += n;
-      if (used === out.length) await flush();
-    }
-  };
-
-  const scratch = Buffer.allocUnsafe(STORE_ZIP_CHUNK);
-  const crcs: number[] = [];
-  for (const entry of plan.entries) {
-    const handle = await fs.promises.open(filePath(folder, entry.name), "r");
-    try {
-      const readFully = async (target: Buffer, start: number, length: number, position: number): Promise<void> => {
-        let done = 0;
-        while (done < length) {
-          const { bytesRead } = await handle.read(target, start + done, length - done, position + done);
-          if (bytesRead === 0) throw changedWhilePacking(entry.name);
-          done += bytesRead;
-        }
-      };
-      if (entry.size <= scratch.length) {
-        await readFully(scratch, 0, entry.size, 0);
-        const data = scratch.subarray(0, entry.size);
-        const crc = crc32(data);
-        crcs.push(crc);
-        await append(localHeader(entry, crc));
-        await append(data);
-      } else {
-        let crc = 0;
-        for (let position = 0; position < entry.size; position += scratch.length) {
-          const length = Math.min(scratch.length, entry.size - position);
-          await readFully(scratch, 0, length, position);
-          crc = crc32(scratch.subarray(0, length), crc);
-        }
-        crcs.push(crc);
-        await append(localHeader(entry, crc));
-        // Read straight into the outgoing chunk: no extra copy of the file's data.
-        for (let position = 0; position < entry.size; ) {
-          const length = Math.min(out.length - used, entry.size - position);
-          await readFully(out, used, length, position);
-          used += length;
-          position += length;
-          if (used === out.length) await flush();
-        }
-      }
-    } finally {
-      await handle.close();
-    }
-  }
-  await append(archiveTail(plan, crcs));
-  await flush();
+export function writeStoreZip(folder: string, consumer: ChunkConsumer): Promise<void> {
+  return runAwaiting(packing(folder, promisedIo(consumer)));
 }
-
-// ---- The synchronous producer (hashing worker) ----
 
 /**
  * The same bytes as `writeStoreZip`, produced synchronously for the hashing worker. `sink`
  * receives views of `buffer`, which is reused: it must be done with each view when it returns.
+ * One half of `buffer` gathers outgoing bytes, the other serves the CRC pass.
  */
 export function packStoreZipSync(folder: string, sink: (chunk: Buffer) => void, buffer: Buffer): void {
-  const crc32 = crc32Function();
-  const names = listFilesSync(folder);
-  const plan = planStoreZip(names.map((name) => ({ name, size: fs.statSync(filePath(folder, name)).size })));
   const half = Math.max(1, buffer.length >> 1);
-  // One half gathers outgoing bytes, the other serves the CRC pass.
   const out = buffer.subarray(0, half);
-  const scratch = buffer.subarray(half);
-  let used = 0;
-  const flush = (): void => {
-    if (used > 0) sink(out.subarray(0, used));
-    used = 0;
-  };
-  const append = (bytes: Buffer): void => {
-    let from = 0;
-    while (from < bytes.length) {
-      const n = bytes.copy(out, used, from);
-      used += n;
-      from += n;
-      if (used === out.length) flush();
-    }
-  };
-
-  const crcs: number[] = [];
-  for (const entry of plan.entries) {
-    const fd = fs.openSync(filePath(folder, entry.name), "r");
-    try {
-      const readFully = (target: Buffer, start: number, length: number, position: number): void => {
-        let done = 0;
-        while (done < length) {
-          const n = fs.readSync(fd, target, start + done, length - done, position + done);
-          if (n === 0) throw changedWhilePacking(entry.name);
-          done += n;
-        }
-      };
-      if (entry.size <= scratch.length) {
-        readFully(scratch, 0, entry.size, 0);
-        const data = scratch.subarray(0, entry.size);
-        const crc = crc32(data);
-        crcs.push(crc);
-        append(localHeader(entry, crc));
-        append(data);
-      } else {
-        let crc = 0;
-        for (let position = 0; position < entry.size; position += scratch.length) {
-          const length = Math.min(scratch.length, entry.size - position);
-          readFully(scratch, 0, length, position);
-          crc = crc32(scratch.subarray(0, length), crc);
-        }
-        crcs.push(crc);
-        append(localHeader(entry, crc));
-        for (let position = 0; position < entry.size; ) {
-          const length = Math.min(out.length - used, entry.size - position);
-          readFully(out, used, length, position);
-          used += length;
-          position += length;
-          if (used === out.length) flush();
-        }
-      }
-    } finally {
-      fs.closeSync(fd);
-    }
-  }
-  append(archiveTail(plan, crcs));
-  flush();
+  runNow(
+    packing<number>(folder, {
+      readdir: (dir) => fs.readdirSync(dir, { withFileTypes: true }),
+      sizes: (files) => files.map((file) => fs.statSync(file).size),
+      open: (file) => fs.openSync(file, "r"),
+      read: (fd, target, start, length, position) => fs.readSync(fd, target, start, length, position),
+      close: (fd) => fs.closeSync(fd),
+      emit: (chunk) => sink(chunk),
+      outBuffer: () => out,
+      scratch: buffer.subarray(half),
+    }),
+  );
 }
