@@ -3,7 +3,7 @@ import { createCommunityService } from "../../src/community/service.ts";
 import { recordingLogger, testConfig } from "../../test/helpers/fakes.ts";
 import { createEndpoints } from "../../src/endpoints/index.ts";
 import { createHttpClient } from "../../src/net/http.ts";
-import type { StandInServices } from "./server.ts";
+import type { StandInServices } from "./routing.ts";
 
 export function communityServiceFor(services: StandInServices): ReturnType<typeof createCommunityService> {
   const config = testConfig(services.env());

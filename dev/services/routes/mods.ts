@@ -5,7 +5,8 @@
  */
 import crypto from "node:crypto";
 import { SEED_ITEMS, QUEUED_ITEM, listedMd5, seedModFileName } from "../../machine/workshop.ts";
-import { sendJson, type Router, type StandInServices } from "../server.ts";
+import { sendJson } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 
 export interface ModListEntry {
   name: string;

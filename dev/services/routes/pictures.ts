@@ -4,7 +4,7 @@
  * a development run fetches from the route here. Any stand-in may use `standInPicture`.
  */
 import { STAND_IN_PICTURES_ORIGIN } from "../../../src/shell/page-server.ts";
-import type { Router } from "../server.ts";
+import type { Router } from "../routing.ts";
 
 const PALETTES = [
   ["#f5a524", "#b3541e"],
