@@ -46,6 +46,36 @@ const layers = {
   },
 };
 
+const coreRoot = path.join(path.dirname(fileURLToPath(import.meta.url)), "src");
+
+/**
+ * A core feature (a folder of `src/`) reaches another only through that folder's `index.ts`;
+ * `src/common`, shared by core and pages, may be imported module by module. The pages have their
+ * own rule.
+ */
+const featureImports = {
+  meta: {
+    type: "problem",
+    schema: [],
+    messages: { internal: "{{from}} imports {{target}}: a feature reaches another only through its index.ts (src/{{feature}}/index.ts)." },
+  },
+  create(context) {
+    const parts = path.relative(coreRoot, context.filename).split(path.sep);
+    if (parts[0] === ".." || parts.length < 2 || parts[0] === "pages") return {};
+    const own = parts[0];
+    const check = (node) => {
+      const source = node.source;
+      if (!source || source.type !== "Literal" || typeof source.value !== "string" || !source.value.startsWith(".")) return;
+      const target = path.relative(coreRoot, path.resolve(path.dirname(context.filename), source.value)).split(path.sep);
+      if (target[0] === ".." || target.length < 2) return;
+      const [feature, ...rest] = target;
+      if (feature === own || feature === "common" || (rest.length === 1 && rest[0] === "index.ts")) return;
+      context.report({ node: source, messageId: "internal", data: { from: `src/${parts.join("/")}`, target: `src/${target.join("/")}`, feature } });
+    };
+    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+  },
+};
+
 export default tseslint.config(
   { ignores: ["node_modules/", "dist/", ".dev/", "out/", "coverage/", "build/"] },
   js.configs.recommended,
@@ -87,5 +117,12 @@ export default tseslint.config(
       "@typescript-eslint/no-for-in-array": "error",
       "@typescript-eslint/only-throw-error": "error",
     },
+  },
+  {
+    // The core's features meet only at their index.ts (see featureImports above).
+    files: ["src/**/*.ts"],
+    ignores: ["src/pages/**"],
+    plugins: { layout: { rules: { "feature-imports": featureImports } } },
+    rules: { "layout/feature-imports": "error" },
   },
 );

@@ -34,8 +34,8 @@ export async function makeTemp(name: string): Promise<string> {
 export async function bundleCore(outDir: string, entries: Record<string, string> = {}): Promise<URL> {
   await build({
     entryPoints: {
-      "hash-worker": path.join(REPO, "src/hash-worker.ts"),
-      "download-worker": path.join(REPO, "src/utils/fast-download/worker.ts"),
+      "hash-worker": path.join(REPO, "src/hashing/worker.ts"),
+      "download-worker": path.join(REPO, "src/net/fast-download/worker.ts"),
       ...entries,
     },
     outdir: outDir,

@@ -13,14 +13,14 @@ import { gameFolder } from "../dev/machine/layout.ts";
 import { createSimulatedSystem } from "../dev/machine/system.ts";
 import { modFolder, workshopItemFolder } from "../dev/machine/workshop.ts";
 import { loadConfig } from "../src/config/index.ts";
-import { HashPool, md5File } from "../src/hash-pool.ts";
+import { HashPool, md5File } from "../src/hashing/pool.ts";
 import { checkOptionalMods } from "../src/mod-manager/index.ts";
 import { installOptionalMod } from "../src/mod-manager/install.ts";
 import { createModKit, type ModDeps } from "../src/mod-manager/kit.ts";
 import { MAIN_LIST_KEY } from "../src/mod-manager/list.ts";
-import { createEndpoints } from "../src/services/index.ts";
+import { createEndpoints } from "../src/endpoints/index.ts";
 import { openStore } from "../src/stores/index.ts";
-import type { HttpClient } from "../src/utils/types.ts";
+import type { HttpClient } from "../src/net/types.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, warmPageCache, watchEventLoop } from "./lib.ts";
 
 const ROUNDS = 5;

@@ -6,8 +6,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { writeClientFiles, type SeedFile } from "../dev/services/client-seed.ts";
-import { HashPool, md5File, md5PackedFolder } from "../src/hash-pool.ts";
-import { listFiles, writeStoreZip } from "../src/store-zip.ts";
+import { HashPool, md5File, md5PackedFolder } from "../src/hashing/pool.ts";
+import { listFiles, writeStoreZip } from "../src/hashing/store-zip.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, totalSize, warmPageCache, watchEventLoop } from "./lib.ts";
 
 const ROUNDS = 3;

@@ -7,7 +7,7 @@
 import { performance } from "node:perf_hooks";
 import { pathToFileURL } from "node:url";
 import { rssDocument, seededItems, type FeedItem } from "../dev/services/routes/news.ts";
-import { parseNewsRss } from "../src/main/news/rss.ts";
+import { parseNewsRss } from "../src/news/rss.ts";
 import { openMarkdownPage, type MarkdownPage } from "../test/helpers/markdown-page.ts";
 
 const ROUNDS = 7;

@@ -9,12 +9,12 @@ import { startStandInServices } from "../dev/services/server.ts";
 import { CLIENT_FILES_SLOT, type ClientFilesState } from "../dev/services/routes/client-files.ts";
 import { generateLargeClient } from "../dev/services/client-seed.ts";
 import { loadConfig } from "../src/config/index.ts";
-import { getGame, isFileForGame } from "../src/games.ts";
+import { getGame, isFileForGame } from "../src/games/index.ts";
 import { createGameFileUpdater } from "../src/game-file-updater/index.ts";
-import { HashPool, POOL_SIZE } from "../src/hash-pool.ts";
-import { createEndpoints } from "../src/services/index.ts";
+import { HashPool, POOL_SIZE } from "../src/hashing/pool.ts";
+import { createEndpoints } from "../src/endpoints/index.ts";
 import type { KeyValueStore } from "../src/stores/types.ts";
-import { createHttpClient } from "../src/utils/http.ts";
+import { createHttpClient } from "../src/net/http.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, totalSize, warmPageCache, watchEventLoop } from "./lib.ts";
 
 const ROUNDS = 3;

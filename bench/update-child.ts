@@ -5,10 +5,10 @@
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { loadConfig } from "../src/config/index.ts";
 import { createGameFileUpdater } from "../src/game-file-updater/index.ts";
-import { getHashPool } from "../src/hash-pool.ts";
-import { createEndpoints } from "../src/services/index.ts";
+import { getHashPool } from "../src/hashing/pool.ts";
+import { createEndpoints } from "../src/endpoints/index.ts";
 import type { KeyValueStore } from "../src/stores/types.ts";
-import { createHttpClient } from "../src/utils/http.ts";
+import { createHttpClient } from "../src/net/http.ts";
 
 interface ChildOptions {
   appDir: string;

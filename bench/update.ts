@@ -9,7 +9,7 @@ import path from "node:path";
 import { startStandInServices } from "../dev/services/server.ts";
 import { generateLargeClient } from "../dev/services/client-seed.ts";
 import { makePrivateCa } from "../dev/services/private-ca.ts";
-import { getGame, isFileForGame } from "../src/games.ts";
+import { getGame, isFileForGame } from "../src/games/index.ts";
 import { startFileHost, type FileHost } from "./file-host.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, totalSize, warmPageCache } from "./lib.ts";
 

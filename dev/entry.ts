@@ -6,7 +6,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import fs from "node:fs";
-import { runLauncherEntry } from "../src/main/entry.ts";
+import { runLauncherEntry } from "../src/app/index.ts";
 import { findBrowser } from "../src/shell/browser-finder.ts";
 import { SIM_MACHINE_ENV } from "./machine/layout.ts";
 import { createSimulatedSystem } from "./machine/system.ts";

@@ -17,9 +17,9 @@ const testHooks = !packaged || process.argv.includes("--test-hooks");
 
 const exists = (rel) => fs.existsSync(path.join(root, rel));
 const coreEntries = {
-  main: devEntry ? "dev/entry.ts" : "src/main/index.ts",
-  "hash-worker": "src/hash-worker.ts",
-  "download-worker": "src/utils/fast-download/worker.ts",
+  main: devEntry ? "dev/entry.ts" : "src/app/main.ts",
+  "hash-worker": "src/hashing/worker.ts",
+  "download-worker": "src/net/fast-download/worker.ts",
 }; 
 const pageEntries = {
   "home/home": "src/pages/home/index.ts",

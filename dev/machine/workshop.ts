@@ -8,7 +8,7 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import zlib from "node:zlib";
-import { archiveTail, localHeader, planStoreZip } from "../../src/store-zip.ts";
+import { archiveTail, localHeader, planStoreZip } from "../../src/hashing/store-zip.ts";
 import { SIM_GAMES, addProcess, endProcess, type MachineLayout, type SimGameId } from "./layout.ts";
 
 export interface SeedItem {

@@ -1,9 +1,9 @@
 /** The core's community service pointed at the stand-in services, with an in-memory cache, for tests. */
-import { createCommunityService } from "../../src/main/community.ts";
-import { recordingLogger, testConfig } from "../../src/main/testing/fakes.ts";
-import { createEndpoints } from "../../src/services/index.ts";
-import { createHttpClient } from "../../src/utils/http.ts";
-import type { StandInServices } from "./server.ts";
+import { createCommunityService } from "../../src/community/service.ts";
+import { recordingLogger, testConfig } from "../../test/helpers/fakes.ts";
+import { createEndpoints } from "../../src/endpoints/index.ts";
+import { createHttpClient } from "../../src/net/http.ts";
+import type { StandInServices } from "./routing.ts";
 
 export function communityServiceFor(services: StandInServices): ReturnType<typeof createCommunityService> {
   const config = testConfig(services.env());

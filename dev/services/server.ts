@@ -4,91 +4,17 @@
  */
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
+import { sendJson, sendText } from "./replies.ts";
 import { registerAllRoutes } from "./routes/index.ts";
+import {
+  SERVICE_PREFIXES, ServicesState, type FailureMode, type FailureRule, type RouteHandler, type Router, type ServiceName,
+  type StandInOptions, type StandInServices,
+} from "./routing.ts";
 
-export const SERVICE_PREFIXES = {
-  api: "/api",
-  gameApi: "/game-api",
-  prodGameApi: "/prod-game-api",
-  website: "/web",
-  account: "/account",
-  files: "/files-host",
-  launcherFeed: "/launcher-feed",
-  cdn: "/cdn",
-  steamApi: "/steam-api",
-  steamCommunity: "/steam-community",
-  promods: "/promods",
-  // Last: whatever no other prefix claims is the website at the host's root, as on the live site.
-  root: "",
-} as const;
-export type ServiceName = keyof typeof SERVICE_PREFIXES;
-
-export interface ServiceRequest {
-  method: string;
-  service: ServiceName;
-  /** Path below the service's prefix, decoded, starting with "/". */
-  path: string;
-  /** Path below the prefix exactly as sent (not decoded). */
-  rawPath: string;
-  params: Record<string, string>;
-  query: URLSearchParams;
-  headers: http.IncomingHttpHeaders;
-  body: string;
-  /** The services' own base address, for building links back to them. */
-  origin: string;
-}
-
-export type RouteHandler = (req: ServiceRequest, res: http.ServerResponse) => void | Promise<void>;
-
-export type FailureMode =
-  | "timeout" // accept and never answer
-  | "stall" // send headers and part of a body, then nothing
-  | "malformed" // 200 with a body that is not JSON
-  | "reset" // destroy the connection
-  | { status: number; body?: string };
-
-export interface FailureRule {
-  service?: ServiceName;
-  /** Exact path below the prefix, or a pattern. */
-  path?: string | RegExp;
-  method?: string;
-  mode: FailureMode;
-  /** How many requests it applies to; none: until cleared. */
-  times?: number;
-}
-
-export interface Router {
-  add(method: string, service: ServiceName, pattern: string, handler: RouteHandler): void;
-}
-
-/** Per-module state that survives between requests; each route module keeps its own key. */
-export class ServicesState {
-  private readonly slots = new Map<string, unknown>();
-  slot<T>(key: string, init: () => T): T {
-    if (!this.slots.has(key)) this.slots.set(key, init());
-    return this.slots.get(key) as T;
-  }
-}
-
-export interface StandInOptions {
-  port?: number;
-  /** Folder the route modules may use for seeded files (client files, helper program). */
-  dataDir?: string;
-}
-
-export interface StandInServices {
-  url: string;
-  state: ServicesState;
-  options: StandInOptions;
-  baseUrl(service: ServiceName): string;
-  /** The WENDREL_ environment values that point a launcher at these services. */
-  env(): Record<string, string>;
-  fail(rule: FailureRule): void;
-  clearFailures(): void;
-  /** Every request seen, oldest first (method, service, path). */
-  requests: { method: string; service: ServiceName; path: string }[];
-  close(): Promise<void>;
-}
+export { SERVICE_PREFIXES, ServicesState } from "./routing.ts";
+export type {
+  FailureMode, FailureRule, RouteHandler, Router, ServiceName, ServiceRequest, StandInOptions, StandInServices,
+} from "./routing.ts";
 
 interface CompiledRoute {
   method: string;
@@ -111,17 +37,6 @@ function compile(pattern: string): { regex: RegExp; names: string[] } {
     })
     .join("/");
   return { regex: new RegExp(`^${source}$`), names };
-}
-
-export function sendJson(res: http.ServerResponse, status: number, body: unknown, headers: http.OutgoingHttpHeaders = {}): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { "content-type": "application/json", "content-length": Buffer.byteLength(text), ...headers });
-  res.end(text);
-}
-
-export function sendText(res: http.ServerResponse, status: number, body: string, type = "text/plain; charset=utf-8"): void {
-  res.writeHead(status, { "content-type": type, "content-length": Buffer.byteLength(body) });
-  res.end(body);
 }
 
 export async function startStandInServices(options: StandInOptions = {}): Promise<StandInServices> {

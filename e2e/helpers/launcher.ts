@@ -14,7 +14,7 @@ import { createMachine } from "../../dev/machine/create.ts";
 import { SIM_MACHINE_ENV, updateState, type MachineLayout, type MachineState } from "../../dev/machine/layout.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { logFileName } from "../../src/logger/main-logger.ts";
-import { browserProfileDir } from "../../src/main/shell-factory.ts";
+import { browserProfileDir } from "../../src/app/shell-factory.ts";
 import { findChromium } from "../../test/helpers/page-harness.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");

@@ -2,7 +2,8 @@
  * The login store: the long-lived credential, encrypted by the operating system and kept as
  * Base64 under one key. It is never written or logged in plain text.
  */
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
+import { errorText } from "../common/guards.ts";
 
 export const CREDENTIAL_KEY = "longLivedSessionId";
 
@@ -12,10 +13,6 @@ export interface CredentialStore {
   getLongLivedSessionId(): Promise<string | null>;
   setLongLivedSessionId(value: string): Promise<boolean>;
   clearLongLivedSessionId(): boolean;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;

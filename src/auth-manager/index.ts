@@ -4,7 +4,7 @@
  */
 import type { PollSessionResult, RefreshProfileResult, StartLoginResult, UserInfoResult, UserProfile } from "../common/account.ts";
 import type { BridgeRegistry } from "../common/contract.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { createCredentialStore } from "./credential-store.ts";
 import { getLauncherSessionToken, type SessionTokenResult } from "./launch-token.ts";
 import { pollSession, startLogin } from "./login.ts";
@@ -20,7 +20,7 @@ export type { SessionTokenResult } from "./launch-token.ts";
 export type AuthContext = Pick<CoreContext, "http" | "endpoints" | "logger" | "system" | "authStore">;
 
 export interface AuthManager {
-  /** The account verified in this run (the application object's `verifiedUserId`), or null. */
+  /** The account verified in this run, or null. */
   readonly verifiedUserId: string | null;
   hasSession(): Promise<{ hasSession: boolean }>;
   startLogin(): Promise<StartLoginResult>;

@@ -1,9 +1,10 @@
 /** Exchanges the stored credential for a one-launch token that the game helper passes on. */
 import type { FailureRecord } from "../common/failure.ts";
-import type { CoreContext } from "../main/context.ts";
+import { isRecord } from "../common/guards.ts";
+import type { CoreContext } from "../context/index.ts";
 import type { CredentialStore } from "./credential-store.ts";
 import { authFailures } from "./failures.ts";
-import { bearer, isRecord, nonEmptyText, requestFailure, type RequestSettings } from "./request-error.ts";
+import { bearer, nonEmptyText, requestFailure, type RequestSettings } from "./request-error.ts";
 
 export type SessionTokenResult = { success: true; sessionToken: string } | FailureRecord;
 

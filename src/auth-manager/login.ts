@@ -1,9 +1,10 @@
 /** The browser login: start a login session, open the browser, poll until the player is done. */
 import type { PollSessionResult, StartLoginResult } from "../common/account.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { credentialShape, type CredentialStore } from "./credential-store.ts";
 import { authFailures } from "./failures.ts";
-import { isRecord, nonEmptyText, requestFailure, type RequestSettings } from "./request-error.ts";
+import { nonEmptyText, requestFailure, type RequestSettings } from "./request-error.ts";
+import { errorText, isRecord } from "../common/guards.ts";
 
 export type LoginContext = Pick<CoreContext, "http" | "endpoints" | "logger" | "system"> & RequestSettings;
 
@@ -38,7 +39,7 @@ export async function startLogin(ctx: LoginContext): Promise<StartLoginResult> {
     await ctx.system.openUrl(loginUrl);
   } catch (error) {
     openedExternal = false;
-    ctx.logger?.warn("Failed to open external login URL", { error: error instanceof Error ? error.message : String(error) });
+    ctx.logger?.warn("Failed to open external login URL", { error: errorText(error) });
   }
   ctx.logger?.info("Started login session", { sessionId, openedExternal });
   return { success: true, sessionId, loginUrl, openedExternal };

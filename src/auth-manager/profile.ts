@@ -1,13 +1,10 @@
 /** The player's public profile from the website, reduced to the fields the pages show. */
 import type { StaffRole, UserProfile } from "../common/account.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import type { RequestSettings } from "./request-error.ts";
+import { errorText, isRecord } from "../common/guards.ts";
 
 export type ProfileContext = Pick<CoreContext, "http" | "endpoints" | "logger"> & RequestSettings;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 /** The website's `user` record as a `UserProfile`; null when there is none. */
 export function toUserProfile(user: unknown): UserProfile | null {
@@ -43,7 +40,7 @@ export async function fetchUserProfile(ctx: ProfileContext, userId: unknown): Pr
   } catch (error) {
     ctx.logger?.warn("Failed to fetch user profile", {
       userId: id,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorText(error),
     });
     return null;
   }

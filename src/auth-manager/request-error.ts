@@ -1,3 +1,4 @@
+import { errorText } from "../common/guards.ts";
 /** The parts of a failed request the account code reads. */
 export interface RequestFailure {
   message: string;
@@ -8,7 +9,7 @@ export interface RequestFailure {
 export function requestFailure(error: unknown): RequestFailure {
   const fields = typeof error === "object" && error !== null ? (error as Record<string, unknown>) : {};
   return {
-    message: error instanceof Error ? error.message : String(error),
+    message: errorText(error),
     code: typeof fields.code === "string" ? fields.code : null,
     status: typeof fields.status === "number" ? fields.status : null,
   };
@@ -16,10 +17,6 @@ export function requestFailure(error: unknown): RequestFailure {
 
 export function bearer(credential: string): Record<string, string> {
   return { Authorization: `Bearer ${credential}` };
-}
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export function nonEmptyText(value: unknown): value is string {

@@ -1,10 +1,11 @@
 /** Verifying the stored credential: who the player is, and their website profile. */
 import type { UserInfo, UserInfoResult } from "../common/account.ts";
-import type { CoreContext } from "../main/context.ts";
+import { isRecord } from "../common/guards.ts";
+import type { CoreContext } from "../context/index.ts";
 import { credentialShape, type CredentialStore } from "./credential-store.ts";
 import { authFailures } from "./failures.ts";
 import { fetchUserProfile } from "./profile.ts";
-import { bearer, isRecord, requestFailure, type RequestSettings } from "./request-error.ts";
+import { bearer, requestFailure, type RequestSettings } from "./request-error.ts";
 
 export type UserInfoContext = Pick<CoreContext, "http" | "endpoints" | "logger"> & RequestSettings;
 

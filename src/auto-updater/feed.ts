@@ -6,7 +6,8 @@
  */
 import semver from "semver";
 import { parse } from "yaml";
-import { isTrustedDownloadUrl } from "../game-launcher/index.ts";
+import { isTrustedDownloadUrl } from "../net/index.ts";
+import { errorText } from "../common/guards.ts";
 
 export interface FeedRelease {
   version: string;
@@ -48,7 +49,7 @@ export function parseFeed(body: string, feedFolder: string): FeedRelease {
   try {
     doc = parse(body);
   } catch (error) {
-    throw new FeedError(`The feed is not valid YAML: ${error instanceof Error ? error.message : String(error)}`);
+    throw new FeedError(`The feed is not valid YAML: ${errorText(error)}`);
   }
   if (typeof doc !== "object" || doc === null || Array.isArray(doc)) throw new FeedError("The feed is not a YAML mapping.");
   const record = doc as Record<string, unknown>;

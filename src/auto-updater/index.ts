@@ -7,12 +7,13 @@
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { FailureRecord } from "../common/failure.ts";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
-import type { CoreContext } from "../main/context.ts";
-import { withTimeout } from "../main/with-timeout.ts";
+import type { CoreContext } from "../context/index.ts";
+import { withTimeout } from "../common/with-timeout.ts";
 import { selfUpdateFailures } from "./failures.ts";
 import {
   createInstallerFeedUpdater, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,
 } from "./installer-updater.ts";
+import { errorText } from "../common/guards.ts";
 
 export const STARTUP_CHECK_LIMIT_MS = 20_000;
 export const STARTUP_INSTALL_DELAY_MS = 600;
@@ -28,20 +29,8 @@ export interface StartupUpdateResult {
   restarting?: boolean;
 }
 
-export interface AutoUpdaterState {
-  checkInFlight: boolean;
-  lastCheckAt: number;
-  lastProgressEmitAt: number;
-  lastProgressPercent: number;
-}
-
-/** The self-update's state, kept on the application object. */
+/** What the self-update asks of the application object: to run the installer as the launcher quits. */
 export interface SelfUpdateHost {
-  autoUpdaterConfigured: boolean;
-  autoUpdaterListenersReady: boolean;
-  autoUpdaterState: AutoUpdaterState;
-  /** Stops the background checks. */
-  launcherUpdateTimer: (() => void) | null;
   setQuitHandoff(handoff: QuitHandoff): void;
 }
 
@@ -65,10 +54,8 @@ export interface LauncherSelfUpdate {
   runLauncherUpdateCheck(force: boolean): Promise<void>;
   downloadLauncherUpdate(): Promise<{ success: true } | FailureRecord>;
   installLauncherUpdate(): Promise<{ success: true; simulated?: true } | FailureRecord>;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  /** Stops the background checks and lets go of the updater's events; a later setup starts them again. */
+  dispose(): void;
 }
 
 type Listeners = { [K in keyof UpdaterEvents]?: (...args: UpdaterEvents[K]) => void };
@@ -86,7 +73,10 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   const later = options.setTimeout ?? ((run, ms) => setTimeout(run, ms));
   const every = options.setInterval ?? ((run, ms) => setInterval(run, ms));
   const stopEvery = options.clearInterval ?? ((timer) => clearInterval(timer as NodeJS.Timeout));
-  const state = host.autoUpdaterState;
+  // The self-update's own state: read and written only here.
+  const state = { configured: false, checkInFlight: false, lastCheckAt: 0, lastProgressEmitAt: 0, lastProgressPercent: -1 };
+  let stopBackgroundListeners: (() => void) | null = null;
+  let stopTimer: (() => void) | null = null;
   const interval = options.intervalMs ?? CHECK_INTERVAL_MS;
   const updater: FeedUpdater =
     options.updater ??
@@ -102,8 +92,8 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   const splash = (text: string, status: { percent?: number; indeterminate?: boolean }) => ctx.updateSplashStatus?.(text, status);
 
   function configureAutoUpdater(): void {
-    if (host.autoUpdaterConfigured) return;
-    host.autoUpdaterConfigured = true;
+    if (state.configured) return;
+    state.configured = true;
     updater.settings = {
       feedFolder: ctx.config.LAUNCHER_UPDATE_URL,
       logger: ctx.logger,
@@ -177,9 +167,8 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   }
 
   function installBackgroundListeners(): void {
-    if (host.autoUpdaterListenersReady) return;
-    host.autoUpdaterListenersReady = true;
-    listen(updater, {
+    if (stopBackgroundListeners) return;
+    stopBackgroundListeners = listen(updater, {
       "checking-for-update": () => ctx.logger?.info("Checking for launcher updates"),
       "update-available": (info: LauncherUpdateInfo) => {
         forward("onLauncherUpdateAvailable", info, "Failed to forward update-available");
@@ -228,10 +217,10 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   function setupAutoUpdater({ skipInitialCheck }: { skipInitialCheck: boolean }): void {
     configureAutoUpdater();
     installBackgroundListeners();
-    host.launcherUpdateTimer?.();
+    stopTimer?.();
     const timer = every(() => void runLauncherUpdateCheck(false), interval);
     if (typeof timer === "object") timer.unref?.();
-    host.launcherUpdateTimer = () => stopEvery(timer);
+    stopTimer = () => stopEvery(timer);
     if (!skipInitialCheck) void runLauncherUpdateCheck(true);
   }
 
@@ -264,7 +253,14 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
     }
   }
 
-  return { updater, runStartupUpdateCheck, setupAutoUpdater, runLauncherUpdateCheck, downloadLauncherUpdate, installLauncherUpdate };
+  function dispose(): void {
+    stopTimer?.();
+    stopTimer = null;
+    stopBackgroundListeners?.();
+    stopBackgroundListeners = null;
+  }
+
+  return { updater, runStartupUpdateCheck, setupAutoUpdater, runLauncherUpdateCheck, downloadLauncherUpdate, installLauncherUpdate, dispose };
 }
 
 export function registerLauncherUpdateOperations(bridge: BridgeRegistry, selfUpdate: LauncherSelfUpdate): void {
@@ -275,3 +271,4 @@ export function registerLauncherUpdateOperations(bridge: BridgeRegistry, selfUpd
 export { selfUpdateFailures } from "./failures.ts";
 export { InstallerFeedUpdater, INSTALLER_FILE, UPDATE_FOLDER } from "./installer-updater.ts";
 export type { QuitHandoff, UpdaterEvents, UpdaterSettings } from "./installer-updater.ts";
+export { sha512OfFile } from "./digest.ts";

@@ -6,7 +6,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { verifySignedProgram } from "../../dev/machine/codesign.ts";
 import { launcherFeedState, type InstallerFault } from "../../dev/services/routes/launcher-feed.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
-import { createHttpClient, type NodeHttpClient } from "../utils/http.ts";
+import { createHttpClient, type NodeHttpClient } from "../net/index.ts";
 import { isNewer, parseFeed } from "./feed.ts";
 import { InstallerFeedUpdater, INSTALLER_FILE, UPDATE_FOLDER, type QuitHandoff } from "./installer-updater.ts";
 

@@ -10,9 +10,9 @@ import { existsSync } from "node:fs";
 import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
-import type { MainLogger } from "../logger/types.ts";
-import type { SystemPort } from "../system/port.ts";
-import type { HttpClient } from "../utils/types.ts";
+import type { MainLogger } from "../logger/index.ts";
+import type { SystemPort } from "../system/index.ts";
+import type { HttpClient } from "../net/index.ts";
 import { sha512OfFile } from "./digest.ts";
 import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
 

@@ -1,8 +1,8 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventName, LauncherEvents } from "../common/contract.ts";
-import type { CoreContext } from "../main/context.ts";
-import { recordingLogger, testConfig, type RecordingLogger } from "../main/testing/fakes.ts";
+import type { CoreContext } from "../context/index.ts";
+import { recordingLogger, testConfig, type RecordingLogger } from "../../test/helpers/fakes.ts";
 import {
   CHECK_INTERVAL_MS, createLauncherSelfUpdate, type FeedUpdater, type SelfUpdateHost, type UpdaterEvents, type UpdaterSettings,
 } from "./index.ts";
@@ -37,15 +37,9 @@ function harness(options: { packaged?: boolean } = {}) {
     },
     updateSplashStatus: (text: string, status: { percent?: number; indeterminate?: boolean } = {}) => void splash.push({ text, ...status }),
   } as unknown as CoreContext;
-  const host: SelfUpdateHost = {
-    autoUpdaterConfigured: false,
-    autoUpdaterListenersReady: false,
-    autoUpdaterState: { checkInFlight: false, lastCheckAt: 0, lastProgressEmitAt: 0, lastProgressPercent: -1 },
-    launcherUpdateTimer: null,
-    setQuitHandoff: () => undefined,
-  };
+  const host: SelfUpdateHost = { setQuitHandoff: () => undefined };
   const selfUpdate = createLauncherSelfUpdate(ctx, host, { updater: updater as unknown as FeedUpdater });
-  return { updater, splash, sent, logger, host, selfUpdate };
+  return { updater, splash, sent, logger, selfUpdate };
 }
 
 const progress = (percent: number) => ({ percent, bytesPerSecond: 1000, total: 100, transferred: percent });
@@ -106,7 +100,10 @@ describe("startup update check", () => {
     });
     expect(await h.selfUpdate.runStartupUpdateCheck()).toEqual({ status });
     expect(h.logger.messages().filter((m) => m === line)).toHaveLength(1);
-    expect(h.host.autoUpdaterState.lastCheckAt).toBe(Date.now());
+    // It counts as the last check: an unforced one right after asks the feed nothing.
+    h.updater.check.mockClear();
+    await h.selfUpdate.runLauncherUpdateCheck(false);
+    expect(h.updater.check).not.toHaveBeenCalled();
   });
 
   it("gives up after 20 s when the feed does not answer, without waiting for the check", async () => {
@@ -159,7 +156,7 @@ describe("background checks", () => {
     // Unforced and less than 10 minutes since the last one: nothing.
     await h.selfUpdate.runLauncherUpdateCheck(false);
     expect(h.updater.check).toHaveBeenCalledTimes(1);
-    h.host.launcherUpdateTimer?.();
+    h.selfUpdate.dispose();
     await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS * 2);
     expect(h.updater.check).toHaveBeenCalledTimes(1);
   });
@@ -171,15 +168,35 @@ describe("background checks", () => {
     expect(h.updater.check).not.toHaveBeenCalled();
   });
 
-  it("clear the in-flight flag and log a late check", async () => {
+  it("make no second check while one is in flight, and after a late one's 30 s are up check again", async () => {
     const h = harness();
     h.updater.check.mockReturnValue(new Promise(() => undefined));
     const check = h.selfUpdate.runLauncherUpdateCheck(true);
-    expect(h.host.autoUpdaterState.checkInFlight).toBe(true);
+    await h.selfUpdate.runLauncherUpdateCheck(true);
+    expect(h.updater.check).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(30_000);
     await check;
-    expect(h.host.autoUpdaterState.checkInFlight).toBe(false);
     expect(h.logger.messages("warn")).toContain("Launcher update check failed");
+    void h.selfUpdate.runLauncherUpdateCheck(true);
+    expect(h.updater.check).toHaveBeenCalledTimes(2);
+  });
+
+  it("stop when disposed: no timed check, nothing forwarded, and a new setup starts them again", async () => {
+    const h = harness();
+    h.selfUpdate.setupAutoUpdater({ skipInitialCheck: true });
+    h.selfUpdate.dispose();
+    h.updater.emit("update-available", INFO);
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    expect(h.updater.check).not.toHaveBeenCalled();
+    expect(h.sent).toEqual([]);
+    expect(h.updater.listenerCount("update-available")).toBe(0);
+
+    h.selfUpdate.setupAutoUpdater({ skipInitialCheck: true });
+    h.updater.emit("update-available", INFO);
+    await vi.advanceTimersByTimeAsync(CHECK_INTERVAL_MS);
+    expect(h.updater.check).toHaveBeenCalledTimes(1);
+    expect(h.sent.map((s) => s.event)).toEqual(["onLauncherUpdateAvailable"]);
+    h.selfUpdate.dispose();
   });
 
   it("forward the update, its progress at most every 150 ms unless the percent moves, and its readiness", async () => {
@@ -206,7 +223,6 @@ describe("background checks", () => {
       ["onLauncherUpdateProgress", 100],
       ["onLauncherUpdateReady", undefined],
     ]);
-    expect(h.host.autoUpdaterState.lastProgressPercent).toBe(100);
     expect(h.logger.messages("warn")).toContain("Launcher auto-updater error");
   });
 });

@@ -152,7 +152,7 @@ describe("published values", () => {
     expect(config.SUPPORT_HUB_URL).toBe("https://help.test/hub/");
   });
 
-  it("gives public defaults for the implementer's settings and takes overrides", () => {
+  it("gives public defaults for the addresses and names outside the environment file's required keys, and takes overrides", () => {
     const defaults = load(MAIN_ENV);
     expect(defaults).toMatchObject({
       STEAM_WEB_API_BASE_URL: "https://api.steampowered.com",

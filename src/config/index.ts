@@ -6,7 +6,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { parse } from "dotenv";
 import type { FailureLink } from "../common/failure.ts";
-import type { SystemPort } from "../system/port.ts";
+import type { SystemPort } from "../system/index.ts";
 import type { Channel, Config, PublishedConfig } from "./types.ts";
 
 export type { Channel, Config, PublishedConfig } from "./types.ts";

@@ -3,15 +3,15 @@ import fs from "node:fs";
 import type { FailureRecord } from "../common/failure.ts";
 import type { GameRecord } from "../common/games.ts";
 import type { CheckAnswer } from "../common/updates.ts";
-import type { VerificationResult } from "../file-verifier.ts";
-import type { CoreContext } from "../main/context.ts";
-import { POOL_SIZE } from "../hash-pool.ts";
-import { mapLimited } from "../utils/map-limited.ts";
+import { POOL_SIZE, type VerificationResult } from "../hashing/index.ts";
+import type { CoreContext } from "../context/index.ts";
+import { mapLimited } from "./map-limited.ts";
 import { fetchDifferingFiles } from "./download.ts";
 import { updateFailures } from "./failures.ts";
 import { usableEntries } from "./confine.ts";
 import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
+import { errorText } from "../common/guards.ts";
 
 export const MANIFEST_TIMEOUT_MS = 10_000;
 
@@ -22,10 +22,6 @@ export interface CheckDeps {
   hashFile(filePath: string): Promise<string | null>;
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /** Files looked at at once: enough to keep every hashing worker busy. */

@@ -6,10 +6,11 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { MainLogger } from "../logger/types.ts";
-import type { SystemPort } from "../system/port.ts";
-import { mapLimited } from "../utils/map-limited.ts";
+import type { MainLogger } from "../logger/index.ts";
+import type { SystemPort } from "../system/index.ts";
+import { mapLimited } from "./map-limited.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
+import { errorText } from "../common/guards.ts";
 
 function isInside(candidate: string, folder: string, allowEqual: boolean): boolean {
   if (candidate === folder) return allowEqual;
@@ -90,7 +91,7 @@ export async function usableEntries(
     } catch (error) {
       logger?.warn("Ignored a client file that cannot be used", {
         file: entry.key,
-        error: error instanceof Error ? error.message : String(error),
+        error: errorText(error),
       });
       return false;
     }

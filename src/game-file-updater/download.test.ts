@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import type { VerificationResult } from "../file-verifier.ts";
+import type { VerificationResult } from "../hashing/index.ts";
 import { DOWNLOAD_CONCURRENCY, fetchDifferingFiles, type DownloadContext } from "./download.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 

@@ -2,10 +2,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { FailureRecord } from "../common/failure.ts";
-import type { VerificationResult } from "../file-verifier.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { VerificationResult } from "../hashing/index.ts";
+import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
+import { errorText } from "../common/guards.ts";
 
 export const DOWNLOAD_CONCURRENCY = 4;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 15_000;
@@ -16,10 +17,6 @@ export const PROGRESS_INTERVAL_MS = 120;
 export const EMPTY_FILE_MD5 = "d41d8cd98f00b204e9800998ecf8427e";
 
 export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events">;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /**
  * Fetches one file straight into `dest`. On failure whatever part of `dest` exists is deleted

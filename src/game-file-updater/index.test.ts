@@ -10,12 +10,11 @@ import type { BridgeRegistry, InvokeHandler, InvokeName } from "../common/contra
 import type { FailureRecord } from "../common/failure.ts";
 import type { UpdateProgress, VerifyProgress } from "../common/updates.ts";
 import { loadConfig, type Config } from "../config/index.ts";
-import { HashPool } from "../hash-pool.ts";
-import type { MainLogger } from "../logger/types.ts";
-import { createEndpoints } from "../services/index.ts";
-import type { KeyValueStore } from "../stores/types.ts";
-import { createHttpClient } from "../utils/http.ts";
-import type { HttpClient } from "../utils/types.ts";
+import { HashPool } from "../hashing/index.ts";
+import type { MainLogger } from "../logger/index.ts";
+import { createEndpoints } from "../endpoints/index.ts";
+import type { KeyValueStore } from "../stores/index.ts";
+import { createHttpClient, type HttpClient } from "../net/index.ts";
 import { createGameFileUpdater, registerGameFileOperations, SCAN_CACHE_MS, type UpdaterContext } from "./index.ts";
 
 let services: StandInServices;

@@ -7,14 +7,14 @@ import fs from "node:fs";
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { FailureRecord } from "../common/failure.ts";
 import type { CheckAnswer, CheckUpdatesResult } from "../common/updates.ts";
-import { verifyFile } from "../file-verifier.ts";
-import { BETA_ONLY_GAME_IDS, getGame, getSelectedGame, isGameLaunchable } from "../games.ts";
-import { getHashPool, md5File, type HashPool } from "../hash-pool.ts";
-import type { CoreContext } from "../main/context.ts";
+import { getHashPool, md5File, verifyFile, type HashPool } from "../hashing/index.ts";
+import { BETA_ONLY_GAME_IDS, getGame, getSelectedGame, isGameLaunchable } from "../games/index.ts";
+import type { CoreContext } from "../context/index.ts";
 import { runCheck, type CheckDeps } from "./check.ts";
 import { downloadFile } from "./download.ts";
 import { updateFailures } from "./failures.ts";
 import { getLiveVersion } from "./live-version.ts";
+import { errorText } from "../common/guards.ts";
 
 export { DOWNLOAD_CONCURRENCY, DOWNLOAD_IDLE_TIMEOUT_MS, PROGRESS_INTERVAL_MS } from "./download.ts";
 export { MANIFEST_TIMEOUT_MS } from "./check.ts";
@@ -130,7 +130,7 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
       });
       return await scan;
     } catch (error) {
-      ctx.logger?.error("Game update check failed", { error: error instanceof Error ? error.message : String(error) });
+      ctx.logger?.error("Game update check failed", { error: errorText(error) });
       return updateFailures.unexpected();
     }
   }

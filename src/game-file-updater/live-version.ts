@@ -1,7 +1,8 @@
 /** The launcher version currently published on the installer feed. */
 import type { FailureRecord } from "../common/failure.ts";
-import type { CoreContext } from "../main/context.ts";
+import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
+import { errorText } from "../common/guards.ts";
 
 export const LIVE_VERSION_TIMEOUT_MS = 8000;
 export const FALLBACK_VERSION = "1.0.0";
@@ -24,7 +25,7 @@ export async function getLiveVersion(
     ctx.logger?.warn("Failed to fetch live launcher version", {
       url,
       code: (error as { code?: unknown } | null)?.code,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorText(error),
     });
     return updateFailures.versionLookup();
   }

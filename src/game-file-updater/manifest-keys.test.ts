@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getGame } from "../games.ts";
+import { getGame } from "../games/index.ts";
 import { MEMBERS_PER_TURN, resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
 
 describe("manifest keys the launcher acts on", () => {

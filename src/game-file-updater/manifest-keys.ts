@@ -9,7 +9,7 @@
 import nodePath from "node:path";
 import { setTimeout } from "node:timers/promises";
 import type { GameRecord } from "../common/games.ts";
-import { isFileForGame } from "../games.ts";
+import { isFileForGame } from "../games/index.ts";
 
 export type PathFlavour = Pick<typeof nodePath, "resolve" | "sep" | "isAbsolute">;
 

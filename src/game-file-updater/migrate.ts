@@ -4,7 +4,8 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import type { MainLogger } from "../logger/types.ts";
+import type { MainLogger } from "../logger/index.ts";
+import { errorText } from "../common/guards.ts";
 
 /** Marks the nested folder as such a download, not an unrelated folder of the same name. */
 export const MISPLACED_MARKER = "Wendrel.dll";
@@ -30,7 +31,7 @@ export async function migrateNestedGameFiles(clientFolder: string, logger: MainL
     logger?.warn("Could not move misplaced game files", {
       from: nested,
       to: clientFolder,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorText(error),
     });
   }
 }

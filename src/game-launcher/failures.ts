@@ -1,4 +1,4 @@
-/** The launch's and the game folder's failure records, with the texts the player sees. */
+/** The launch's, the game folder's and Steam's failure records, with the texts the player sees. */
 import { exitCodeSuffix, failurePayload, type FailureLink, type FailureRecord } from "../common/failure.ts";
 import type { GameRecord } from "../common/games.ts";
 
@@ -194,3 +194,18 @@ export const gameDirFailures = {
       suggestedFix: `Try another disk or folder that includes the ${game.shortName} game files.`,
     }),
 };
+
+/** Steam was not running when the launcher started: the card the page shows once it is up. */
+export function steamNotRunningFailure(status: string): FailureRecord {
+  return failurePayload({
+    code: "WDL-STEAM-NOT-RUNNING",
+    title: "Steam Client Not Detected",
+    message: "Steam is not running. The game requires Steam to be open before launching.",
+    details: `Detected status: ${status}`,
+    severity: "error",
+    retryable: true,
+    suggestedFix:
+      'Open the Steam desktop client and sign in. After Steam is running you can click "Open Steam" below or restart the launcher.',
+    actionLabel: "Open Steam",
+  });
+}

@@ -28,10 +28,6 @@ export async function removeQuietly(target: string): Promise<void> {
   }
 }
 
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /** The system's error name of a failed call ("ENOENT", "EACCES"), or null. */
 export function errorCode(error: unknown): string | null {
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;

@@ -1,6 +1,6 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getGame } from "../games.ts";
+import { getGame } from "../games/index.ts";
 import { checkGameDir } from "./game-dir.ts";
 
 const ets2 = getGame("ets2");

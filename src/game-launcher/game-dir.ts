@@ -5,10 +5,11 @@
 import type path from "node:path";
 import type { CheckGameDirResult, GameDirResult } from "../common/launch.ts";
 import type { GameRecord } from "../common/games.ts";
-import type { CoreContext } from "../main/context.ts";
+import { errorText } from "../common/guards.ts";
+import type { CoreContext } from "../context/index.ts";
 import { cleanGameDir } from "./command-line.ts";
 import { gameDirFailures, HELPER_EXIT, launchFailures } from "./failures.ts";
-import { asksForElevation, errorCode, errorText, fileSize, pathExists, REFUSED_CODES } from "./files.ts";
+import { asksForElevation, errorCode, fileSize, pathExists, REFUSED_CODES } from "./files.ts";
 import type { GameHelper } from "./helper.ts";
 
 export type PathFlavour = typeof path.posix | typeof path.win32;

@@ -3,12 +3,13 @@
  * removed it. A downloaded copy is kept only when it carries the publisher's code signature.
  */
 import { mkdir } from "node:fs/promises";
-import { renameWithRetry } from "../utils/file-retry.ts";
-import { isLoopbackHost } from "../utils/http.ts";
+import { renameWithRetry } from "../system/index.ts";
+import { isTrustedDownloadUrl } from "../net/index.ts";
 import type { FailureRecord } from "../common/failure.ts";
-import type { CoreContext } from "../main/context.ts";
+import { errorText } from "../common/guards.ts";
+import type { CoreContext } from "../context/index.ts";
 import { HELPER_FILE_NAME, launchFailures } from "./failures.ts";
-import { errorCode, errorText, pathExists, removeQuietly } from "./files.ts";
+import { errorCode, pathExists, removeQuietly } from "./files.ts";
 
 export type HelperContext = Pick<
   CoreContext,
@@ -56,19 +57,6 @@ async function existsOrUnknown(target: string): Promise<boolean> {
   } catch {
     return true;
   }
-}
-
-/** HTTPS, or plain HTTP to this machine only (the development services). */
-export function isTrustedDownloadUrl(url: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
-  if (parsed.protocol === "https:") return true;
-  if (parsed.protocol !== "http:") return false;
-  return isLoopbackHost(parsed.hostname);
 }
 
 function insecureAddressError(): RestoreError {

@@ -4,9 +4,8 @@
  */
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { CheckGameDirResult, GameDirResult, GameRunningAnswer, LaunchResult } from "../common/launch.ts";
-import type { CoreContext } from "../main/context.ts";
-import { createAuthManager } from "../auth-manager/index.ts";
-import { getSelectedGame } from "../games.ts";
+import type { CoreContext } from "../context/index.ts";
+import { getSelectedGame } from "../games/index.ts";
 import { checkGameDir, lookupGameDir } from "./game-dir.ts";
 import { createGameHelper, type EnsureResult, type HelperLocations, type RestoreResult } from "./helper.ts";
 import { launchGame, type SessionTokenSource } from "./launch.ts";
@@ -17,11 +16,13 @@ export type { CommandLineToken, SplitCommandLine } from "./command-line.ts";
 export { checkGameDir, gameDirFiles } from "./game-dir.ts";
 export type { GameDirCheckOptions, PathFlavour } from "./game-dir.ts";
 export {
-  HELPER_DOWNLOAD_IDLE_TIMEOUT_MS, RESTORING_STATUS_TEXT, helperLocations, isTrustedDownloadUrl,
+  HELPER_DOWNLOAD_IDLE_TIMEOUT_MS, RESTORING_STATUS_TEXT, helperLocations,
 } from "./helper.ts";
 export type { EnsureResult, HelperLocations, RestoreError, RestoreResult } from "./helper.ts";
-export { HELPER_EXIT, launchFailures, gameDirFailures } from "./failures.ts";
+export { HELPER_EXIT, launchFailures, gameDirFailures, steamNotRunningFailure } from "./failures.ts";
 export { listsProcess, tasklistCommand } from "./running.ts";
+export { STEAM_PROBES, checkSteamStatusOnStartup } from "./steam-status.ts";
+export type { SteamStatus, SteamStatusContext } from "./steam-status.ts";
 
 export interface GameLauncher {
   helperLocations(): HelperLocations;
@@ -51,14 +52,10 @@ export function createGameLauncher(ctx: CoreContext, tokens: SessionTokenSource)
 }
 
 /**
- * Puts the launch operations on the page bridge. The launch token comes from the account module;
- * pass the launcher's one instance (a fresh one is made when none is given).
+ * Puts the launch operations on the page bridge. The launch token comes from the launcher's one
+ * account manager, which the caller passes in.
  */
-export function registerLaunchOperations(
-  bridge: BridgeRegistry,
-  ctx: CoreContext,
-  tokens: SessionTokenSource = createAuthManager(ctx),
-): GameLauncher {
+export function registerLaunchOperations(bridge: BridgeRegistry, ctx: CoreContext, tokens: SessionTokenSource): GameLauncher {
   const launcher = createGameLauncher(ctx, tokens);
   bridge.handle("getGameDir", () => launcher.getGameDir());
   bridge.handle("checkGameDir", (_caller, gameDir) => launcher.checkGameDir(gameDir));

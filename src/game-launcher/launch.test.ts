@@ -6,8 +6,8 @@ import { gameFolder, readState, updateState } from "../../dev/machine/layout.ts"
 import { cdnState } from "../../dev/services/routes/cdn.ts";
 import { mainApiControls, mainApiState } from "../../dev/services/routes/main-api.ts";
 import { createAuthManager, type AuthManager } from "../auth-manager/index.ts";
-import type { CoreContext } from "../main/context.ts";
-import { createGameLauncher, isTrustedDownloadUrl, type GameLauncher } from "./index.ts";
+import type { CoreContext } from "../context/index.ts";
+import { createGameLauncher, type GameLauncher } from "./index.ts";
 import { createHarness, type Harness } from "../../test/helpers/launch-harness.ts";
 
 let h: Harness;
@@ -281,21 +281,6 @@ describe("restoring the game helper", () => {
     const result = await createGameLauncher(ctx, auth).restoreGameHelper();
     expect(result).toMatchObject({ success: false, error: { code: "WDL-UPDATE-DOWNLOAD-INSECURE" } });
     expect(cdnRequests()).toBe(0);
-  });
-
-  it.each([
-    ["https://cdn.wendrel.net/other/gamehelper.exe", true],
-    ["http://127.0.0.1:8080/cdn/other/gamehelper.exe", true],
-    ["http://127.12.0.9/x", true],
-    ["http://localhost/x", true],
-    ["http://[::1]:99/x", true],
-    ["http://10.0.0.1/x", false],
-    ["http://127.0.0.1.nip.io/x", false],
-    ["http://localhost.example.com/x", false],
-    ["ftp://cdn.wendrel.net/x", false],
-    ["not an address", false],
-  ])("%s is trusted: %s", (url, trusted) => {
-    expect(isTrustedDownloadUrl(url)).toBe(trusted);
   });
 });
 

@@ -3,13 +3,14 @@
  * the launch token, the folder, the core library and the player's options, and reads its exit code.
  */
 import type { LaunchResult } from "../common/launch.ts";
-import type { CommandResult } from "../system/port.ts";
-import type { CoreContext } from "../main/context.ts";
+import { errorText } from "../common/guards.ts";
+import type { CommandResult } from "../system/index.ts";
+import type { CoreContext } from "../context/index.ts";
 import type { SessionTokenResult } from "../auth-manager/index.ts";
-import { getSelectedGame, isGameLaunchable } from "../games.ts";
+import { getSelectedGame, isGameLaunchable } from "../games/index.ts";
 import { cleanGameDir, splitCommandLine } from "./command-line.ts";
 import { HELPER_EXIT, launchFailures } from "./failures.ts";
-import { asksForElevation, errorCode, errorText, fileSize, pathExists, REFUSED_CODES } from "./files.ts";
+import { asksForElevation, errorCode, fileSize, pathExists, REFUSED_CODES } from "./files.ts";
 import { helperGoneFailure, type GameHelper } from "./helper.ts";
 import { isGameRunning } from "./running.ts";
 

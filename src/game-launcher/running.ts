@@ -1,6 +1,6 @@
 /** Whether the selected game's executable is running, from the Windows process list. */
 import type { GameRunningAnswer } from "../common/launch.ts";
-import type { SystemPort } from "../system/port.ts";
+import type { SystemPort } from "../system/index.ts";
 
 export function tasklistCommand(exe: string): string {
   return `tasklist /NH /FO CSV /FI "IMAGENAME eq ${exe}"`;

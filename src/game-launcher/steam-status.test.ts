@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { CommandResult, SystemPort } from "../system/port.ts";
-import { recordingLogger } from "../main/testing/fakes.ts";
+import type { CommandResult, SystemPort } from "../system/index.ts";
+import { recordingLogger } from "../../test/helpers/fakes.ts";
 import { checkSteamStatusOnStartup, registryFindsSteam, tasklistFindsSteam } from "./steam-status.ts";
 
 describe("tasklist match rule", () => {

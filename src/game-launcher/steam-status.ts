@@ -3,8 +3,8 @@
  * registry value Steam keeps while it runs. A probe whose command answers exit status 1 ran and
  * found nothing; one that fails any other way did not run at all.
  */
-import type { MainLogger } from "../logger/types.ts";
-import type { SystemPort } from "../system/port.ts";
+import type { MainLogger } from "../logger/index.ts";
+import type { SystemPort } from "../system/index.ts";
 
 export interface SteamProbeAttempt {
   probe: string;

@@ -9,10 +9,9 @@ import {
   normalizeLevel,
 } from "./shared.ts";
 import type { Level, LogEntry, MainLogger } from "./types.ts";
+import { isRecord } from "../common/guards.ts";
 
 export interface MainLoggerOptions {
-  /** The application object; kept for parity with the shell, the logger needs nothing from it. */
-  app?: unknown;
   isDev: boolean;
   /** The `logs` folder inside the user-data folder. */
   logDir: string;
@@ -259,10 +258,6 @@ export function getMainLogger(): MainLogger {
 
 export function resetMainLoggerForTests(): void {
   instance = null;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**

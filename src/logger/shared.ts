@@ -3,6 +3,7 @@
  * Pure: no Node-only APIs, so a page could load it too.
  */
 import type { Level } from "./types.ts";
+import { isRecord } from "../common/guards.ts";
 
 export const MAX_MESSAGE_LENGTH = 4000;
 /** The blank plus the JSON of a context is cut to this many characters. */
@@ -62,10 +63,6 @@ export function maskMessage(message: unknown): string {
 
 export function isProgressLine(message: string): boolean {
   return message.includes(PROGRESS_MARKER);
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function isError(value: unknown): value is Error {

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { md5CopyFile, HashPool } from "../hash-pool.ts";
+import { md5CopyFile, HashPool } from "../hashing/index.ts";
 import { describeFileError, ensureFreeSpace, formatBytes, renameWithRetry } from "./mod-folder.ts";
 import { imageNames, runningGames } from "./running-games.ts";
 

@@ -3,10 +3,13 @@
  * gigabytes every time. A file entry is trusted only while size and modification time are
  * unchanged; a folder entry only while its listing's signature is. The store reads dotted keys as
  * nesting and these keys are absolute paths full of dots, so `files` and `folders` are only ever
- * read and written as whole maps. Writes wait 500 ms after the last change, so a burst is one.
+ * read and written as whole maps. Writes wait 500 ms after the last change, so a burst is one;
+ * `flush()` writes a waiting change at once (the launcher's quit does, so nothing learned in its
+ * last half-second is lost).
  */
 import fs from "node:fs";
-import type { KeyValueStore } from "../stores/types.ts";
+import type { KeyValueStore } from "../stores/index.ts";
+import { isRecord } from "../common/guards.ts";
 
 export const HASH_CACHE_WRITE_DELAY_MS = 500;
 
@@ -29,12 +32,8 @@ export interface HashCache {
   setFolder(path: string, entry: FolderEntry): void;
   /** Drops every entry whose path no longer exists. */
   prune(): Promise<void>;
-  /** Writes a pending change now. */
+  /** Writes a pending change now and stops its timer. */
   flush(): void;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function readMap<T>(store: KeyValueStore, key: string, valid: (value: Record<string, unknown>) => boolean): Map<string, T> {

@@ -5,8 +5,7 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type nodePath from "node:path";
-import { md5File, md5PackedFolder, type HashPool } from "../hash-pool.ts";
-import { listFiles } from "../store-zip.ts";
+import { listFiles, md5File, md5PackedFolder, type HashPool } from "../hashing/index.ts";
 import type { HashCache } from "./hash-cache.ts";
 
 export type ProgressCallback = (fraction: number) => void;

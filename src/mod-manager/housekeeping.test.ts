@@ -3,11 +3,11 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { LEFT_OVER_MOD, modFolder, setGameRunning } from "../../dev/machine/workshop.ts";
 import { openedAddresses as recordedOpened } from "../../dev/machine/layout.ts";
-import { createBridgeRegistry } from "../main/bridge-registry.ts";
+import { createBridgeRegistry } from "../app/index.ts";
 import { createListedModsHarness, createModsHarness, type ModsHarness } from "../../test/helpers/mods-harness.ts";
 import { checkOptionalMods, modsEnabled, registerModOperations, setModsEnabled, startModHousekeeping, subscribeOptionalMod } from "./index.ts";
 import { installOptionalMod } from "./install.ts";
-import { createModKit, type ModKit } from "./kit.ts";
+import type { ModKit } from "./kit.ts";
 import { getOptionalMods } from "./list.ts";
 import { createOrphanFinder } from "./orphans.ts";
 
@@ -31,7 +31,7 @@ describe("the hash cache", () => {
     expect(Object.keys(onDisk)).toEqual(["files", "folders"]);
 
     h.reopenStores();
-    const restarted = createModKit(h.deps, { pool: h.pool });
+    const restarted = h.kit();
     h.pool.jobs = [];
     const answer = await registerAndCheck(restarted, ["1001000002.scs"]);
     expect(answer).toMatchObject({ "1001000002.scs": { state: "installed" } });
@@ -124,7 +124,7 @@ describe("a beta build sharing the mod folder", () => {
     h.deps.config = { ...h.deps.config, PROD_OPTIONAL_MODS_URL: `${h.services.baseUrl("prodGameApi")}/api/public/mods` };
     h.deps.endpoints = { ...h.deps.endpoints, gameApi: { ...h.deps.endpoints.gameApi, prodOptionalMods: () => h.deps.config.PROD_OPTIONAL_MODS_URL } };
     await getOptionalMods(h.deps);
-    kit = createModKit(h.deps, { pool: h.pool });
+    kit = h.kit();
     fs.writeFileSync(path.join(folder(), "prod-only-mod.scs"), "from the main launcher");
 
     h.services.fail({ service: "prodGameApi", path: "/api/public/mods", mode: { status: 500 }, times: 2 });
@@ -154,7 +154,7 @@ describe("progress to the page", () => {
 describe("the bridge operations", () => {
   it("registers every mod operation, opens Workshop items in Steam, and sends progress only to the asking page", async () => {
     const bridge = createBridgeRegistry({ logger: () => null });
-    const registered = registerModOperations(bridge, h.deps, { pool: h.pool });
+    const registered = h.own(registerModOperations(bridge, h.deps, { pool: h.pool }));
     const call = (name: string, page: string, ...args: unknown[]) =>
       bridge.dispatch({ fromMainPage: true, window: "main", page }, { kind: "invoke", name, args });
     expect(await call("getModHashThreads", "page-1")).toEqual({ ok: true, value: 2 });

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { ModStatus, ModStatusMap, OptionalModsOptions } from "../common/mods.ts";
-import { POOL_SIZE, type HashPool } from "../hash-pool.ts";
+import { POOL_SIZE, type HashPool } from "../hashing/index.ts";
 import { checkMod } from "./check.ts";
 import { installOptionalMod, uninstallOptionalMod } from "./install.ts";
 import { createModKit, type ModDeps, type ModKit } from "./kit.ts";
@@ -14,6 +14,7 @@ import { getOptionalMods } from "./list.ts";
 import { DISABLED_MARKER, describeFileError, errorCode, sweepStalePartials } from "./mod-folder.ts";
 import { createOrphanFinder } from "./orphans.ts";
 import { runningGames } from "./running-games.ts";
+import { errorText } from "../common/guards.ts";
 
 export type { ModKit } from "./kit.ts";
 
@@ -76,7 +77,7 @@ export async function openModFolder(kit: ModKit) {
     await kit.deps.system.openPath(kit.modFolder());
     return { success: true as const };
   } catch (error) {
-    return { success: false as const, message: error instanceof Error ? error.message : String(error) };
+    return { success: false as const, message: errorText(error) };
   }
 }
 
@@ -120,3 +121,4 @@ export function registerModOperations(
   void startModHousekeeping(kit);
   return kit;
 }
+export { registerOwnModOperations } from "./own-mods.ts";

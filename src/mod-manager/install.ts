@@ -5,8 +5,7 @@
  */
 import fs from "node:fs";
 import type { ModActionAnswer, ModStatus, OptionalMod } from "../common/mods.ts";
-import { md5CopyFile, md5File, type HashPool } from "../hash-pool.ts";
-import { writeStoreZip } from "../store-zip.ts";
+import { md5CopyFile, md5File, writeStoreZip, type HashPool } from "../hashing/index.ts";
 import { checkMod, findWorkshopCopy } from "./check.ts";
 import { fractionReporter, folderListing, type ProgressCallback } from "./hashing.ts";
 import type { ModKit } from "./kit.ts";
@@ -14,6 +13,7 @@ import {
   describeFileError, ensureFreeSpace, errorCode, partialPath, pathExists, renameWithRetry,
 } from "./mod-folder.ts";
 import { gameRunningMessage, runningGames } from "./running-games.ts";
+import { errorText } from "../common/guards.ts";
 
 export const INSTALL_RUNNING_MESSAGE = "This mod is being installed. Try again when it has finished.";
 export const PACKED_CHANGED_MESSAGE = "The packed mod changed while it was being written.";
@@ -72,7 +72,7 @@ async function install(kit: ModKit, mod: OptionalMod, onProgress: ProgressCallba
       mod: mod.fileName,
       source: copy.path,
       code: errorCode(error) ?? null,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorText(error),
     });
     return { state: "error", message: describeFileError(error, "install this mod") };
   }

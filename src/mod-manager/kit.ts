@@ -5,15 +5,16 @@
  */
 import type { EventName } from "../common/contract.ts";
 import type { ModStatus, OptionalMod } from "../common/mods.ts";
-import { getSelectedGame } from "../games.ts";
-import type { HashPool } from "../hash-pool.ts";
-import type { CoreContext } from "../main/context.ts";
+import { getSelectedGame } from "../games/index.ts";
+import type { HashPool } from "../hashing/index.ts";
+import type { CoreContext } from "../context/index.ts";
 import { createHashCache, type HashCache } from "./hash-cache.ts";
 import { createHasher, type Hasher } from "./hashing.ts";
 import { cachedModList, optionalModsSource } from "./list.ts";
 import { modFolderPath } from "./mod-folder.ts";
 import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "./names.ts";
 import { createSteamReader, type SteamReader } from "./workshop.ts";
+import { isRecord } from "../common/guards.ts";
 
 export type ModDeps = Pick<
   CoreContext,
@@ -45,10 +46,8 @@ export interface ModKit {
   progressSender(page: string | undefined, event: ModProgressEvent, fileName: string): (progress: number) => void;
   /** The selected game's app id and folder setting text. */
   selectedGame(): { appId: string; gameDir: string };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+  /** Writes what the hash cache still holds; nothing is pending once it returns. */
+  dispose(): void;
 }
 
 /**
@@ -117,5 +116,6 @@ export function createModKit(deps: ModDeps, options: { pool?: HashPool } = {}): 
       const setting = deps.settings.get(game.pathSetting);
       return { appId: game.appId, gameDir: typeof setting === "string" ? setting : "" };
     },
+    dispose: () => hashCache.flush(),
   };
 }

@@ -5,14 +5,15 @@
  * operation, so a page can never point them at an arbitrary file.
  */
 import type { OptionalMod, OptionalModsAnswer, OptionalModsOptions } from "../common/mods.ts";
-import type { Config } from "../config/types.ts";
-import type { MainLogger } from "../logger/types.ts";
-import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../main/community-cache.ts";
-import type { Endpoints } from "../services/index.ts";
-import type { KeyValueStore } from "../stores/types.ts";
-import type { HttpClient } from "../utils/types.ts";
+import type { Config } from "../config/index.ts";
+import type { MainLogger } from "../logger/index.ts";
+import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/index.ts";
+import type { Endpoints } from "../endpoints/index.ts";
+import type { KeyValueStore } from "../stores/index.ts";
+import type { HttpClient } from "../net/index.ts";
 import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "./names.ts";
 import { workshopDescription, workshopExcerpt } from "./workshop-text.ts";
+import { isRecord } from "../common/guards.ts";
 
 export const LIST_TIMEOUT_MS = 8000;
 export const STEAM_TIMEOUT_MS = 10_000;
@@ -43,10 +44,6 @@ export function optionalModsSource(deps: Pick<ListDeps, "endpoints" | "settings"
 interface ListEntry {
   fileName: string;
   md5: string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function asText(value: unknown): string {

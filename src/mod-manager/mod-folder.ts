@@ -4,7 +4,7 @@
  * an antivirus scanner's brief lock, and file errors told in plain words.
  */
 import fs from "node:fs";
-import type { SystemPort } from "../system/port.ts";
+import type { SystemPort } from "../system/index.ts";
 
 export const STALE_PARTIAL_MS = 60 * 60_000;
 export const DISABLED_MARKER = "disabled";

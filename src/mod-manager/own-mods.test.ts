@@ -12,10 +12,10 @@ import { clipboardFile, createSimulatedSystem, fileManagerLog } from "../../dev/
 import { createMachine } from "../../dev/machine/create.ts";
 import { addProcess, endProcess, updateState } from "../../dev/machine/layout.ts";
 import type { MachineLayout } from "../../dev/machine/layout.ts";
-import { recordingLogger } from "../main/testing/fakes.ts";
-import { createEndpoints } from "../services/index.ts";
+import { recordingLogger } from "../../test/helpers/fakes.ts";
+import { createEndpoints } from "../endpoints/index.ts";
 import { openStore } from "../stores/index.ts";
-import { HashPool, md5PackedFolder } from "../hash-pool.ts";
+import { HashPool, md5PackedFolder } from "../hashing/index.ts";
 import { createModKit, type ModDeps, type ModKit } from "./kit.ts";
 import { addOwnModFiles } from "./own-mods.ts";
 import { BETA_ONLY_MESSAGE, SAVE_INSIDE_MESSAGE, packFolderMod } from "./pack-folder.ts";
@@ -39,6 +39,7 @@ let isBeta = true;
 beforeAll(() => {
   pool = new HashPool({ size: 1 });
 });
+afterAll(() => pool.dispose());
 
 beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-own-mods-"));
@@ -59,7 +60,11 @@ beforeEach(() => {
     http: {},
   } as unknown as ModDeps;
   kit = createModKit(deps, { pool });
-  return () => fs.rmSync(root, { recursive: true, force: true });
+  return () => {
+    // The hash cache's waiting write lands first, or it would bring the folder back.
+    kit.dispose();
+    fs.rmSync(root, { recursive: true, force: true });
+  };
 });
 
 function dropped(name: string, content: string, folder = "Desktop"): string {

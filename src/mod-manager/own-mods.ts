@@ -10,12 +10,13 @@ import { Transform } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import type { ModStatus, OptionalMod, OwnModAddResult } from "../common/mods.ts";
 import { fractionReporter } from "./hashing.ts";
-import type { HashPool } from "../hash-pool.ts";
+import type { HashPool } from "../hashing/index.ts";
 import type { ModKit } from "./kit.ts";
 import { cachedModList, optionalModsSource } from "./list.ts";
 import { describeFileError, ensureFreeSpace, errorCode, partialPath, renameWithRetry, statOrNull } from "./mod-folder.ts";
 import { packFolderMod } from "./pack-folder.ts";
 import { gameRunningMessage, runningGames } from "./running-games.ts";
+import { errorText } from "../common/guards.ts";
 
 export const UNREADABLE_MESSAGE = "The file could not be read.";
 export const ALREADY_ADDING_MESSAGE = "This mod is already being added.";
@@ -74,7 +75,7 @@ async function copyOwnMod(kit: ModKit, mod: OptionalMod, source: string, size: n
       mod: mod.fileName,
       source,
       code: errorCode(error) ?? null,
-      error: error instanceof Error ? error.message : String(error),
+      error: errorText(error),
     });
     return { source, name, fileName: mod.fileName, result: "error", message: describeFileError(error, "add this mod") };
   }

@@ -7,11 +7,11 @@
  */
 import fs from "node:fs";
 import type { PackFolderAnswer } from "../common/mods.ts";
-import { md5File, type HashPool } from "../hash-pool.ts";
-import { writeStoreZip } from "../store-zip.ts";
+import { md5File, writeStoreZip, type HashPool } from "../hashing/index.ts";
 import type { ModKit } from "./kit.ts";
 import { partialPath, renameWithRetry, statOrNull } from "./mod-folder.ts";
 import { workshopItemDir } from "./workshop.ts";
+import { errorText } from "../common/guards.ts";
 
 export const BETA_ONLY_MESSAGE = "Only available on the beta launcher.";
 export const SAVE_INSIDE_MESSAGE = "Save the zip outside the folder you are packing: it can't be written into the folder it packs.";
@@ -72,8 +72,8 @@ export async function packFolderMod(kit: ModKit, pool?: HashPool): Promise<PackF
     await renameWithRetry(partial, file);
   } catch (error) {
     await fs.promises.unlink(partial).catch(() => undefined);
-    logger?.warn("Could not pack folder mod", { folder, file, error: error instanceof Error ? error.message : String(error) });
-    return { success: false, message: error instanceof Error ? error.message : String(error) };
+    logger?.warn("Could not pack folder mod", { folder, file, error: errorText(error) });
+    return { success: false, message: errorText(error) };
   }
 
   let clipboard = true;

@@ -2,8 +2,8 @@
  * Which games run now, from the Windows process list. Both games load from the one mod folder,
  * so either one running blocks changing a mod that is there, not only the selected game.
  */
-import type { SystemPort } from "../system/port.ts";
-import { GAMES } from "../games.ts";
+import type { SystemPort } from "../system/index.ts";
+import { GAMES } from "../games/index.ts";
 
 export const TASKLIST_COMMAND = "tasklist /NH /FO CSV";
 export const TASKLIST_MAX_OUTPUT_BYTES = 16 * 1024 * 1024;

@@ -8,7 +8,7 @@ import fs from "node:fs";
 import type nodePath from "node:path";
 import { cleanGameDir } from "../common/games.ts";
 import type { DownloadStage, SteamItemState } from "../common/mods.ts";
-import type { SystemPort } from "../system/port.ts";
+import type { SystemPort } from "../system/index.ts";
 import { pathExists } from "./mod-folder.ts";
 import { hasModExtension } from "./names.ts";
 

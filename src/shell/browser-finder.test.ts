@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { CommandResult } from "../system/port.ts";
+import type { CommandResult } from "../system/index.ts";
 import { findBrowser, parseRegDefaultValue } from "./browser-finder.ts";
 
 const WINDOWS_ENV: Record<string, string> = {

@@ -4,7 +4,7 @@
  * no Edge at all) and their App Paths registry entries, then PATH.
  */
 import path from "node:path";
-import type { SystemPort } from "../system/port.ts";
+import type { SystemPort } from "../system/index.ts";
 
 export interface BrowserSearch {
   /** WENDREL_BROWSER_PATH of the process that started us. */

@@ -15,6 +15,10 @@ import { centredBounds, readPlacement, writePlacement, type Placement, type Wind
 
 export type * from "./types.ts";
 export { PAGE_ORIGIN } from "./page-server.ts";
+export { NO_BROWSER_MESSAGE, findBrowser } from "./browser-finder.ts";
+export type { BrowserFound, BrowserSearch } from "./browser-finder.ts";
+export { acquireInstanceLock } from "./instance-lock.ts";
+export type { InstanceLock, LockResult } from "./instance-lock.ts";
 export type { ShellLog } from "./bridge-host.ts";
 
 export interface ShellOptions {

@@ -5,8 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Protocol } from "devtools-protocol";
-import { noCacheRules } from "../utils/http.ts";
-import { standInPicturesBase } from "../main/shell-factory.ts";
+import { noCacheRules } from "../net/index.ts";
 import { PAGE_ORIGIN, STAND_IN_PICTURES_ORIGIN, createPageServer, mimeType, resolvePagePath } from "./page-server.ts";
 
 let appDir: string;
@@ -160,15 +159,5 @@ describe("stand-in pictures", () => {
     } finally {
       await new Promise((resolve) => stand.close(resolve));
     }
-  });
-
-  it.each([
-    [false, "http://127.0.0.1:4000/web", "http://127.0.0.1:4000/web"],
-    [true, "http://127.0.0.1:4000/web", null],
-    [false, "http://example.com/web", null],
-    [false, "not an address", null],
-    [false, undefined, null],
-  ])("packaged %s with %s reads as %s", (isPackaged, value, expected) => {
-    expect(standInPicturesBase(isPackaged, { WENDREL_STAND_IN_PICTURES: value })).toBe(expected);
   });
 });

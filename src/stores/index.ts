@@ -5,8 +5,9 @@
  */
 import fs from "node:fs";
 import path from "node:path";
-import { renameWithRetrySync } from "../utils/file-retry.ts";
+import { renameWithRetrySync } from "../system/index.ts";
 import type { KeyValueStore } from "./types.ts";
+import { errorText, isRecord } from "../common/guards.ts";
 
 export type { KeyValueStore } from "./types.ts";
 
@@ -31,10 +32,6 @@ export class StoreUnreadableError extends Error {
 type JsonObject = Record<string, unknown>;
 
 const DELETE = Symbol("delete");
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 function ownMember(object: JsonObject, key: string): unknown {
   return Object.hasOwn(object, key) ? object[key] : undefined;
@@ -74,16 +71,12 @@ function withChange(object: JsonObject, segments: string[], value: unknown): Jso
     return { ...object, [head]: value };
   }
   const child = ownMember(object, head);
-  if (!isObject(child)) {
+  if (!isRecord(child)) {
     if (value === DELETE) return object;
     return { ...object, [head]: withChange({}, rest, value) };
   }
   const changed = withChange(child, rest, value);
   return changed === child ? object : { ...object, [head]: changed };
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isRunning(pid: number): boolean {
@@ -181,7 +174,7 @@ function loadFile(filePath: string, { warn, onReset }: OpenStoreOptions): JsonOb
   try {
     // Editors on Windows may save with a byte-order mark.
     parsed = JSON.parse(text.replace(/^\uFEFF/, ""));
-    if (isObject(parsed)) return parsed;
+    if (isRecord(parsed)) return parsed;
     problem = "the file does not hold a JSON object";
   } catch (error) {
     problem = errorText(error);
@@ -220,7 +213,7 @@ export function openStore(filePath: string, options: OpenStoreOptions = {}): Key
       if (!segments) return undefined;
       let current: unknown = data;
       for (const segment of segments) {
-        if (!isObject(current)) return undefined;
+        if (!isRecord(current)) return undefined;
         current = ownMember(current, segment);
       }
       return jsonCopy(current);

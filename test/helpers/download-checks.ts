@@ -1,7 +1,7 @@
 /** Checks shared by the HTTP layer's tests: a request's failure, and whether a file is still open. */
 import fs from "node:fs";
 import { expect } from "vitest";
-import { RequestError } from "../../src/utils/http.ts";
+import { RequestError } from "../../src/net/http.ts";
 
 /** The RequestError `promise` fails with; fails the test when it completes. */
 export async function failure(promise: Promise<unknown>): Promise<RequestError> {

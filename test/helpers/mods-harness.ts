@@ -8,12 +8,12 @@ import os from "node:os";
 import path from "node:path";
 import type { EventName, EventSink, LauncherEvents } from "../../src/common/contract.ts";
 import { loadConfig } from "../../src/config/index.ts";
-import { HashPool } from "../../src/hash-pool.ts";
-import { recordingLogger, type RecordingLogger } from "../../src/main/testing/fakes.ts";
-import { createEndpoints } from "../../src/services/index.ts";
+import { HashPool } from "../../src/hashing/pool.ts";
+import { recordingLogger, type RecordingLogger } from "./fakes.ts";
+import { createEndpoints } from "../../src/endpoints/index.ts";
 import { openStore } from "../../src/stores/index.ts";
 import type { KeyValueStore } from "../../src/stores/types.ts";
-import { createHttpClient } from "../../src/utils/http.ts";
+import { createHttpClient } from "../../src/net/http.ts";
 import { createMachine } from "../../dev/machine/create.ts";
 import { gameFolder, type MachineLayout } from "../../dev/machine/layout.ts";
 import { createSimulatedSystem, type SimulatedSystem } from "../../dev/machine/system.ts";
@@ -61,6 +61,10 @@ export interface ModsHarness {
   pool: CountingPool;
   userDataDir: string;
   reopenStores(): void;
+  /** A mod kit over the harness, disposed by `close()` (its hash cache's last write lands before the folder goes). */
+  kit(): ModKit;
+  /** Hands something with a pending write or a worker to `close()`, which disposes it before removing the folder. */
+  own<T extends { dispose(): unknown }>(thing: T): T;
   close(): Promise<void>;
 }
 
@@ -68,7 +72,7 @@ export interface ModsHarness {
 export async function createListedModsHarness(env: Record<string, string> = {}): Promise<{ h: ModsHarness; kit: ModKit }> {
   const h = await createModsHarness(env);
   await getOptionalMods(h.deps);
-  return { h, kit: createModKit(h.deps, { pool: h.pool }) };
+  return { h, kit: h.kit() };
 }
 
 export async function createModsHarness(env: Record<string, string> = {}): Promise<ModsHarness> {
@@ -98,6 +102,11 @@ export async function createModsHarness(env: Record<string, string> = {}): Promi
     events,
   };
   const pool = new CountingPool({ size: 2 });
+  const owned: { dispose(): unknown }[] = [];
+  const own = <T extends { dispose(): unknown }>(thing: T): T => {
+    owned.push(thing);
+    return thing;
+  };
   return {
     root,
     layout,
@@ -112,7 +121,11 @@ export async function createModsHarness(env: Record<string, string> = {}): Promi
       deps.communityCache = store("community-cache.json");
       deps.modHashCache = store("mod-hash-cache.json");
     },
+    kit: () => own(createModKit(deps, { pool })),
+    own,
     async close() {
+      for (const thing of owned.splice(0).reverse()) await thing.dispose();
+      await pool.dispose();
       await services.close();
       fs.rmSync(root, { recursive: true, force: true });
     },

@@ -3,9 +3,9 @@
  * stand-in services' seeded feed, board and pop-up list, so the page sees what the core sends.
  */
 import type { Announcement, NewsArticle, SitePopup } from "../../src/common/news.ts";
-import { shapeAnnouncement } from "../../src/main/news/announcements.ts";
-import { parseNewsRss } from "../../src/main/news/rss.ts";
-import { shapePopups } from "../../src/main/popups.ts";
+import { shapeAnnouncement } from "../../src/news/announcements.ts";
+import { parseNewsRss } from "../../src/news/rss.ts";
+import { shapePopups } from "../../src/community/popups.ts";
 import { rssDocument, seededItems, seededPopups, seededThreads, type ForumThread } from "../../dev/services/routes/news.ts";
 import { hostileAnnouncements, hostileFeedItems, hostilePopups } from "../../dev/services/routes/news-hostile.ts";
 

@@ -7,7 +7,8 @@ import fs from "node:fs";
 import { fileURLToPath } from "node:url";
 import { signProgram, devSigningKey } from "../../machine/codesign.ts";
 import type { MachineLayout } from "../../machine/layout.ts";
-import { sendJson, type Router, type StandInServices } from "../server.ts";
+import { sendJson } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 
 export type HelperServeMode = "signed" | "unsigned" | "tampered";
 

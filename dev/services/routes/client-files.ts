@@ -8,8 +8,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type http from "node:http";
-import type { Router, ServiceRequest, StandInServices } from "../server.ts";
-import { sendJson, sendText } from "../server.ts";
+import { sendJson, sendText } from "../replies.ts";
+import type { Router, ServiceRequest, StandInServices } from "../routing.ts";
 import { keyPath, seedClientFiles, type ClientManifest } from "../client-seed.ts";
 
 export const CLIENT_FILES_SLOT = "clientFiles";

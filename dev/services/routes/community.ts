@@ -5,7 +5,8 @@
  * a game API without them answers. The services' failure switches apply as everywhere.
  */
 import { sequence } from "../client-seed.ts";
-import { sendJson, type Router, type StandInServices } from "../server.ts";
+import { sendJson } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 
 export interface SeededPlayer {
   name: string;

@@ -5,7 +5,8 @@
  * of them also public) and posts; Polar Freight has no handle. Tests steer it through
  * `eventsControls`.
  */
-import { sendJson, type Router, type StandInServices } from "../server.ts";
+import { sendJson } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 import { standInPicture } from "./pictures.ts";
 
 export const NORTHBOUND_VTC_ID = 118;

@@ -1,5 +1,5 @@
 // Each service's routes live in their own module; this list wires them in.
-import type { Router, StandInServices } from "../server.ts";
+import type { Router, StandInServices } from "../routing.ts";
 import { registerClientFileRoutes } from "./client-files.ts";
 import { registerMainApiRoutes } from "./main-api.ts";
 import { registerWebsiteRoutes } from "./website.ts";

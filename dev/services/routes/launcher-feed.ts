@@ -9,8 +9,8 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { signProgram } from "../../machine/codesign.ts";
-import type { Router, StandInServices } from "../server.ts";
-import { sendText } from "../server.ts";
+import { sendText } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 
 export const LAUNCHER_FEED_SLOT = "launcherFeed";
 export const DEFAULT_FEED_VERSION = "1.0.22";

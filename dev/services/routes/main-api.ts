@@ -5,7 +5,8 @@
  */
 import crypto from "node:crypto";
 import type http from "node:http";
-import { sendJson, type Router, type ServiceRequest, type StandInServices } from "../server.ts";
+import { sendJson } from "../replies.ts";
+import type { Router, ServiceRequest, StandInServices } from "../routing.ts";
 import { avatarDataUrl } from "./avatar.ts";
 
 export type LoginStatus = "pending" | "complete" | "expired" | "cancelled";

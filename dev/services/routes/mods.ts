@@ -6,7 +6,8 @@
 import crypto from "node:crypto";
 import { CATALOGUE_ARCHIVE, CATALOGUE_SIZE, catalogueItem, catalogueWorkshopId } from "../../machine/catalogue.ts";
 import { SEED_ITEMS, QUEUED_ITEM, listedMd5, seedModFileName } from "../../machine/workshop.ts";
-import { sendJson, type Router, type StandInServices } from "../server.ts";
+import { sendJson } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 
 export interface ModListEntry {
   name: string;

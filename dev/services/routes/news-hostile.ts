@@ -3,7 +3,7 @@
  * nested brackets and asterisks, and floods, in every field the launcher renders. Each must
  * show as text, or not at all, and run nothing.
  */
-import type { FeedItem, ForumThread } from "./news.ts";
+import type { FeedItem, ForumThread } from "./news-items.ts";
 
 export const HOSTILE_MARKUP = [
   "<script>window.__pwned = 'script'</script>",

@@ -4,34 +4,15 @@
  * and the website's launcher pop-ups. Switches: a status for the feed, the board and the pop-up
  * list (404 there means "not served"), a hostile set of each, and the pop-up list itself.
  */
-import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
+import { sendJson, sendText } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 import { hostileAnnouncements, hostileFeedItems, hostilePopups } from "./news-hostile.ts";
+import type { FeedItem, ForumThread } from "./news-items.ts";
 import { standInPicture } from "./pictures.ts";
 
+export type { FeedItem, ForumThread } from "./news-items.ts";
+
 export const ANNOUNCEMENTS_BOARD = 3;
-
-export interface FeedItem {
-  title?: string;
-  link: string;
-  guid?: string;
-  pubDate?: string;
-  creator?: string;
-  category?: string;
-  /** HTML, sent in a CDATA section. */
-  html?: string;
-  media?: { content?: string; thumbnail?: string; enclosure?: string };
-}
-
-export interface ForumThread {
-  id: unknown;
-  title?: string;
-  isPinned?: boolean;
-  authorName?: string;
-  authorImage?: string;
-  lastPostAt?: string;
-  /** The first post; none: the detail answers without posts. */
-  post?: { id: number; createdAt: string; content: string } | null;
-}
 
 export interface NewsServiceState {
   /** Items of the feed as RSS writes them; `feedXml` replaces the whole document when set. */

@@ -7,7 +7,7 @@
  * box that shows it, and no real banner names itself. The name only seeds the scene and colours.
  */
 import { STAND_IN_PICTURES_ORIGIN } from "../../../src/shell/page-server.ts";
-import type { Router } from "../server.ts";
+import type { Router } from "../routing.ts";
 
 /** Sky, far and near tones, built from the launcher's own palette. */
 const PALETTES = [

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { createEndpoints } from "../../../src/services/index.ts";
+import { createEndpoints } from "../../../src/endpoints/index.ts";
 import { startStandInServices, type StandInServices } from "../server.ts";
 import { catalogueWorkshopId } from "../../machine/catalogue.ts";
 import { catalogueTitle } from "./workshop-titles.ts";

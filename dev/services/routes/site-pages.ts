@@ -7,7 +7,8 @@
  */
 import type http from "node:http";
 import { catalogueTitle } from "./workshop-titles.ts";
-import { SERVICE_PREFIXES, sendJson, sendText, type Router, type ServiceName, type ServiceRequest } from "../server.ts";
+import { sendJson, sendText } from "../replies.ts";
+import { SERVICE_PREFIXES, type Router, type ServiceName, type ServiceRequest } from "../routing.ts";
 
 export interface SitePage {
   /** The site the real page is on. */

@@ -3,7 +3,8 @@
  * stand-in picture origin so development runs show them. A batch can be made to fail by the first id it carries (`failSteamBatch`), the way
  * one of several batches of a real list fails.
  */
-import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
+import { sendJson, sendText } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 import { UNLISTED_WORKSHOP_IDS, modsState } from "./mods.ts";
 import { standInPicture } from "./pictures.ts";
 import { TAGS, catalogueTitle } from "./workshop-titles.ts";

@@ -3,7 +3,8 @@
  * login page that completes (or cancels) a launcher login session of the stand-in main API.
  */
 import type http from "node:http";
-import { sendJson, sendText, type Router, type StandInServices } from "../server.ts";
+import { sendJson, sendText } from "../replies.ts";
+import type { Router, StandInServices } from "../routing.ts";
 import { avatarDataUrl, avatarSvg } from "./avatar.ts";
 import { mainApiControls, mainApiState, SEEDED_USER, SEEDED_USER_WITHOUT_VTC } from "./main-api.ts";
 

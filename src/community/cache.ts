@@ -1,0 +1,117 @@
+/**
+ * The community cache rule and the shaping helpers every community, news and mods answer goes
+ * through. Stale data beats no data: a failed load answers the last entry however old, and only a
+ * load that returns data replaces an entry.
+ */
+import type { CommunityFetchOptions, EventRecord } from "../common/community.ts";
+import type { KeyValueStore } from "../stores/index.ts";
+
+export const COMMUNITY_MAX_AGE_MS = 60_000;
+export const NEWS_MAX_AGE_MS = 5 * 60_000;
+/** Every community and news request waits this long at most. */
+export const COMMUNITY_TIMEOUT_MS = 8000;
+
+interface CacheEntry {
+  at: number;
+  data: unknown;
+}
+
+function readEntry(store: KeyValueStore, key: string): CacheEntry | null {
+  const entry = store.get(key) as Partial<CacheEntry> | undefined;
+  if (!entry || typeof entry !== "object" || entry.data === null || entry.data === undefined) return null;
+  return { at: typeof entry.at === "number" && Number.isFinite(entry.at) ? entry.at : 0, data: entry.data };
+}
+
+export async function cachedCommunityFetch<T>(
+  store: KeyValueStore,
+  key: string,
+  maxAgeMs: number,
+  load: () => Promise<T | null | undefined>,
+  options: CommunityFetchOptions = {},
+  now: () => number = Date.now,
+): Promise<T | null> {
+  const entry = readEntry(store, key);
+  if (options.cachedOnly) return entry ? (entry.data as T) : null;
+  if (entry && !options.force && now() - entry.at < maxAgeMs) return entry.data as T;
+  try {
+    const data = await load();
+    if (data === null || data === undefined) return null;
+    store.set(key, { at: now(), data });
+    return data;
+  } catch (error) {
+    if (entry) return entry.data as T;
+    throw error;
+  }
+}
+
+/** A text value that is not blank, trimmed; anything else null. */
+export function textOrNull(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  return trimmed === "" ? null : trimmed;
+}
+
+/** The value as a whole number above 0, else 0. */
+export function countOrZero(value: unknown): number {
+  const number = typeof value === "number" ? value : typeof value === "string" && value.trim() !== "" ? Number(value) : NaN;
+  return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
+}
+
+/** A picture address: website paths get the website in front; only http(s) addresses pass. */
+export function siteImage(value: unknown, websiteBase: string): string | null {
+  const text = textOrNull(value);
+  if (text === null) return null;
+  if (text.startsWith("/")) return websiteBase + text;
+  return /^https?:\/\//i.test(text) ? text : null;
+}
+
+const MARKDOWN_IMAGE = /!\[[^\]\n]*\]\([^)\n]*\)/g;
+const MARKDOWN_LINK = /\[([^\]\n]+)\]\([^)\n]*\)/g;
+const SUMMARY_MAX_CHARS = 400;
+
+/** A Markdown description as one plain line for a card, or null when nothing is left. */
+export function eventSummary(description: unknown): string | null {
+  const text = (typeof description === "string" ? description : "")
+    .replace(MARKDOWN_IMAGE, " ")
+    .replace(MARKDOWN_LINK, "$1")
+    .replace(/[#*_`>|~]/g, " ")
+    .replace(/\s+/g, " ")
+    .trim();
+  if (text === "") return null;
+  return Array.from(text).slice(0, SUMMARY_MAX_CHARS).join("");
+}
+
+function dateOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+function nameOr(value: unknown, fallback: string): string {
+  return textOrNull(value) ?? fallback;
+}
+
+/** One event of the public list or of a VTC's upcoming convoys, as the page draws it. */
+export function normaliseEvent(event: Record<string, unknown>, websiteBase: string): EventRecord {
+  const going = event.attendeeCount === undefined || event.attendeeCount === null
+    ? countOrZero(event.goingCount)
+    : countOrZero(event.attendeeCount);
+  return {
+    id: event.id as number,
+    name: nameOr(event.name, "Untitled convoy"),
+    startAt: dateOrNull(event.startAt),
+    endAt: dateOrNull(event.endAt),
+    meetupAt: dateOrNull(event.meetupAt),
+    server: textOrNull(event.server),
+    departure: textOrNull(event.departureCity) ?? textOrNull(event.departure),
+    arrival: textOrNull(event.arrivalCity) ?? textOrNull(event.arrival),
+    going,
+    maxAttendees: countOrZero(event.maxAttendees) || null,
+    vtcsAttending: countOrZero(event.attendingVtcsCount),
+    host: textOrNull(event.vtcName),
+    official: event.vtcOfficial === true,
+    category: textOrNull(event.category),
+    requiredDlcs: Array.isArray(event.requiredDlcs) ? event.requiredDlcs.length : 0,
+    banner: siteImage(event.banner, websiteBase) ?? siteImage(event.routeImage, websiteBase),
+    summary: eventSummary(event.description),
+    url: `${websiteBase}/events/${encodeURIComponent(String(event.id))}`,
+  };
+}

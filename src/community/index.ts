@@ -1,0 +1,12 @@
+/**
+ * The community: servers and their players, events, VTCs and the site's pop-ups, each answer
+ * kept in the community cache. The cache rule and the shaping helpers are shared with the news
+ * and the optional-mods list, which keep their answers in the same cache.
+ */
+export { PLAYERS_MAX, createCommunityService, registerCommunityOperations } from "./service.ts";
+export type { CommunityService } from "./service.ts";
+export { POPUP_ACTION_LIMIT, POPUP_LABEL_MAX_CHARS, createPopupFeed, registerPopupOperations, shapePopups } from "./popups.ts";
+export {
+  COMMUNITY_MAX_AGE_MS, COMMUNITY_TIMEOUT_MS, NEWS_MAX_AGE_MS, cachedCommunityFetch, countOrZero, eventSummary, normaliseEvent,
+  siteImage, textOrNull,
+} from "./cache.ts";

@@ -1,0 +1,14 @@
+/**
+ * The launcher's network layer: the HTTP client with its time-outs, launcher error codes and
+ * no-cache rule, the machine's proxy and certificates, and the download engine.
+ */
+export { MAX_BODY_BYTES, createHttpClient, errorReasonFromText, readErrorReason } from "./http.ts";
+export type { HttpClientOptions, NodeHttpClient } from "./http.ts";
+export { isLoopbackHost, isTrustedDownloadUrl } from "./addresses.ts";
+export { RequestError, downloadErrors, requestErrors } from "./errors.ts";
+export { NO_CACHE_HEADERS, isNoCacheUrlFor, noCacheRules } from "./no-cache.ts";
+export type { NoCacheLists, NoCacheRules } from "./no-cache.ts";
+export { NETWORK_ENV_KEYS, envProxyResolver } from "./proxy.ts";
+export { NETWORK_READ_LIMIT_MS, readSystemNetwork } from "./network-settings.ts";
+export type { SystemNetwork } from "./network-settings.ts";
+export type * from "./types.ts";

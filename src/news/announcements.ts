@@ -1,0 +1,53 @@
+/**
+ * The forum's announcements: the board's thread list, then each thread's first post, all five
+ * detail requests at once. A detail that fails only costs that announcement its text.
+ */
+import type { Announcement } from "../common/news.ts";
+import { textOrNull } from "../community/index.ts";
+import { isRecord } from "../common/guards.ts";
+
+export const ANNOUNCEMENTS_LIMIT = 5;
+
+type Json = Record<string, unknown>;
+
+/** The threads with an integer id, the first five, from the thread list's answer. */
+export function announcementThreads(answer: unknown): Json[] {
+  if (!isRecord(answer) || !Array.isArray(answer.items)) throw new Error("The announcements list has no items.");
+  return answer.items.filter((thread): thread is Json => isRecord(thread) && Number.isInteger(thread.id)).slice(0, ANNOUNCEMENTS_LIMIT);
+}
+
+/** The opening post of a thread detail answer, or null. */
+export function firstPost(detail: unknown): Json | null {
+  if (!isRecord(detail) || !Array.isArray(detail.posts)) return null;
+  const post: unknown = detail.posts[0];
+  return isRecord(post) ? post : null;
+}
+
+function webAddress(value: unknown): string | null {
+  const text = textOrNull(value);
+  return text !== null && /^https?:\/\//i.test(text) ? text : null;
+}
+
+function dateText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+export interface AnnouncementLinks {
+  forumPost(postId: string | number): string;
+  forum(): string;
+}
+
+export function shapeAnnouncement(thread: Json, post: Json | null, links: AnnouncementLinks): Announcement {
+  const postId = post && (typeof post.id === "number" || (typeof post.id === "string" && post.id !== "")) ? post.id : null;
+  return {
+    id: thread.id as number,
+    title: textOrNull(thread.title) ?? "Announcement",
+    pinned: thread.isPinned === true,
+    author: textOrNull(thread.authorName),
+    // Only web pictures reach the page: anything else would be a local or script address.
+    authorImage: webAddress(thread.authorImage),
+    createdAt: dateText(post?.createdAt) ?? dateText(thread.lastPostAt),
+    content: post && typeof post.content === "string" ? post.content : "",
+    url: postId === null ? links.forum() : links.forumPost(postId),
+  };
+}

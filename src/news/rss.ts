@@ -1,0 +1,145 @@
+/**
+ * Reads the website's RSS 2.0 feed into news articles. The feed is scanned with plain index
+ * searches (no patterns that could backtrack), so a huge or broken feed costs one pass and a
+ * malformed item only loses itself.
+ */
+import { decodeXML } from "entities";
+import type { NewsArticle } from "../common/news.ts";
+import { siteImage } from "../community/index.ts";
+import { rfc822ToIso } from "./rfc822.ts";
+
+export const NEWS_LIST_LIMIT = 20;
+
+const CDATA_OPEN = "<![CDATA[";
+const CDATA_CLOSE = "]]>";
+
+/** Entities and character references decoded; CDATA sections kept literally. */
+export function decodeXmlText(raw: string): string {
+  let out = "";
+  let at = 0;
+  for (;;) {
+    const open = raw.indexOf(CDATA_OPEN, at);
+    if (open < 0) return out + decodeXML(raw.slice(at));
+    out += decodeXML(raw.slice(at, open));
+    const start = open + CDATA_OPEN.length;
+    const close = raw.indexOf(CDATA_CLOSE, start);
+    if (close < 0) return out + raw.slice(start);
+    out += raw.slice(start, close);
+    at = close + CDATA_CLOSE.length;
+  }
+}
+
+function isNameEnd(char: string | undefined): boolean {
+  return char === ">" || char === "/" || char === " " || char === "\t" || char === "\n" || char === "\r";
+}
+
+interface OpeningTag {
+  /** Index of "<". */
+  start: number;
+  /** Index just after ">". */
+  end: number;
+  selfClosing: boolean;
+}
+
+/** The next opening tag of exactly that name at or after `from`, or null. */
+function findOpeningTag(xml: string, name: string, from: number): OpeningTag | null {
+  const needle = `<${name}`;
+  let at = from;
+  for (;;) {
+    const start = xml.indexOf(needle, at);
+    if (start < 0) return null;
+    if (isNameEnd(xml[start + needle.length])) {
+      const close = xml.indexOf(">", start + needle.length);
+      if (close < 0) return null;
+      return { start, end: close + 1, selfClosing: xml[close - 1] === "/" };
+    }
+    at = start + needle.length;
+  }
+}
+
+/** The decoded text of the first element of that name, "" when there is none. */
+export function xmlTag(xml: string, name: string): string {
+  const open = findOpeningTag(xml, name, 0);
+  if (!open || open.selfClosing) return "";
+  const close = xml.indexOf(`</${name}>`, open.end);
+  return close < 0 ? "" : decodeXmlText(xml.slice(open.end, close));
+}
+
+/** The decoded double-quoted attribute of the first tag of that name that carries it. */
+export function xmlAttr(xml: string, tagName: string, attribute: string): string {
+  const needle = `${attribute}="`;
+  for (let tag = findOpeningTag(xml, tagName, 0); tag; tag = findOpeningTag(xml, tagName, tag.end)) {
+    const inside = xml.slice(tag.start + tagName.length + 1, tag.end - 1);
+    for (let at = inside.indexOf(needle); at >= 0; at = inside.indexOf(needle, at + 1)) {
+      // A whole attribute name only: "data-url" doesn't carry "url".
+      if (at > 0 && !isNameEnd(inside[at - 1])) continue;
+      const valueStart = at + needle.length;
+      const valueEnd = inside.indexOf('"', valueStart);
+      if (valueEnd >= 0) return decodeXML(inside.slice(valueStart, valueEnd));
+    }
+  }
+  return "";
+}
+
+/** Every `item` element's inner text, in document order; an item left open ends the scan. */
+export function rssItems(xml: string): string[] {
+  const items: string[] = [];
+  for (let open = findOpeningTag(xml, "item", 0); open; ) {
+    if (open.selfClosing) {
+      open = findOpeningTag(xml, "item", open.end);
+      continue;
+    }
+    const close = xml.indexOf("</item>", open.end);
+    if (close < 0) break;
+    items.push(xml.slice(open.end, close));
+    open = findOpeningTag(xml, "item", close + "</item>".length);
+  }
+  return items;
+}
+
+/** The path segment after "/news/" up to the next "/", "?" or "#"; "" when there is none. */
+export function newsSlug(link: string): string {
+  const marker = link.indexOf("/news/");
+  if (marker < 0) return "";
+  const rest = link.slice(marker + "/news/".length);
+  let end = rest.length;
+  for (const stop of ["/", "?", "#"]) {
+    const at = rest.indexOf(stop);
+    if (at >= 0 && at < end) end = at;
+  }
+  return rest.slice(0, end);
+}
+
+function articleFromItem(item: string, websiteBase: string): NewsArticle | null {
+  const title = xmlTag(item, "title").trim();
+  if (title === "") return null;
+  const link = xmlTag(item, "link").trim();
+  const guid = xmlTag(item, "guid").trim();
+  const image =
+    siteImage(xmlAttr(item, "media:content", "url"), websiteBase) ??
+    siteImage(xmlAttr(item, "media:thumbnail", "url"), websiteBase) ??
+    siteImage(xmlAttr(item, "enclosure", "url"), websiteBase) ??
+    "";
+  return {
+    id: newsSlug(link) || guid || link,
+    url: /^https?:\/\//i.test(link) ? link : `${websiteBase}/news`,
+    title,
+    content: xmlTag(item, "description").trim(),
+    image,
+    pinned: false,
+    createdAt: rfc822ToIso(xmlTag(item, "pubDate")),
+    author: xmlTag(item, "dc:creator").trim(),
+    category: xmlTag(item, "category").trim(),
+  };
+}
+
+/** The first 20 items with a title, as articles, in feed order. */
+export function parseNewsRss(xml: string, websiteBase: string): NewsArticle[] {
+  const articles: NewsArticle[] = [];
+  for (const item of rssItems(xml)) {
+    const article = articleFromItem(item, websiteBase);
+    if (article) articles.push(article);
+    if (articles.length === NEWS_LIST_LIMIT) break;
+  }
+  return articles;
+}
