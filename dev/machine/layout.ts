@@ -83,8 +83,8 @@ export interface HelperSwitches {
   startError?: "UNKNOWN" | "EACCES" | "elevation";
   /** Leave a process behind that holds its output pipes (a game started with inherited handles). */
   leaveChild?: boolean;
-  /** Print in this console code page instead of UTF-8 (866: Cyrillic DOS, as a native program would). */
-  codePage?: 866;
+  /** Print in this console (OEM) code page instead of UTF-8, as a native program would (850, 852, 866, 932 ...). */
+  codePage?: number;
 }
 
 export interface MachineState {

@@ -4,6 +4,7 @@
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
 import { OUTPUT_LIMIT_CODE, collectOutput } from "../../src/system/child-output.ts";
@@ -63,7 +64,15 @@ export function machineEnvironment(layout: MachineLayout): Record<string, string
   };
 }
 
-/** Splits the simulated exit code off a program's error output. */
+/** Where this machine's iconv-lite is, for the simulated helper's console code pages (none inside a bundle). */
+function iconvLocation(): string | undefined {
+  try {
+    return createRequire(import.meta.url).resolve("iconv-lite");
+  } catch {
+    return undefined;
+  }
+}
+
 /** The error Node's process layer gives when Windows will not start a program, as the port reports it. */
 function startRefusal(kind: "UNKNOWN" | "EACCES" | "elevation", file: string): Error {
   const code = kind === "UNKNOWN" ? "UNKNOWN" : "EACCES";
@@ -128,6 +137,8 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
   const env = machineEnvironment(layout);
   const envByName = new Map(Object.entries(env).map(([name, value]) => [name.toLowerCase(), value]));
   let appUserModelId: string | null = null;
+  const iconv = iconvLocation();
+  const iconvEnv: Record<string, string> = iconv ? { WENDREL_SIM_ICONV: iconv } : {};
   const handlers: AddressHandlers = {
     print: options.print ?? ((line) => void process.stdout.write(`${line}\n`)),
     ...(options.webBrowser ? { openWebPage: webPageOpener(layout, options.webBrowser) } : {}),
@@ -177,7 +188,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       if (refusal) throw startRefusal(refusal, file);
       const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
         cwd: run.cwd,
-        env: { ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
+        env: { ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root, ...iconvEnv },
         stdio: ["ignore", "pipe", "pipe"],
       });
       const codePage = state.oemCodePage ?? 437;
