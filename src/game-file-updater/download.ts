@@ -3,6 +3,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FailureRecord } from "../common/failure.ts";
 import type { VerificationResult } from "../hashing/file-verifier.ts";
+import { renameWithRetry } from "../system/file-retry.ts";
 import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
@@ -21,10 +22,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** Suffix of a client file while it downloads, beside the file it replaces. */
+export const PARTIAL_SUFFIX = ".download";
+
 /**
- * Fetches one file straight into `dest`. On failure whatever part of `dest` exists is deleted
- * (a scanner holding the file may prevent that; the next scan replaces it) and the download's
- * own error is thrown.
+ * Fetches one file beside `dest` and then puts it in place, waiting out a scanner that holds
+ * the old file or the new one. On failure whatever part was fetched is deleted (a scanner
+ * holding it may prevent that; the next run replaces it) and the download's own error is thrown.
  */
 export async function downloadFile(
   ctx: Pick<CoreContext, "http" | "logger">,
@@ -34,19 +38,21 @@ export async function downloadFile(
   onBytes?: (received: number, total: number) => void,
 ): Promise<void> {
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  const partial = `${dest}${PARTIAL_SUFFIX}`;
   try {
-    await ctx.http.downloadToFile(url, dest, {
+    await ctx.http.downloadToFile(url, partial, {
       timeout: DOWNLOAD_IDLE_TIMEOUT_MS,
       onProgress: (received, total) => {
         if (total > 0) onFraction?.(received / total);
         onBytes?.(received, total);
       },
     });
+    await renameWithRetry(partial, dest);
   } catch (error) {
     try {
-      await fs.promises.rm(dest, { force: true });
+      await fs.promises.rm(partial, { force: true });
     } catch (removeError) {
-      ctx.logger?.warn("Could not remove partial download", { file: dest, error: errorText(removeError) });
+      ctx.logger?.warn("Could not remove partial download", { file: partial, error: errorText(removeError) });
     }
     throw error;
   }

@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startScanner } from "../../dev/machine/scanner.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { CLIENT_FILES_SLOT, type ClientFilesState } from "../../dev/services/routes/client-files.ts";
 import { LAUNCHER_FEED_SLOT, type LauncherFeedState } from "../../dev/services/routes/launcher-feed.ts";
@@ -339,6 +340,25 @@ describe("scan and update run", () => {
     expect(fs.readdirSync(outside)).toEqual(["secret.txt"]);
     expect(fs.readdirSync(root)).toEqual(["Wendrel"]);
     expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file")).length).toBe(4);
+  });
+
+  it("replaces a client file a scanner holds for a moment", async () => {
+    await serveOnly({ "Wendrel/data/core.scs": "new" });
+    const local = path.join(clientFolder, "data", "core.scs");
+    fs.mkdirSync(path.dirname(local), { recursive: true });
+    fs.writeFileSync(local, "old");
+    // Read on this thread, where the scanner can hold the file.
+    const direct = createHttpClient({ config, platform: "linux", arch: "x64", env: {}, downloadPool: null });
+    const scanner = startScanner({ holds: (file) => file === local, refusals: 3 });
+    try {
+      expect(await harness({ http: direct }).updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    } finally {
+      scanner.stop();
+      direct.close();
+    }
+    expect(scanner.refused.length).toBeGreaterThan(0);
+    expect(fs.readFileSync(local, "utf8")).toBe("new");
+    expect(fs.readdirSync(path.dirname(local))).toEqual(["core.scs"]);
   });
 
   it("shares a client folder it makes with every account, and names a file this account may not write", async () => {
