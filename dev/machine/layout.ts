@@ -111,6 +111,11 @@ export interface MachineState {
   usersModifyGranted?: string[];
   /** The launcher runs with administrator rights. */
   elevated?: boolean;
+  /**
+   * Named pipes a copy with administrator rights holds (addresses as `\\.\pipe\...`, or this
+   * host's socket names): a normal copy gets "address in use" listening and "access denied" connecting.
+   */
+  elevatedPipes?: string[];
   /** Further registry values: key path (HKEY_CURRENT_USER\\...) to value name to type and data. */
   registryValues?: Record<string, Record<string, { type: string; data: string }>>;
 }

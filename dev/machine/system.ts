@@ -5,8 +5,9 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { createRequire } from "node:module";
+import net from "node:net";
 import path from "node:path";
-import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
+import type { CommandResult, FileDialogOptions, KnownFolder, LocalSockets, RunOptions, SystemPort } from "../../src/system/port.ts";
 import { OUTPUT_LIMIT_CODE, collectOutput } from "../../src/system/child-output.ts";
 import { decodeProgramOutput } from "../../src/system/console-text.ts";
 import { verifySignedProgram } from "./codesign.ts";
@@ -84,6 +85,38 @@ function startRefusal(kind: "UNKNOWN" | "EACCES" | "elevation", file: string): E
     path: file,
     ...(kind === "elevation" ? { elevationRequired: true } : {}),
   });
+}
+
+function pipeError(code: "EADDRINUSE" | "EACCES", syscall: string, address: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${syscall} ${code} ${address}`), { code, syscall, address, errno: code === "EACCES" ? -4092 : -4091 });
+}
+
+/**
+ * The machine's local sockets. A pipe held by an elevated copy behaves as on Windows for a normal
+ * process: creating it fails as "in use" (the first instance exists, whoever owns it), and only
+ * opening it is refused, because its owner's default security lets other accounts merely read.
+ */
+export function simulatedSockets(layout: MachineLayout): LocalSockets {
+  const heldElevated = (address: string) => (readState(layout).elevatedPipes ?? []).includes(address);
+  return {
+    createServer(onConnection) {
+      const server = net.createServer(onConnection);
+      const listen = server.listen.bind(server) as (...args: unknown[]) => net.Server;
+      server.listen = ((...args: unknown[]) => {
+        const address = args[0];
+        if (typeof address !== "string" || !heldElevated(address)) return listen(...args);
+        process.nextTick(() => server.emit("error", pipeError("EADDRINUSE", "listen", address)));
+        return server;
+      }) as net.Server["listen"];
+      return server;
+    },
+    connect(address) {
+      if (!heldElevated(address)) return net.connect(address);
+      const socket = new net.Socket();
+      process.nextTick(() => socket.destroy(pipeError("EACCES", "connect", address)));
+      return socket;
+    },
+  };
 }
 
 export function takeExitMarker(result: CommandResult): CommandResult {
@@ -258,6 +291,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       updateState(layout, (state) => void (state.usersModifyGranted = [...(state.usersModifyGranted ?? []), target]));
     },
     isElevated: async () => readState(layout).elevated === true,
+    localSockets: simulatedSockets(layout),
     setAppUserModelId(id) {
       appUserModelId = id;
     },

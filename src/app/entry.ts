@@ -77,6 +77,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
       await launcher?.focusExistingWindow();
     },
     beforeAskingOwner: () => system.allowForegroundHandover(),
+    sockets: system.localSockets,
   });
   if (!lock.acquired) {
     if (lock.refused) await system.showErrorBox(`${config.PRODUCT_NAME} is already running`, LOCK_REFUSED_TEXT);

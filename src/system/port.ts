@@ -2,6 +2,7 @@
  * Everything the operating system does for the core. The real Windows implementation lives in
  * ./windows.ts; the simulated machine under dev/machine stands in for it in development and tests.
  */
+import type net from "node:net";
 import type path from "node:path";
 
 export interface CommandResult {
@@ -45,6 +46,12 @@ export function screenAreaOf(value: unknown): ScreenArea | null {
   const whole = (n: unknown): n is number => typeof n === "number" && Number.isInteger(n);
   if (!whole(left) || !whole(top) || !whole(width) || !whole(height) || width <= 0 || height <= 0) return null;
   return { left, top, width, height };
+}
+
+/** Local sockets: named pipes on Windows, sockets elsewhere. */
+export interface LocalSockets {
+  createServer(onConnection: (socket: net.Socket) => void): net.Server;
+  connect(address: string): net.Socket;
 }
 
 export interface SystemPort {
@@ -99,6 +106,12 @@ export interface SystemPort {
   grantUsersModify(folder: string): Promise<void>;
   /** Whether this process runs with administrator rights. */
   isElevated(): Promise<boolean>;
+  /**
+   * The named pipes of the single-instance lock: Node's own where absent (Windows). The simulated
+   * machine answers for a pipe an elevated copy holds as Windows does: "address in use" at
+   * listen, and "access denied" only when connecting.
+   */
+  localSockets?: LocalSockets;
   /** The primary screen's work area (without the taskbar), where a first window is centred. */
   screenWorkArea?(): Promise<ScreenArea | null>;
   /** Sets the Windows application identity of this process (no-op elsewhere). */
