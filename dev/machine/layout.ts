@@ -109,6 +109,13 @@ export interface MachineState {
   pipeHolderPid?: number;
   /** Folders the launcher gave the Users group modify rights on. */
   usersModifyGranted?: string[];
+  /**
+   * Folders whose files the Users group may only read (left by an elevated run): Windows refuses
+   * this account's writes there with EPERM until the right is given again.
+   */
+  usersModifyMissing?: string[];
+  /** The launcher's account may not change those folders' rights (their owner is an administrator). */
+  rightsChangeRefused?: boolean;
   /** The launcher runs with administrator rights. */
   elevated?: boolean;
   /**
@@ -151,6 +158,12 @@ export function updateState(layout: MachineLayout, change: (state: MachineState)
   fs.writeFileSync(temp, JSON.stringify(state, null, 2));
   fs.renameSync(temp, layout.stateFile);
   return state;
+}
+
+/** Whether Windows would refuse this account a write to `file`, by the folders' rights. */
+export function writeRefused(layout: MachineLayout, file: string): boolean {
+  const target = path.resolve(file);
+  return (readState(layout).usersModifyMissing ?? []).some((folder) => target.startsWith(`${path.resolve(folder)}${path.sep}`));
 }
 
 /** Steam running or not: the process table and the registry's ActiveProcess pid move together. */

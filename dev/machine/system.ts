@@ -290,6 +290,17 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     async grantUsersModify(target) {
       updateState(layout, (state) => void (state.usersModifyGranted = [...(state.usersModifyGranted ?? []), target]));
     },
+    async ensureUsersModify(target) {
+      const folder = path.resolve(target);
+      const state = readState(layout);
+      if (!(state.usersModifyMissing ?? []).some((missing) => path.resolve(missing) === folder)) return "present";
+      if (state.rightsChangeRefused) throw new Error(`icacls failed (exit code 5): ${target}: Access is denied.`);
+      updateState(layout, (next) => {
+        next.usersModifyMissing = (next.usersModifyMissing ?? []).filter((missing) => path.resolve(missing) !== folder);
+        next.usersModifyGranted = [...(next.usersModifyGranted ?? []), target];
+      });
+      return "granted";
+    },
     isElevated: async () => readState(layout).elevated === true,
     localSockets: simulatedSockets(layout),
     setAppUserModelId(id) {

@@ -7,6 +7,7 @@ import { renameWithRetry } from "../system/file-retry.ts";
 import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
+import { isWriteRefusal, rightsRepairer } from "./rights.ts";
 
 export const DOWNLOAD_CONCURRENCY = 4;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 15_000;
@@ -16,7 +17,8 @@ export const PROGRESS_INTERVAL_MS = 120;
 /** The md5 of no bytes at all: a listed empty file whose download is empty is what was published. */
 export const EMPTY_FILE_MD5 = "d41d8cd98f00b204e9800998ecf8427e";
 
-export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events">;
+export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events"> &
+  Partial<Pick<CoreContext, "system">>;
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -109,10 +111,11 @@ export async function fetchDifferingFiles(
     if (failure === null) failure = outcome;
   };
 
+  const repairRights = rightsRepairer(ctx, () => ctx.config.getGameFilesPath());
   const download = async (index: number): Promise<boolean> => {
     const entry = entries[index] as ManifestEntry;
-    try {
-      await downloadFile(
+    const fetchOne = () =>
+      downloadFile(
         ctx,
         ctx.endpoints.clientFiles.file(entry.key),
         entry.localPath,
@@ -125,12 +128,21 @@ export async function fetchDifferingFiles(
           if (size > 0) sizes[index] = size;
         },
       );
+    try {
+      try {
+        await fetchOne();
+      } catch (error) {
+        // A file this account may not write: repair the folder's rights, then try once more.
+        if (!isWriteRefusal(error) || !(await repairRights())) throw error;
+        ctx.logger?.warn(`Retrying a client file after repairing the folder's rights: ${entry.key}`, { error: errorText(error) });
+        await fetchOne();
+      }
       return true;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       ctx.logger?.error(`Failed to download: ${entry.key}`, { code, error: errorText(error) });
       record(
-        code === "EPERM" || code === "EACCES"
+        isWriteRefusal(error)
           ? updateFailures.notWritable(entry.key, ctx.config.getGameFilesPath())
           : updateFailures.downloadFailed(entry.key, index + 1, total),
       );

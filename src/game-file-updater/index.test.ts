@@ -3,7 +3,10 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMachine } from "../../dev/machine/create.ts";
+import { readState, updateState, writeRefused } from "../../dev/machine/layout.ts";
 import { startScanner } from "../../dev/machine/scanner.ts";
+import { createSimulatedSystem } from "../../dev/machine/system.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { CLIENT_FILES_SLOT, type ClientFilesState } from "../../dev/services/routes/client-files.ts";
 import { LAUNCHER_FEED_SLOT, type LauncherFeedState } from "../../dev/services/routes/launcher-feed.ts";
@@ -373,7 +376,7 @@ describe("scan and update run", () => {
         },
       },
     });
-    h.ctx.system = { grantUsersModify: async (folder: string) => void granted.push(folder) } as never;
+    h.ctx.system = { grantUsersModify: async (folder: string) => void granted.push(folder), ensureUsersModify: async () => "present" } as never;
     expect(await h.updater.checkUpdates(true)).toMatchObject({
       code: "WDL-UPDATE-PERMISSION",
       title: "Wendrel Files Not Writable",
@@ -384,6 +387,39 @@ describe("scan and update run", () => {
     h.advance(60_000);
     await h.updater.checkUpdates(false);
     expect(granted).toEqual([clientFolder]);
+  });
+
+  it.each([
+    ["gives the Users group its right again and retries", false],
+    ["keeps the clear record when this account may not change the rights", true],
+  ])("meeting a client file left read-only by an elevated run, %s", async (_name, refused) => {
+    await serveOnly({ "Wendrel/data/owned.txt": "new" });
+    const layout = createMachine(path.join(temp, "machine"), { resetState: true });
+    updateState(layout, (state) => {
+      state.usersModifyMissing = [clientFolder];
+      state.rightsChangeRefused = refused;
+    });
+    // Windows refuses the write as long as the folder's rights say so.
+    const h = harness({
+      http: {
+        ...http,
+        downloadToFile: async (url, dest, options) => {
+          if (writeRefused(layout, dest)) throw Object.assign(new Error(`EPERM: operation not permitted, open '${dest}'`), { code: "EPERM" });
+          return http.downloadToFile(url, dest, options);
+        },
+      },
+    });
+    fs.mkdirSync(clientFolder, { recursive: true });
+    h.ctx.system = createSimulatedSystem(layout.root, { echoErrorBoxes: false, print: () => undefined });
+    const answer = await h.updater.checkUpdates(true);
+    if (refused) {
+      expect(answer).toMatchObject({ code: "WDL-UPDATE-PERMISSION", title: "Wendrel Files Not Writable", details: clientFolder });
+      expect(h.lines).toContainEqual(expect.objectContaining({ level: "warn", message: "Could not give the Users group modify rights on the client folder" }));
+    } else {
+      expect(answer).toEqual({ success: true, needsUpdate: false });
+      expect(fs.readFileSync(path.join(clientFolder, "data", "owned.txt"), "utf8")).toBe("new");
+      expect(readState(layout)).toMatchObject({ usersModifyMissing: [], usersModifyGranted: [clientFolder] });
+    }
   });
 
   it("sends update progress only while the main window exists, and only at the end for a file without size", async () => {

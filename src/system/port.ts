@@ -104,6 +104,12 @@ export interface SystemPort {
   allowForegroundHandover(): Promise<void>;
   /** Gives the local Users group modify rights on a folder we made, inherited by all it holds. */
   grantUsersModify(folder: string): Promise<void>;
+  /**
+   * Makes sure the local Users group may modify a folder and everything in it (a folder an
+   * elevated run made may lack it): "present" when it already may, "granted" when the right was
+   * given now. Fails when this account may not change the folder's rights.
+   */
+  ensureUsersModify(folder: string): Promise<"present" | "granted">;
   /** Whether this process runs with administrator rights. */
   isElevated(): Promise<boolean>;
   /**
