@@ -116,6 +116,8 @@ export interface MachineState {
   usersModifyMissing?: string[];
   /** The launcher's account may not change those folders' rights (their owner is an administrator). */
   rightsChangeRefused?: boolean;
+  /** No error box can be shown (scripts and PowerShell switched off by a policy). */
+  errorBoxFails?: boolean;
   /** The launcher runs with administrator rights. */
   elevated?: boolean;
   /**

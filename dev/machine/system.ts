@@ -264,6 +264,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     // Certificates a test put into the machine's store.
     systemCertificates: async () => (fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : ""),
     async showErrorBox(title, message) {
+      if (readState(layout).errorBoxFails) throw new Error("No error box could be shown: the Windows Script Host and PowerShell are switched off.");
       appendJsonLine(errorBoxLog(layout), { title, message });
       if (options.echoErrorBoxes !== false) process.stderr.write(`[error box] ${title}\n${message}\n`);
     },

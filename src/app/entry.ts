@@ -80,7 +80,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
     sockets: system.localSockets,
   });
   if (!lock.acquired) {
-    if (lock.refused) await system.showErrorBox(`${config.PRODUCT_NAME} is already running`, LOCK_REFUSED_TEXT);
+    if (lock.refused) await system.showErrorBox(`${config.PRODUCT_NAME} is already running`, LOCK_REFUSED_TEXT).catch(() => undefined);
     exit(0);
     return null;
   }

@@ -2,6 +2,7 @@
  * The application object: one per process. It owns the two windows, the start sequence, and the
  * two queues through which core-side failures and events reach a main page that is not there yet.
  */
+import fs from "node:fs";
 import path from "node:path";
 import type { EventName, LauncherEvents, SplashStatus } from "../common/contract.ts";
 import { failurePayload, type FailureRecord } from "../common/failure.ts";
@@ -23,7 +24,7 @@ import { shouldBypassUpdateChecks } from "./bypass.ts";
 import type { BypassInfo, CoreContext } from "../context/index.ts";
 import type { CoreOperationsHost } from "./core-operations.ts";
 import { registerAllOperations } from "./operations.ts";
-import { settingsResetFailure } from "./startup-failures.ts";
+import { START_ERROR_FILE, settingsResetFailure, shellFailureText } from "./startup-failures.ts";
 import { withTimeout } from "../common/with-timeout.ts";
 
 export const LOG_MAX_FILE_BYTES = 5 * 1024 * 1024;
@@ -40,7 +41,7 @@ export interface LauncherDeps {
   userDataDir: string;
   isPackaged: boolean;
   argv: readonly string[];
-  /** Starts the desktop shell; it may show an error box and fail when no browser can host it. */
+  /** Starts the desktop shell; it fails when no browser can host it (the launcher then tells the player). */
   createShell(launcher: WendrelLauncher): Promise<DesktopShell>;
   createLogger?: (options: MainLoggerOptions) => MainLogger;
   checkSteam?: (ctx: CoreContext) => Promise<SteamStatus>;
@@ -303,11 +304,7 @@ export class WendrelLauncher {
     const { deps, ctx } = this;
     deps.http.installNoCacheRequestHooks();
 
-    this.shell = await deps.createShell(this);
-    this.shell.onExit(() => void this.quit());
-    // The browser takes a while to start; the logger and the Steam check need nothing of it.
-    const splash = this.openWindow(this.splashSpec());
-
+    // The log comes first, so a start that stops at the browser still leaves its reason.
     this.logger = (deps.createLogger ?? createMainLogger)({
       app: this,
       isDev: !deps.isPackaged,
@@ -317,6 +314,17 @@ export class WendrelLauncher {
     });
     this.catchStrayErrors();
     for (const { message, context } of this.earlyWarnings.splice(0)) this.logger.warn(message, context);
+
+    try {
+      this.shell = await deps.createShell(this);
+    } catch (error) {
+      await this.startWithoutShell(error);
+      return;
+    }
+    await fs.promises.rm(this.startErrorFile, { force: true }).catch(() => undefined);
+    this.shell.onExit(() => void this.quit());
+    // The browser takes a while to start; the Steam check needs nothing of it.
+    const splash = this.openWindow(this.splashSpec());
 
     const [, steam] = await Promise.all([splash, (deps.checkSteam ?? ((c) => checkSteamStatusOnStartup(c)))(ctx)]);
     if (steam.status === "not_running") {
@@ -338,15 +346,7 @@ export class WendrelLauncher {
     this.logger.info("=".repeat(42));
     void this.warnWhenElevated();
 
-    const bypass = this.shouldBypassUpdateChecks();
-    if (bypass.enabled) {
-      this.logger.info("Skipping startup update check", { reason: bypass.reason });
-    } else {
-      this.updateSplashStatus("Checking for updates", { indeterminate: true });
-      const update = await (deps.startupUpdateCheck?.(ctx) ?? this.selfUpdate.runStartupUpdateCheck());
-      this.logger.info("Startup update check finished", { status: update.status });
-      if (update.restarting) return;
-    }
+    if (await this.startupUpdate()) return;
 
     (deps.registerOperations ?? registerAllOperations)(this.registry, ctx, {
       ctx,
@@ -359,6 +359,50 @@ export class WendrelLauncher {
     await this.openWindow(this.mainSpec());
     if (deps.setupPeriodicUpdates) this.launcherUpdateTimer = deps.setupPeriodicUpdates(ctx);
     else this.selfUpdate.setupAutoUpdater({ skipInitialCheck: true });
+  }
+
+  /** Runs the startup self-update check unless bypassed; true when an update is replacing the launcher. */
+  private async startupUpdate(): Promise<boolean> {
+    const bypass = this.shouldBypassUpdateChecks();
+    if (bypass.enabled) {
+      this.logger?.info("Skipping startup update check", { reason: bypass.reason });
+      return false;
+    }
+    this.updateSplashStatus("Checking for updates", { indeterminate: true });
+    const update = await (this.deps.startupUpdateCheck?.(this.ctx) ?? this.selfUpdate.runStartupUpdateCheck());
+    this.logger?.info("Startup update check finished", { status: update.status });
+    return update.restarting === true;
+  }
+
+  private get startErrorFile(): string {
+    return path.join(this.deps.userDataDir, START_ERROR_FILE);
+  }
+
+  /**
+   * No browser can host the windows. The player is told at once; meanwhile the startup update
+   * check runs all the same, since a newer launcher may be what fixes this machine. Without one
+   * the launcher ends once the box is closed.
+   */
+  private async startWithoutShell(error: unknown): Promise<void> {
+    const { deps } = this;
+    (deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`Bootstrap failed: ${errorText(error)}\n`);
+    this.logger?.error("The launcher's windows cannot open", { error: errorText(error), reasonFile: this.startErrorFile });
+    const title = `${deps.config.PRODUCT_NAME} cannot start`;
+    const text = shellFailureText(error, this.startErrorFile);
+    try {
+      await fs.promises.mkdir(deps.userDataDir, { recursive: true });
+      // Line breaks as Notepad expects them.
+      const report = [new Date().toISOString(), title, "", text, "", errorText(error), ""].join("\n");
+      await fs.promises.writeFile(this.startErrorFile, report.replace(/\r?\n/g, "\r\n"));
+    } catch (writeError) {
+      this.logger?.warn("Could not write the start error file", { file: this.startErrorFile, error: errorText(writeError) });
+    }
+    const box = deps.system.showErrorBox(title, text).catch((boxError: unknown) => {
+      this.logger?.warn("Could not show the error box", { error: errorText(boxError) });
+    });
+    if (await this.startupUpdate()) return;
+    await box;
+    await this.quit(1);
   }
 
   private splashSpec(): WindowSpec {

@@ -95,6 +95,7 @@ export interface SystemPort {
   /** Checks a program's code signature against the expected signer (a setting). */
   verifyCodeSignature(file: string, expectedSigner: string): Promise<boolean>;
 
+  /** A native error box; it answers once the player has closed it, and fails when none could be shown. */
   showErrorBox(title: string, message: string): Promise<void>;
   showOpenDialog(options: FileDialogOptions): Promise<string[] | null>;
   showSaveDialog(options: FileDialogOptions): Promise<string | null>;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createWindowsSystem, openableUrl, usersMayModify } from "./windows.ts";
 import { FOLDER_PICKER_SOURCE, OPEN_DIALOG_SCRIPT, SIGNATURE_SCRIPT, dialogFilter, signatureMatches, subjectNames, type ScriptRun } from "./windows-powershell.ts";
 
@@ -60,6 +60,35 @@ describe("PowerShell helpers", () => {
     expect(JSON.parse(runs[0]?.values.OPTIONS ?? "{}")).toMatchObject({ title, folder: true });
     expect(OPEN_DIALOG_SCRIPT).not.toContain("FolderBrowserDialog");
     expect(FOLDER_PICKER_SOURCE).toContain("0x20");
+  });
+});
+
+describe("the error box", () => {
+  it("needs no PowerShell: the script host shows it, PowerShell only where scripts are off, and it fails when neither can", async () => {
+    const shown: string[] = [];
+    const make = (hostWorks: boolean, powershellWorks: boolean) =>
+      createWindowsSystem({
+        env: { SystemRoot: "C:\\Windows" },
+        userFolders: { documents: "D", downloads: "W" },
+        scriptHost: async (title) => {
+          if (!hostWorks) throw new Error("scripts are disabled");
+          shown.push(`script host: ${title}`);
+        },
+        powershell: async (run) => {
+          if (!powershellWorks) throw new Error("PowerShell is missing");
+          shown.push(`PowerShell: ${run.values.TITLE}`);
+          return "";
+        },
+      });
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      await make(true, false).showErrorBox("A", "text");
+      await make(false, true).showErrorBox("B", "text");
+      await expect(make(false, false).showErrorBox("C", "text")).rejects.toThrow(/scripts are disabled.*PowerShell is missing/);
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(shown).toEqual(["script host: A", "PowerShell: B"]);
   });
 });
 

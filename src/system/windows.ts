@@ -92,9 +92,41 @@ export function usersMayModify(sddl: string): boolean {
   return false;
 }
 
+/**
+ * The error box through the Windows Script Host, which every Windows has even where PowerShell
+ * is missing or blocked. Fixed text: the title and the message are read from the environment.
+ * 16 is the error icon, 4096 keeps the box above other windows.
+ */
+export const ERROR_BOX_JSCRIPT =
+  'var shell = new ActiveXObject("WScript.Shell"); var env = shell.Environment("PROCESS");\r\n' +
+  'shell.Popup(env("WENDREL_BOX_TEXT"), 0, env("WENDREL_BOX_TITLE"), 16 + 4096);\r\n';
+
+/** Shows a box with the script host; fails when it cannot. */
+export type ScriptHostRunner = (title: string, message: string) => Promise<void>;
+
+function scriptHostBox(env: NodeJS.ProcessEnv, system32: string): ScriptHostRunner {
+  return async (title, message) => {
+    const script = path.win32.join(env.TEMP ?? os.tmpdir(), `wendrel-error-box-${process.pid}-${Date.now()}.js`);
+    await fs.writeFile(script, ERROR_BOX_JSCRIPT);
+    try {
+      const child = spawn(path.win32.join(system32, "wscript.exe"), ["//NoLogo", "//E:JScript", script], {
+        windowsHide: false,
+        env: { ...env, WENDREL_BOX_TITLE: title, WENDREL_BOX_TEXT: message },
+        stdio: "ignore",
+      });
+      // No time limit: the box stays until the player closes it.
+      const result = await collectOutput(child);
+      if (result.exitCode !== 0) throw new Error(`The Windows Script Host failed (exit code ${result.exitCode ?? "none"}).`);
+    } finally {
+      await fs.rm(script, { force: true }).catch(() => undefined);
+    }
+  };
+}
+
 export interface WindowsSystemOptions {
   env?: NodeJS.ProcessEnv;
   powershell?: ScriptRunner;
+  scriptHost?: ScriptHostRunner;
   /** Documents and Downloads as already known (default: read from the registry at creation). */
   userFolders?: UserFolders;
 }
@@ -103,6 +135,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
   const env = options.env ?? process.env;
   const powershell = options.powershell ?? runPowerShellScript;
   const system32 = () => path.win32.join(env.SystemRoot ?? "C:\\Windows", "System32");
+  const scriptHost = options.scriptHost ?? scriptHostBox(env, system32());
   const profile = () => env.USERPROFILE ?? os.homedir();
   const userFolders = options.userFolders ?? readUserFolders(env, profile());
 
@@ -227,7 +260,14 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     },
     async showErrorBox(title, message) {
       process.stderr.write(`${title}\n${message}\n`);
-      await powershell({ script: ERROR_BOX_SCRIPT, values: { TITLE: title, TEXT: message } }).catch(() => undefined);
+      try {
+        await scriptHost(title, message);
+      } catch (hostError) {
+        // A machine where scripts are switched off may still have PowerShell.
+        await powershell({ script: ERROR_BOX_SCRIPT, values: { TITLE: title, TEXT: message } }).catch((error: unknown) => {
+          throw new Error(`No error box could be shown: ${String(hostError)}; ${String(error)}`);
+        });
+      }
     },
     async showOpenDialog(dialog: FileDialogOptions) {
       const props = dialog.properties ?? ["openFile"];
