@@ -116,6 +116,8 @@ export interface MachineState {
   usersModifyMissing?: string[];
   /** The launcher's account may not change those folders' rights (their owner is an administrator). */
   rightsChangeRefused?: boolean;
+  /** How long PowerShell takes to start, for what the machine answers through it (its certificate store). */
+  powershellStartMs?: number;
   /** No error box can be shown (scripts and PowerShell switched off by a policy). */
   errorBoxFails?: boolean;
   /** The launcher runs with administrator rights. */

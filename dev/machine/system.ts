@@ -262,7 +262,11 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     decryptString: async (data) => simDecrypt(layout, data),
     verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
     // Certificates a test put into the machine's store.
-    systemCertificates: async () => (fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : ""),
+    async systemCertificates() {
+      const startMs = readState(layout).powershellStartMs ?? 0;
+      if (startMs > 0) await new Promise((resolve) => setTimeout(resolve, startMs));
+      return fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : "";
+    },
     async showErrorBox(title, message) {
       if (readState(layout).errorBoxFails) throw new Error("No error box could be shown: the Windows Script Host and PowerShell are switched off.");
       appendJsonLine(errorBoxLog(layout), { title, message });

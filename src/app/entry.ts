@@ -86,7 +86,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
   }
 
   const networkEnv = Object.fromEntries(NETWORK_ENV_KEYS.map((key) => [key, system.env(key)]));
-  const systemNetwork = await readSystemNetwork(system, networkEnv);
+  const { notes: networkNotes, ...systemNetwork } = await readSystemNetwork(system, networkEnv);
   const { lock: heldLock } = lock;
   try {
     launcher = new WendrelLauncher({
@@ -105,6 +105,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
         }),
       exit,
       beforeExit: () => heldLock.release(),
+      startupNotes: networkNotes,
       ...options.launcherDeps,
     });
   } catch (error) {

@@ -57,6 +57,8 @@ export interface LauncherDeps {
   exit?: (code: number) => void;
   /** Runs just before the process ends (the single-instance lock goes here). */
   beforeExit?: () => Promise<void>;
+  /** What the entry learnt before the log existed (the machine's network settings); logged first. */
+  startupNotes?: readonly { level: "info" | "warn"; message: string; context?: Record<string, unknown> }[];
 }
 
 type PendingEvent = { [K in EventName]: { event: K; payload: LauncherEvents[K] } }[EventName];
@@ -314,6 +316,7 @@ export class WendrelLauncher {
     });
     this.catchStrayErrors();
     for (const { message, context } of this.earlyWarnings.splice(0)) this.logger.warn(message, context);
+    for (const { level, message, context } of deps.startupNotes ?? []) this.logger[level](message, context);
 
     try {
       this.shell = await deps.createShell(this);

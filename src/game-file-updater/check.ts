@@ -6,6 +6,7 @@ import type { CheckAnswer } from "../common/updates.ts";
 import type { VerificationResult } from "../hashing/file-verifier.ts";
 import type { CoreContext } from "../context/index.ts";
 import { POOL_SIZE } from "../hashing/pool.ts";
+import { networkFailureOf } from "../net/failures.ts";
 import { mapLimited } from "./map-limited.ts";
 import { fetchDifferingFiles } from "./download.ts";
 import { updateFailures } from "./failures.ts";
@@ -69,7 +70,7 @@ export async function runCheck(
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       ctx.logger?.warn("Could not fetch the client file manifest", { url, code, error: errorText(error) });
-      return code === "WDL-NETWORK-TIMEOUT" ? updateFailures.checkTimeout() : updateFailures.checkFailed();
+      return networkFailureOf(error) ?? (code === "WDL-NETWORK-TIMEOUT" ? updateFailures.checkTimeout() : updateFailures.checkFailed());
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 

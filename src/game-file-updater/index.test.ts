@@ -1,5 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import nodeHttp from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
@@ -461,6 +462,32 @@ describe("manifest answers", () => {
       const h = harness();
       expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: false });
       expect(h.verify).toEqual([]);
+    }
+  });
+
+  it("names a proxy that asks for a sign-in, and says a proxy set by automatic configuration must be set by hand", async () => {
+    const asking = nodeHttp.createServer((_req, res) => res.writeHead(407).end());
+    const port = await new Promise<number>((resolve) => asking.listen(0, "127.0.0.1", () => resolve((asking.address() as { port: number }).port)));
+    const behindProxy = createHttpClient({ config, platform: "win32", arch: "x64", env: { HTTP_PROXY: `http://127.0.0.1:${port}` } });
+    const withPac = createHttpClient({ config, platform: "win32", arch: "x64", env: {}, proxyAutoConfig: "http://wpad.corp.example/proxy.pac" });
+    try {
+      expect(await harness({ http: behindProxy }).updater.checkUpdates(false)).toMatchObject({
+        code: "WDL-NETWORK-PROXY-AUTH",
+        title: "Proxy Sign-in Required",
+        message: `The proxy 127.0.0.1:${port} asks the launcher to sign in, which it cannot do.`,
+        retryable: true,
+      });
+      services.fail({ service: "files", path: "/latest.json", mode: "reset", times: 1 });
+      expect(await harness({ http: withPac }).updater.checkUpdates(false)).toMatchObject({
+        code: "WDL-NETWORK-PROXY-AUTOCONFIG",
+        title: "Proxy Must Be Set By Hand",
+        message: expect.stringContaining("automatic configuration (http://wpad.corp.example/proxy.pac)"),
+        suggestedFix: expect.stringContaining("Manual proxy setup"),
+      });
+    } finally {
+      behindProxy.close();
+      withPac.close();
+      await new Promise((resolve) => asking.close(resolve));
     }
   });
 
