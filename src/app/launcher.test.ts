@@ -111,6 +111,7 @@ describe("start sequence", () => {
     const boxes: string[] = [];
     const s = setup({
       system: { platform: "win32", arch: "x64", showErrorBox: async (title: string) => void boxes.push(title) } as unknown as SystemPort,
+      startupNotes: [{ level: "warn", message: "The Windows certificate store was not read in time", context: { limitMs: 20_000 } }],
       createShell: async () => {
         s.calls.push("shell");
         throw new ShellUnavailableError("No Chromium-family browser was found (looked at 3 places).", "Install Microsoft Edge.");
@@ -123,6 +124,8 @@ describe("start sequence", () => {
     await s.launcher.start();
     expect(s.calls.filter((c) => c !== "no-cache hooks")).toEqual(["logger", "shell", "update check"]);
     expect(boxes).toEqual(["Wendrel Launcher cannot start"]);
+    // What the entry learnt before the log existed is its first line.
+    expect(s.logger.entries[0]).toMatchObject({ level: "warn", message: "The Windows certificate store was not read in time" });
     expect(s.logger.entries).toContainEqual(expect.objectContaining({ level: "error", message: "The launcher's windows cannot open" }));
     const reasonFile = path.join(s.launcher.ctx.userDataDir, "start-error.txt");
     expect(fs.readFileSync(reasonFile, "utf8")).toContain("Install Microsoft Edge.\r\n\r\nThe reason is also written to");
