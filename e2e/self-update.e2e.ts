@@ -9,6 +9,8 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { devSigningKey } from "../dev/machine/codesign.ts";
+import { updateState } from "../dev/machine/layout.ts";
+import { errorBoxes } from "../dev/machine/system.ts";
 import { launcherFeedState, type InstallerFault } from "../dev/services/routes/launcher-feed.ts";
 import type { StandInServices } from "../dev/services/server.ts";
 import { createHarness, installClientFiles, latch, mainPage, storeReturningPlayer } from "./helpers/journey.ts";
@@ -174,6 +176,39 @@ describe("self-update of an installed launcher", () => {
     await launcher.waitForLog(/Startup update check finished.*"error"/, 5000);
     const waited = Date.now() - started;
     expect(waited).toBeLessThan(25_000);
+    expect(installerRecords(machine.layout).runs).toEqual([]);
+  }, 60_000);
+});
+
+describe("an installed launcher on a machine whose browser cannot start", () => {
+  const noBrowser = (machine: TestMachine) => ({ attach: false, env: { WENDREL_BROWSER_PATH: path.join(machine.layout.root, "gone", "msedge.exe") } });
+  const reasonFile = (machine: TestMachine) => path.join(machine.layout.appData, "Wendrel Launcher", "start-error.txt");
+
+  it("says why, leaves the reason, and still installs a published update", async () => {
+    const { machine } = await packagedMachine({ version: NEW_VERSION });
+    const launcher = await harness.launch(machine, noBrowser(machine));
+
+    expect(await launcher.exited).toBe(0);
+    await waitUntil("the installer's run", () => installerRecords(machine.layout).runs.length > 0);
+    expect(installerRecords(machine.layout).runs).toEqual([expect.objectContaining({ args: ["/S", "/launch"], version: NEW_VERSION })]);
+    expect(errorBoxes(machine.layout)[0]).toEqual({ title: "Wendrel Launcher cannot start", message: expect.stringContaining("none was found on this computer") });
+    expect(launcher.logText()).toContain("The launcher's windows cannot open");
+    expect(launcher.logText()).toContain("Startup update check: update available");
+    // The new version cannot open its windows either, and says so in turn.
+    await waitUntil("the new version's error box", () => errorBoxes(machine.layout).length === 2, 30_000);
+    expect(fs.readFileSync(reasonFile(machine), "utf8")).toContain("none was found on this computer");
+  }, 90_000);
+
+  it("with no way to show a box, ends with the reason in the log and in the text file", async () => {
+    const { machine } = await packagedMachine({ version: RUNNING_VERSION });
+    updateState(machine.layout, (state) => void (state.errorBoxFails = true));
+    const launcher = await harness.launch(machine, noBrowser(machine));
+
+    expect(await launcher.exited).toBe(1);
+    expect(errorBoxes(machine.layout)).toEqual([]);
+    expect(launcher.logText()).toMatch(/Startup update check finished.*"up-to-date"/);
+    expect(launcher.logText()).toContain("Could not show the error box");
+    expect(fs.readFileSync(reasonFile(machine), "utf8")).toContain("none was found on this computer");
     expect(installerRecords(machine.layout).runs).toEqual([]);
   }, 60_000);
 });

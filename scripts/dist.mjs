@@ -138,7 +138,9 @@ function signingIdentity() {
   const key = path.join(work, "test-signing.key");
   const cert = path.join(work, "test-signing.crt");
   run("openssl", [
-    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "30", "-keyout", key, "-out", cert,
+    // Without a time-stamp a signature holds only while its certificate does: a year lets a build
+    // installed, or updated to, weeks after it was made still verify.
+    "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "365", "-keyout", key, "-out", cert,
     "-subj", `/CN=${publisher}/O=${publisher} (test signature)`,
     "-addext", "extendedKeyUsage=codeSigning",
   ]);
@@ -147,7 +149,9 @@ function signingIdentity() {
 }
 function sign(input, output, description) {
   const args = ["sign", ...signer.args, "-h", "sha256", "-n", description, "-in", input, "-out", output];
-  if (process.env.WENDREL_SIGN_TIMESTAMP_URL) args.push("-ts", process.env.WENDREL_SIGN_TIMESTAMP_URL);
+  // A configured RFC 3161 service stamps test signatures too; none is used by default.
+  const timestampUrl = (process.env.WENDREL_SIGN_TIMESTAMP_URL ?? "").trim();
+  if (timestampUrl) args.push("-ts", timestampUrl);
   run("osslsigncode", args);
   run("osslsigncode", ["verify", "-in", output, ...(signer.test ? ["-CAfile", path.join(work, "test-signing.crt")] : [])]);
 }

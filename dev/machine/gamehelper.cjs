@@ -45,25 +45,20 @@ function writeState(state) {
   fs.renameSync(temp, stateFile);
 }
 
-/** Cyrillic text in the DOS code page 866, as a native program on a Russian Windows prints it. */
-function encodeCp866(text) {
-  const bytes = [];
-  for (const char of text) {
-    const unit = char.codePointAt(0);
-    if (unit < 0x80) bytes.push(unit);
-    else if (unit >= 0x410 && unit <= 0x42f) bytes.push(0x80 + unit - 0x410);
-    else if (unit >= 0x430 && unit <= 0x43f) bytes.push(0xa0 + unit - 0x430);
-    else if (unit >= 0x440 && unit <= 0x44f) bytes.push(0xe0 + unit - 0x440);
-    else if (unit === 0x401) bytes.push(0xf0);
-    else if (unit === 0x451) bytes.push(0xf1);
-    else bytes.push(0x3f);
-  }
-  return Buffer.from(bytes);
+/**
+ * Text in the console code page a native program on that Windows prints in (850 on a German
+ * machine, 866 on a Russian one). The machine passes its iconv-lite in, as the helper has no
+ * packages of its own; without it the text stays UTF-8.
+ */
+function encodeInCodePage(text, codePage) {
+  const iconvPath = process.env.WENDREL_SIM_ICONV;
+  if (!iconvPath) return text;
+  return require(iconvPath).encode(text, `cp${codePage}`);
 }
 
 function finish(code, output, errorText) {
   const helper = readState().helper || {};
-  if (output) process.stdout.write(helper.codePage === 866 ? encodeCp866(output) : output);
+  if (output) process.stdout.write(typeof helper.codePage === "number" ? encodeInCodePage(output, helper.codePage) : output);
   if (errorText) process.stderr.write(`${errorText}\n`);
   process.stderr.write(`${EXIT_MARKER}${code}\n`);
   process.exitCode = code & 0xff || (code === 0 ? 0 : 1);

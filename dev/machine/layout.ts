@@ -83,8 +83,8 @@ export interface HelperSwitches {
   startError?: "UNKNOWN" | "EACCES" | "elevation";
   /** Leave a process behind that holds its output pipes (a game started with inherited handles). */
   leaveChild?: boolean;
-  /** Print in this console code page instead of UTF-8 (866: Cyrillic DOS, as a native program would). */
-  codePage?: 866;
+  /** Print in this console (OEM) code page instead of UTF-8, as a native program would (850, 852, 866, 932 ...). */
+  codePage?: number;
 }
 
 /** How the simulated Steam downloads a Workshop item it was handed by itself. */
@@ -119,8 +119,24 @@ export interface MachineState {
   pipeHolderPid?: number;
   /** Folders the launcher gave the Users group modify rights on. */
   usersModifyGranted?: string[];
+  /**
+   * Folders whose files the Users group may only read (left by an elevated run): Windows refuses
+   * this account's writes there with EPERM until the right is given again.
+   */
+  usersModifyMissing?: string[];
+  /** The launcher's account may not change those folders' rights (their owner is an administrator). */
+  rightsChangeRefused?: boolean;
+  /** How long PowerShell takes to start, for what the machine answers through it (its certificate store). */
+  powershellStartMs?: number;
+  /** No error box can be shown (scripts and PowerShell switched off by a policy). */
+  errorBoxFails?: boolean;
   /** The launcher runs with administrator rights. */
   elevated?: boolean;
+  /**
+   * Named pipes a copy with administrator rights holds (addresses as `\\.\pipe\...`, or this
+   * host's socket names): a normal copy gets "address in use" listening and "access denied" connecting.
+   */
+  elevatedPipes?: string[];
   /** Further registry values: key path (HKEY_CURRENT_USER\\...) to value name to type and data. */
   registryValues?: Record<string, Record<string, { type: string; data: string }>>;
 }
@@ -156,6 +172,12 @@ export function updateState(layout: MachineLayout, change: (state: MachineState)
   fs.writeFileSync(temp, JSON.stringify(state, null, 2));
   fs.renameSync(temp, layout.stateFile);
   return state;
+}
+
+/** Whether Windows would refuse this account a write to `file`, by the folders' rights. */
+export function writeRefused(layout: MachineLayout, file: string): boolean {
+  const target = path.resolve(file);
+  return (readState(layout).usersModifyMissing ?? []).some((folder) => target.startsWith(`${path.resolve(folder)}${path.sep}`));
 }
 
 /** Steam running or not: the process table and the registry's ActiveProcess pid move together. */

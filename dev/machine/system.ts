@@ -4,8 +4,10 @@
  */
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
+import net from "node:net";
 import path from "node:path";
-import type { CommandResult, FileDialogOptions, KnownFolder, RunOptions, SystemPort } from "../../src/system/port.ts";
+import type { CommandResult, FileDialogOptions, KnownFolder, LocalSockets, RunOptions, SystemPort } from "../../src/system/port.ts";
 import { OUTPUT_LIMIT_CODE, collectOutput } from "../../src/system/child-output.ts";
 import { decodeProgramOutput } from "../../src/system/console-text.ts";
 import { verifySignedProgram } from "./codesign.ts";
@@ -69,7 +71,15 @@ export function machineEnvironment(layout: MachineLayout): Record<string, string
   };
 }
 
-/** Splits the simulated exit code off a program's error output. */
+/** Where this machine's iconv-lite is, for the simulated helper's console code pages (none inside a bundle). */
+function iconvLocation(): string | undefined {
+  try {
+    return createRequire(import.meta.url).resolve("iconv-lite");
+  } catch {
+    return undefined;
+  }
+}
+
 /** The error Node's process layer gives when Windows will not start a program, as the port reports it. */
 function startRefusal(kind: "UNKNOWN" | "EACCES" | "elevation", file: string): Error {
   const code = kind === "UNKNOWN" ? "UNKNOWN" : "EACCES";
@@ -81,6 +91,38 @@ function startRefusal(kind: "UNKNOWN" | "EACCES" | "elevation", file: string): E
     path: file,
     ...(kind === "elevation" ? { elevationRequired: true } : {}),
   });
+}
+
+function pipeError(code: "EADDRINUSE" | "EACCES", syscall: string, address: string): NodeJS.ErrnoException {
+  return Object.assign(new Error(`${syscall} ${code} ${address}`), { code, syscall, address, errno: code === "EACCES" ? -4092 : -4091 });
+}
+
+/**
+ * The machine's local sockets. A pipe held by an elevated copy behaves as on Windows for a normal
+ * process: creating it fails as "in use" (the first instance exists, whoever owns it), and only
+ * opening it is refused, because its owner's default security lets other accounts merely read.
+ */
+export function simulatedSockets(layout: MachineLayout): LocalSockets {
+  const heldElevated = (address: string) => (readState(layout).elevatedPipes ?? []).includes(address);
+  return {
+    createServer(onConnection) {
+      const server = net.createServer(onConnection);
+      const listen = server.listen.bind(server) as (...args: unknown[]) => net.Server;
+      server.listen = ((...args: unknown[]) => {
+        const address = args[0];
+        if (typeof address !== "string" || !heldElevated(address)) return listen(...args);
+        process.nextTick(() => server.emit("error", pipeError("EADDRINUSE", "listen", address)));
+        return server;
+      }) as net.Server["listen"];
+      return server;
+    },
+    connect(address) {
+      if (!heldElevated(address)) return net.connect(address);
+      const socket = new net.Socket();
+      process.nextTick(() => socket.destroy(pipeError("EACCES", "connect", address)));
+      return socket;
+    },
+  };
 }
 
 export function takeExitMarker(result: CommandResult): CommandResult {
@@ -134,6 +176,8 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
   const env = machineEnvironment(layout);
   const envByName = new Map(Object.entries(env).map(([name, value]) => [name.toLowerCase(), value]));
   let appUserModelId: string | null = null;
+  const iconv = iconvLocation();
+  const iconvEnv: Record<string, string> = iconv ? { WENDREL_SIM_ICONV: iconv } : {};
   const handlers: AddressHandlers = {
     print: options.print ?? ((line) => void process.stdout.write(`${line}\n`)),
     ...(options.webBrowser ? { openWebPage: webPageOpener(layout, options.webBrowser) } : {}),
@@ -175,7 +219,7 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       if (refusal) throw startRefusal(refusal, file);
       const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
         cwd: run.cwd,
-        env: { ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
+        env: { ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root, ...iconvEnv },
         stdio: ["ignore", "pipe", "pipe"],
       });
       const codePage = state.oemCodePage ?? 437;
@@ -218,8 +262,13 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     decryptString: async (data) => simDecrypt(layout, data),
     verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
     // Certificates a test put into the machine's store.
-    systemCertificates: async () => (fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : ""),
+    async systemCertificates() {
+      const startMs = readState(layout).powershellStartMs ?? 0;
+      if (startMs > 0) await new Promise((resolve) => setTimeout(resolve, startMs));
+      return fs.existsSync(rootCertificatesFile(layout)) ? fs.readFileSync(rootCertificatesFile(layout), "utf8") : "";
+    },
     async showErrorBox(title, message) {
+      if (readState(layout).errorBoxFails) throw new Error("No error box could be shown: the Windows Script Host and PowerShell are switched off.");
       appendJsonLine(errorBoxLog(layout), { title, message });
       if (options.echoErrorBoxes !== false) process.stderr.write(`[error box] ${title}\n${message}\n`);
     },
@@ -246,7 +295,19 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     async grantUsersModify(target) {
       updateState(layout, (state) => void (state.usersModifyGranted = [...(state.usersModifyGranted ?? []), target]));
     },
+    async ensureUsersModify(target) {
+      const folder = path.resolve(target);
+      const state = readState(layout);
+      if (!(state.usersModifyMissing ?? []).some((missing) => path.resolve(missing) === folder)) return "present";
+      if (state.rightsChangeRefused) throw new Error(`icacls failed (exit code 5): ${target}: Access is denied.`);
+      updateState(layout, (next) => {
+        next.usersModifyMissing = (next.usersModifyMissing ?? []).filter((missing) => path.resolve(missing) !== folder);
+        next.usersModifyGranted = [...(next.usersModifyGranted ?? []), target];
+      });
+      return "granted";
+    },
     isElevated: async () => readState(layout).elevated === true,
+    localSockets: simulatedSockets(layout),
     setAppUserModelId(id) {
       appUserModelId = id;
     },

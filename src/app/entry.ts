@@ -74,15 +74,16 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
       await launcher?.focusExistingWindow();
     },
     beforeAskingOwner: () => system.allowForegroundHandover(),
+    sockets: system.localSockets,
   });
   if (!lock.acquired) {
-    if (lock.refused) await system.showErrorBox(`${config.PRODUCT_NAME} is already running`, LOCK_REFUSED_TEXT);
+    if (lock.refused) await system.showErrorBox(`${config.PRODUCT_NAME} is already running`, LOCK_REFUSED_TEXT).catch(() => undefined);
     exit(0);
     return null;
   }
 
   const networkEnv = Object.fromEntries(NETWORK_ENV_KEYS.map((key) => [key, system.env(key)]));
-  const systemNetwork = await readSystemNetwork(system, networkEnv);
+  const { notes: networkNotes, ...systemNetwork } = await readSystemNetwork(system, networkEnv);
   const { lock: heldLock } = lock;
   const http = createHttpClient({ config, platform: system.platform, arch: system.arch, env: networkEnv, ...systemNetwork });
   // What the entry started, the entry stops: the HTTP client's connections and download workers, then the lock.
@@ -107,6 +108,7 @@ export async function runLauncherEntry(options: EntryOptions): Promise<WendrelLa
         }),
       exit,
       beforeExit: releaseAll,
+      startupNotes: networkNotes,
       ...options.launcherDeps,
     });
   } catch (error) {

@@ -10,6 +10,7 @@ import { POOL_CLOSED_MESSAGE } from "../hashing/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import type { HttpClient } from "../net/index.ts";
 import { WendrelLauncher, type LauncherDeps } from "./launcher.ts";
+import { ShellUnavailableError } from "./startup-failures.ts";
 import { FakeShell, recordingLogger, testConfig, type RecordingLogger } from "../../test/helpers/fakes.ts";
 
 const folders: string[] = [];
@@ -90,7 +91,7 @@ describe("start sequence", () => {
     const s = await started();
     const shellCalls = s.calls.filter((c) => c !== "no-cache hooks");
     expect(s.calls[0]).toBe("no-cache hooks");
-    expect(shellCalls).toEqual(["shell", "logger", "steam", "update check", "register", "periodic"]);
+    expect(shellCalls).toEqual(["logger", "shell", "steam", "update check", "register", "periodic"]);
     expect(s.shell.windows.map((w) => [w.role, w.spec.width, w.spec.height, w.spec.query.channel])).toEqual([
       ["splash", 480, 260, "main"],
       ["main", 1040, 640, "main"],
@@ -103,6 +104,36 @@ describe("start sequence", () => {
     const banner = s.logger.entries.find((e) => e.message === "====== Wendrel Launcher Started ======");
     expect(banner?.context).toMatchObject({ version: s.launcher.config.VERSION, channel: "main", platform: "win32", arch: "x64", steam_status: "ready" });
     expect(s.launcher.pendingLauncherErrors).toEqual([]);
+  });
+
+  it.each([
+    ["installs a published update", true],
+    ["ends once the player has closed the box", false],
+  ])("without a browser, tells the player and still checks for a launcher update: %s", async (_name, restarting) => {
+    const boxes: string[] = [];
+    const s = setup({
+      system: { platform: "win32", arch: "x64", showErrorBox: async (title: string) => void boxes.push(title) } as unknown as SystemPort,
+      startupNotes: [{ level: "warn", message: "The Windows certificate store was not read in time", context: { limitMs: 20_000 } }],
+      createShell: async () => {
+        s.calls.push("shell");
+        throw new ShellUnavailableError("No Chromium-family browser was found (looked at 3 places).", "Install Microsoft Edge.");
+      },
+      startupUpdateCheck: async () => {
+        s.calls.push("update check");
+        return restarting ? { status: "installing", restarting: true } : { status: "up-to-date" };
+      },
+    });
+    await s.launcher.start();
+    expect(s.calls.filter((c) => c !== "no-cache hooks")).toEqual(["logger", "shell", "update check"]);
+    expect(boxes).toEqual(["Wendrel Launcher cannot start"]);
+    // What the entry learnt before the log existed is its first line.
+    expect(s.logger.entries[0]).toMatchObject({ level: "warn", message: "The Windows certificate store was not read in time" });
+    expect(s.logger.entries).toContainEqual(expect.objectContaining({ level: "error", message: "The launcher's windows cannot open" }));
+    const reasonFile = path.join(s.launcher.ctx.userDataDir, "start-error.txt");
+    expect(fs.readFileSync(reasonFile, "utf8")).toContain("Install Microsoft Edge.\r\n\r\nThe reason is also written to");
+    expect(s.stderr.join("")).toContain("Bootstrap failed: ShellUnavailableError: No Chromium-family browser was found");
+    if (restarting) expect(s.exit).not.toHaveBeenCalled();
+    else expect(s.exit).toHaveBeenCalledWith(1);
   });
 
   it("writes the warning about a damaged settings file once the log exists, and queues the player's card", async () => {

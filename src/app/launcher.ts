@@ -4,10 +4,11 @@
  * Everything it starts that outlives a call (the hashing pool, the background update checks, the
  * operations' pending writes) it lets go of in `quit()`, before the process ends.
  */
+import fs from "node:fs";
 import path from "node:path";
 import type { EventName, LauncherEvents, SplashStatus } from "../common/contract.ts";
 import type { FailureRecord } from "../common/failure.ts";
-import { errorStack } from "../common/guards.ts";
+import { errorStack, errorText } from "../common/guards.ts";
 import {
   createLauncherSelfUpdate, type LauncherSelfUpdate, type QuitHandoff, type StartupUpdateResult,
 } from "../auto-updater/index.ts";
@@ -25,7 +26,7 @@ import { shouldBypassUpdateChecks } from "./bypass.ts";
 import type { BypassInfo, CoreContext, Disposable } from "../context/index.ts";
 import type { CoreOperationsHost } from "./core-operations.ts";
 import { registerAllOperations, type OperationParts } from "./operations.ts";
-import { settingsResetFailure } from "./startup-failures.ts";
+import { START_ERROR_FILE, settingsResetFailure, shellFailureText } from "./startup-failures.ts";
 
 export const LOG_MAX_FILE_BYTES = 5 * 1024 * 1024;
 export const LOG_MAX_FILES = 5;
@@ -41,7 +42,7 @@ export interface LauncherDeps {
   userDataDir: string;
   isPackaged: boolean;
   argv: readonly string[];
-  /** Starts the desktop shell; it may show an error box and fail when no browser can host it. */
+  /** Starts the desktop shell; it fails when no browser can host it (the launcher then tells the player). */
   createShell(launcher: WendrelLauncher): Promise<DesktopShell>;
   createLogger?: (options: MainLoggerOptions) => MainLogger;
   checkSteam?: (ctx: CoreContext) => Promise<SteamStatus>;
@@ -58,6 +59,8 @@ export interface LauncherDeps {
   exit?: (code: number) => void;
   /** Runs just before the process ends (the single-instance lock goes here). */
   beforeExit?: () => Promise<void>;
+  /** What the entry learnt before the log existed (the machine's network settings); logged first. */
+  startupNotes?: readonly { level: "info" | "warn"; message: string; context?: Record<string, unknown> }[];
 }
 
 type PendingEvent = { [K in EventName]: { event: K; payload: LauncherEvents[K] } }[EventName];
@@ -280,11 +283,7 @@ export class WendrelLauncher {
     const { deps, ctx } = this;
     deps.http.installNoCacheRequestHooks();
 
-    this.shell = await deps.createShell(this);
-    this.shell.onExit(() => void this.quit());
-    // The browser takes a while to start; the logger and the Steam check need nothing of it.
-    const splash = this.openWindow(this.splashSpec());
-
+    // The log comes first, so a start that stops at the browser still leaves its reason.
     this.logger = (deps.createLogger ?? createMainLogger)({
       isDev: !deps.isPackaged,
       logDir: path.join(deps.userDataDir, "logs"),
@@ -293,6 +292,18 @@ export class WendrelLauncher {
     });
     this.catchStrayErrors();
     for (const { message, context } of this.earlyWarnings.splice(0)) this.logger.warn(message, context);
+    for (const { level, message, context } of deps.startupNotes ?? []) this.logger[level](message, context);
+
+    try {
+      this.shell = await deps.createShell(this);
+    } catch (error) {
+      await this.startWithoutShell(error);
+      return;
+    }
+    await fs.promises.rm(this.startErrorFile, { force: true }).catch(() => undefined);
+    this.shell.onExit(() => void this.quit());
+    // The browser takes a while to start; the Steam check needs nothing of it.
+    const splash = this.openWindow(this.splashSpec());
 
     const [, steam] = await Promise.all([splash, (deps.checkSteam ?? ((c) => checkSteamStatusOnStartup(c)))(ctx)]);
     if (steam.status === "not_running") {
@@ -314,15 +325,7 @@ export class WendrelLauncher {
     this.logger.info("=".repeat(42));
     void this.warnWhenElevated();
 
-    const bypass = this.shouldBypassUpdateChecks();
-    if (bypass.enabled) {
-      this.logger.info("Skipping startup update check", { reason: bypass.reason });
-    } else {
-      this.updateSplashStatus("Checking for updates", { indeterminate: true });
-      const update = await (deps.startupUpdateCheck?.(ctx) ?? this.selfUpdate.runStartupUpdateCheck());
-      this.logger.info("Startup update check finished", { status: update.status });
-      if (update.restarting) return;
-    }
+    if (await this.startupUpdate()) return;
 
     const operations = (deps.registerOperations ?? registerAllOperations)(this.registry, ctx, {
       ctx,
@@ -340,6 +343,50 @@ export class WendrelLauncher {
       this.selfUpdate.setupAutoUpdater({ skipInitialCheck: true });
       this.stopBackgroundChecks = () => this.selfUpdate.dispose();
     }
+  }
+
+  /** Runs the startup self-update check unless bypassed; true when an update is replacing the launcher. */
+  private async startupUpdate(): Promise<boolean> {
+    const bypass = this.shouldBypassUpdateChecks();
+    if (bypass.enabled) {
+      this.logger?.info("Skipping startup update check", { reason: bypass.reason });
+      return false;
+    }
+    this.updateSplashStatus("Checking for updates", { indeterminate: true });
+    const update = await (this.deps.startupUpdateCheck?.(this.ctx) ?? this.selfUpdate.runStartupUpdateCheck());
+    this.logger?.info("Startup update check finished", { status: update.status });
+    return update.restarting === true;
+  }
+
+  private get startErrorFile(): string {
+    return path.join(this.deps.userDataDir, START_ERROR_FILE);
+  }
+
+  /**
+   * No browser can host the windows. The player is told at once; meanwhile the startup update
+   * check runs all the same, since a newer launcher may be what fixes this machine. Without one
+   * the launcher ends once the box is closed.
+   */
+  private async startWithoutShell(error: unknown): Promise<void> {
+    const { deps } = this;
+    (deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`Bootstrap failed: ${errorText(error)}\n`);
+    this.logger?.error("The launcher's windows cannot open", { error: errorText(error), reasonFile: this.startErrorFile });
+    const title = `${deps.config.PRODUCT_NAME} cannot start`;
+    const text = shellFailureText(error, this.startErrorFile);
+    try {
+      await fs.promises.mkdir(deps.userDataDir, { recursive: true });
+      // Line breaks as Notepad expects them.
+      const report = [new Date().toISOString(), title, "", text, "", errorText(error), ""].join("\n");
+      await fs.promises.writeFile(this.startErrorFile, report.replace(/\r?\n/g, "\r\n"));
+    } catch (writeError) {
+      this.logger?.warn("Could not write the start error file", { file: this.startErrorFile, error: errorText(writeError) });
+    }
+    const box = deps.system.showErrorBox(title, text).catch((boxError: unknown) => {
+      this.logger?.warn("Could not show the error box", { error: errorText(boxError) });
+    });
+    if (await this.startupUpdate()) return;
+    await box;
+    await this.quit(1);
   }
 
   private splashSpec(): WindowSpec {

@@ -24,13 +24,18 @@ function installedBuild(): { appDir: string; system: ReturnType<typeof createSim
 }
 
 describe("--self-check", () => {
-  it("passes an intact installed build, a missing browser only warned about", async () => {
+  it("passes an intact installed build with a browser, and fails one without", async () => {
     const { appDir, system } = installedBuild();
-    const report = await runSelfCheck({ system, appDir, processEnv: { PATH: "" } });
-    expect(report.ok).toBe(true);
-    expect(report.items.filter((item) => !item.ok).map((item) => [item.name, item.required])).toEqual([["browser", false]]);
+    const browser = path.join(root, "msedge.exe");
+    fs.writeFileSync(browser, "");
+    const report = await runSelfCheck({ system, appDir, processEnv: { PATH: "", WENDREL_BROWSER_PATH: browser } });
+    expect(report.items.filter((item) => !item.ok)).toEqual([]);
     expect(formatSelfCheck(report)).toMatch(/^ok {3}configuration: version 1\.2\.3, channel main$/m);
     expect(formatSelfCheck(report)).toMatch(/self-check passed\n$/);
+
+    const without = await runSelfCheck({ system, appDir, processEnv: { PATH: "" } });
+    expect(without.ok).toBe(false);
+    expect(formatSelfCheck(without)).toMatch(/^FAIL browser: No Edge or Chrome found/m);
   });
 
   it("fails when a shipped file is gone or the build is not marked installed", async () => {

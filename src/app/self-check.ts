@@ -1,8 +1,8 @@
 /**
  * `--self-check` of an installed build: everything that can be checked without a window (the
  * platform, the configuration, the shipped files, a writable user-data folder, a worker thread),
- * one line per check, and whether all the required ones passed. Checks that need what only a
- * full Windows desktop has (a browser, the data-protection helper) are reported, not required.
+ * one line per check, and whether all the required ones passed. The browser that shows the
+ * windows is required: without it the launcher cannot start.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -66,7 +66,7 @@ export async function runSelfCheck(options: { system: SystemPort; appDir: string
     return folder;
   });
   await check("worker thread", true, async () => `sha512 ${(await sha512OfFile(path.join(appDir, "package.json"))).slice(0, 12)}…`);
-  await check("browser", false, async () => {
+  await check("browser", true, async () => {
     const found = await findBrowser({
       explicitPath: options.processEnv.WENDREL_BROWSER_PATH,
       system,

@@ -10,6 +10,7 @@ import type { SystemPort } from "../system/index.ts";
 import { noCacheRules } from "../net/index.ts";
 import { externalUrl } from "./core-operations.ts";
 import type { WendrelLauncher } from "./launcher.ts";
+import { ShellUnavailableError } from "./startup-failures.ts";
 
 // Set by the build: false in a packaged build, so no setting can open a debugging port there.
 declare const __WENDREL_TEST_HOOKS__: boolean | undefined;
@@ -64,8 +65,8 @@ export function shellFactory(options: ShellFactoryOptions): (launcher: WendrelLa
       exists: (file) => fs.existsSync(file),
     });
     if (!found.path) {
-      await system.showErrorBox(`${config.PRODUCT_NAME} cannot start`, NO_BROWSER_MESSAGE);
-      throw new Error(`No Chromium-family browser was found (looked at ${found.tried.length} places).`);
+      // The launcher tells the player, once it has checked for a launcher update that may help.
+      throw new ShellUnavailableError(`No Chromium-family browser was found (looked at ${found.tried.length} places).`, NO_BROWSER_MESSAGE);
     }
     const log = (level: "info" | "warn" | "error" | "debug", message: string, context?: Record<string, unknown>) =>
       launcher.logger?.[level](message, context);

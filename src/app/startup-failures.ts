@@ -31,3 +31,23 @@ export function unreadableStoreText(error: StoreUnreadableError): string {
     "Make sure it is a file your Windows account can read and change, or move it out of the way, then start the launcher again."
   );
 }
+
+/** Where a start that could not open its windows leaves its reason, beside the logs. */
+export const START_ERROR_FILE = "start-error.txt";
+
+/** The desktop shell could not start; `playerText` says why in the player's words. */
+export class ShellUnavailableError extends Error {
+  constructor(message: string, readonly playerText: string) {
+    super(message);
+    this.name = "ShellUnavailableError";
+  }
+}
+
+/** The text of the error box when the launcher's windows cannot open. */
+export function shellFailureText(error: unknown, reasonFile: string): string {
+  const reason =
+    error instanceof ShellUnavailableError
+      ? error.playerText
+      : `Wendrel could not start the browser that shows its windows (${error instanceof Error ? error.message : String(error)}).`;
+  return `${reason}\n\nThe reason is also written to ${reasonFile}.`;
+}

@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { verifySignedProgram } from "../../dev/machine/codesign.ts";
+import { startScanner } from "../../dev/machine/scanner.ts";
 import { launcherFeedState, type InstallerFault } from "../../dev/services/routes/launcher-feed.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { createHttpClient, type NodeHttpClient } from "../net/index.ts";
@@ -127,6 +128,19 @@ describe("installer-feed updater", () => {
     expect(t.quit).toHaveBeenCalledOnce();
     await (await t.handoff())?.();
     expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S", "/launch"]);
+  });
+
+  it("waits out a scanner holding the fresh installer before putting it under its name", async () => {
+    const t = updater();
+    await t.u.checkForUpdates();
+    const scanner = startScanner({ holds: (file) => file.startsWith(t.folder) && file.endsWith(".download"), refusals: 3 });
+    try {
+      expect(await t.u.downloadUpdate()).toBe(path.join(t.folder, INSTALLER_FILE));
+    } finally {
+      scanner.stop();
+    }
+    expect(scanner.refused).toHaveLength(3);
+    expect(fs.readdirSync(t.folder)).toEqual([INSTALLER_FILE]);
   });
 
   it("joins a download already running and answers a finished one at once", async () => {

@@ -7,12 +7,13 @@
  */
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
-import { mkdir, rename, rm, stat } from "node:fs/promises";
+import { mkdir, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
 import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import type { HttpClient } from "../net/index.ts";
+import { renameWithRetry } from "../system/index.ts";
 import { sha512OfFile } from "./digest.ts";
 import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
 
@@ -181,7 +182,8 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
         },
       });
       await this.checkInstaller(partial, release);
-      await rename(partial, this.installerPath);
+      // A new .exe is what scanners hold first, just as it is put under its name.
+      await renameWithRetry(partial, this.installerPath);
     } catch (error) {
       await rm(partial, { force: true }).catch(() => undefined);
       throw this.fail(error);

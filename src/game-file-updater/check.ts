@@ -5,6 +5,7 @@ import type { GameRecord } from "../common/games.ts";
 import type { CheckAnswer } from "../common/updates.ts";
 import { POOL_SIZE, type VerificationResult } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
+import { networkFailureOf } from "../net/index.ts";
 import { mapLimited } from "./map-limited.ts";
 import { fetchDifferingFiles } from "./download.ts";
 import { updateFailures } from "./failures.ts";
@@ -65,7 +66,7 @@ export async function runCheck(
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       ctx.logger?.warn("Could not fetch the client file manifest", { url, code, error: errorText(error) });
-      return code === "WDL-NETWORK-TIMEOUT" ? updateFailures.checkTimeout() : updateFailures.checkFailed();
+      return networkFailureOf(error) ?? (code === "WDL-NETWORK-TIMEOUT" ? updateFailures.checkTimeout() : updateFailures.checkFailed());
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 

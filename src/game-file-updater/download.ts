@@ -3,9 +3,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type { FailureRecord } from "../common/failure.ts";
 import type { VerificationResult } from "../hashing/index.ts";
+import { renameWithRetry } from "../system/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
+import { isWriteRefusal, rightsRepairer } from "./rights.ts";
 import { errorText } from "../common/guards.ts";
 
 export const DOWNLOAD_CONCURRENCY = 4;
@@ -16,12 +18,16 @@ export const PROGRESS_INTERVAL_MS = 120;
 /** The md5 of no bytes at all: a listed empty file whose download is empty is what was published. */
 export const EMPTY_FILE_MD5 = "d41d8cd98f00b204e9800998ecf8427e";
 
-export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events">;
+export type DownloadContext = Pick<CoreContext, "config" | "http" | "logger" | "endpoints" | "events"> &
+  Partial<Pick<CoreContext, "system">>;
+
+/** Suffix of a client file while it downloads, beside the file it replaces. */
+export const PARTIAL_SUFFIX = ".download";
 
 /**
- * Fetches one file straight into `dest`. On failure whatever part of `dest` exists is deleted
- * (a scanner holding the file may prevent that; the next scan replaces it) and the download's
- * own error is thrown.
+ * Fetches one file beside `dest` and then puts it in place, waiting out a scanner that holds
+ * the old file or the new one. On failure whatever part was fetched is deleted (a scanner
+ * holding it may prevent that; the next run replaces it) and the download's own error is thrown.
  */
 export async function downloadFile(
   ctx: Pick<CoreContext, "http" | "logger">,
@@ -31,19 +37,21 @@ export async function downloadFile(
   onBytes?: (received: number, total: number) => void,
 ): Promise<void> {
   await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  const partial = `${dest}${PARTIAL_SUFFIX}`;
   try {
-    await ctx.http.downloadToFile(url, dest, {
+    await ctx.http.downloadToFile(url, partial, {
       timeout: DOWNLOAD_IDLE_TIMEOUT_MS,
       onProgress: (received, total) => {
         if (total > 0) onFraction?.(received / total);
         onBytes?.(received, total);
       },
     });
+    await renameWithRetry(partial, dest);
   } catch (error) {
     try {
-      await fs.promises.rm(dest, { force: true });
+      await fs.promises.rm(partial, { force: true });
     } catch (removeError) {
-      ctx.logger?.warn("Could not remove partial download", { file: dest, error: errorText(removeError) });
+      ctx.logger?.warn("Could not remove partial download", { file: partial, error: errorText(removeError) });
     }
     throw error;
   }
@@ -100,10 +108,11 @@ export async function fetchDifferingFiles(
     if (failure === null) failure = outcome;
   };
 
+  const repairRights = rightsRepairer(ctx, () => ctx.config.getGameFilesPath());
   const download = async (index: number): Promise<boolean> => {
     const entry = entries[index] as ManifestEntry;
-    try {
-      await downloadFile(
+    const fetchOne = () =>
+      downloadFile(
         ctx,
         ctx.endpoints.clientFiles.file(entry.key),
         entry.localPath,
@@ -116,12 +125,21 @@ export async function fetchDifferingFiles(
           if (size > 0) sizes[index] = size;
         },
       );
+    try {
+      try {
+        await fetchOne();
+      } catch (error) {
+        // A file this account may not write: repair the folder's rights, then try once more.
+        if (!isWriteRefusal(error) || !(await repairRights())) throw error;
+        ctx.logger?.warn(`Retrying a client file after repairing the folder's rights: ${entry.key}`, { error: errorText(error) });
+        await fetchOne();
+      }
       return true;
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       ctx.logger?.error(`Failed to download: ${entry.key}`, { code, error: errorText(error) });
       record(
-        code === "EPERM" || code === "EACCES"
+        isWriteRefusal(error)
           ? updateFailures.notWritable(entry.key, ctx.config.getGameFilesPath())
           : updateFailures.downloadFailed(entry.key, index + 1, total),
       );

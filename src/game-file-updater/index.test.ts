@@ -1,8 +1,13 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
+import nodeHttp from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { createMachine } from "../../dev/machine/create.ts";
+import { readState, updateState, writeRefused } from "../../dev/machine/layout.ts";
+import { startScanner } from "../../dev/machine/scanner.ts";
+import { createSimulatedSystem } from "../../dev/machine/system.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { CLIENT_FILES_SLOT, type ClientFilesState } from "../../dev/services/routes/client-files.ts";
 import { LAUNCHER_FEED_SLOT, type LauncherFeedState } from "../../dev/services/routes/launcher-feed.ts";
@@ -340,6 +345,25 @@ describe("scan and update run", () => {
     expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file")).length).toBe(4);
   });
 
+  it("replaces a client file a scanner holds for a moment", async () => {
+    await serveOnly({ "Wendrel/data/core.scs": "new" });
+    const local = path.join(clientFolder, "data", "core.scs");
+    fs.mkdirSync(path.dirname(local), { recursive: true });
+    fs.writeFileSync(local, "old");
+    // Read on this thread, where the scanner can hold the file.
+    const direct = createHttpClient({ config, platform: "linux", arch: "x64", env: {}, downloadPool: null });
+    const scanner = startScanner({ holds: (file) => file === local, refusals: 3 });
+    try {
+      expect(await harness({ http: direct }).updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    } finally {
+      scanner.stop();
+      direct.close();
+    }
+    expect(scanner.refused.length).toBeGreaterThan(0);
+    expect(fs.readFileSync(local, "utf8")).toBe("new");
+    expect(fs.readdirSync(path.dirname(local))).toEqual(["core.scs"]);
+  });
+
   it("shares a client folder it makes with every account, and names a file this account may not write", async () => {
     await serveOnly({ "Wendrel/data/owned.txt": "new" });
     const granted: string[] = [];
@@ -352,7 +376,7 @@ describe("scan and update run", () => {
         },
       },
     });
-    h.ctx.system = { grantUsersModify: async (folder: string) => void granted.push(folder) } as never;
+    h.ctx.system = { grantUsersModify: async (folder: string) => void granted.push(folder), ensureUsersModify: async () => "present" } as never;
     expect(await h.updater.checkUpdates(true)).toMatchObject({
       code: "WDL-UPDATE-PERMISSION",
       title: "Wendrel Files Not Writable",
@@ -363,6 +387,39 @@ describe("scan and update run", () => {
     h.advance(60_000);
     await h.updater.checkUpdates(false);
     expect(granted).toEqual([clientFolder]);
+  });
+
+  it.each([
+    ["gives the Users group its right again and retries", false],
+    ["keeps the clear record when this account may not change the rights", true],
+  ])("meeting a client file left read-only by an elevated run, %s", async (_name, refused) => {
+    await serveOnly({ "Wendrel/data/owned.txt": "new" });
+    const layout = createMachine(path.join(temp, "machine"), { resetState: true });
+    updateState(layout, (state) => {
+      state.usersModifyMissing = [clientFolder];
+      state.rightsChangeRefused = refused;
+    });
+    // Windows refuses the write as long as the folder's rights say so.
+    const h = harness({
+      http: {
+        ...http,
+        downloadToFile: async (url, dest, options) => {
+          if (writeRefused(layout, dest)) throw Object.assign(new Error(`EPERM: operation not permitted, open '${dest}'`), { code: "EPERM" });
+          return http.downloadToFile(url, dest, options);
+        },
+      },
+    });
+    fs.mkdirSync(clientFolder, { recursive: true });
+    h.ctx.system = createSimulatedSystem(layout.root, { echoErrorBoxes: false, print: () => undefined });
+    const answer = await h.updater.checkUpdates(true);
+    if (refused) {
+      expect(answer).toMatchObject({ code: "WDL-UPDATE-PERMISSION", title: "Wendrel Files Not Writable", details: clientFolder });
+      expect(h.lines).toContainEqual(expect.objectContaining({ level: "warn", message: "Could not give the Users group modify rights on the client folder" }));
+    } else {
+      expect(answer).toEqual({ success: true, needsUpdate: false });
+      expect(fs.readFileSync(path.join(clientFolder, "data", "owned.txt"), "utf8")).toBe("new");
+      expect(readState(layout)).toMatchObject({ usersModifyMissing: [], usersModifyGranted: [clientFolder] });
+    }
   });
 
   it("sends update progress only while the main window exists, and only at the end for a file without size", async () => {
@@ -404,6 +461,32 @@ describe("manifest answers", () => {
       const h = harness();
       expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: false });
       expect(h.verify).toEqual([]);
+    }
+  });
+
+  it("names a proxy that asks for a sign-in, and says a proxy set by automatic configuration must be set by hand", async () => {
+    const asking = nodeHttp.createServer((_req, res) => res.writeHead(407).end());
+    const port = await new Promise<number>((resolve) => asking.listen(0, "127.0.0.1", () => resolve((asking.address() as { port: number }).port)));
+    const behindProxy = createHttpClient({ config, platform: "win32", arch: "x64", env: { HTTP_PROXY: `http://127.0.0.1:${port}` } });
+    const withPac = createHttpClient({ config, platform: "win32", arch: "x64", env: {}, proxyAutoConfig: "http://wpad.corp.example/proxy.pac" });
+    try {
+      expect(await harness({ http: behindProxy }).updater.checkUpdates(false)).toMatchObject({
+        code: "WDL-NETWORK-PROXY-AUTH",
+        title: "Proxy Sign-in Required",
+        message: `The proxy 127.0.0.1:${port} asks the launcher to sign in, which it cannot do.`,
+        retryable: true,
+      });
+      services.fail({ service: "files", path: "/latest.json", mode: "reset", times: 1 });
+      expect(await harness({ http: withPac }).updater.checkUpdates(false)).toMatchObject({
+        code: "WDL-NETWORK-PROXY-AUTOCONFIG",
+        title: "Proxy Must Be Set By Hand",
+        message: expect.stringContaining("automatic configuration (http://wpad.corp.example/proxy.pac)"),
+        suggestedFix: expect.stringContaining("Manual proxy setup"),
+      });
+    } finally {
+      behindProxy.close();
+      withPac.close();
+      await new Promise((resolve) => asking.close(resolve));
     }
   });
 

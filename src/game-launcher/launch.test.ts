@@ -310,10 +310,29 @@ describe("game folder lookup", () => {
     expect(await h.logText()).toContain("Game directory lookup failed");
   });
 
-  it("reads a folder name a native helper prints in the console's code page", async () => {
-    const folder = "E:\\Игры\\SteamLibrary\\steamapps\\common\\Euro Truck Simulator 2";
-    h.setHelper({ lookupDir: folder, codePage: 866 });
-    updateState(h.layout, (state) => void (state.oemCodePage = 866));
+  // One folder per OEM code page of Windows, each in letters that page has and UTF-8 would not take.
+  it.each([
+    [437, "D:\\Spiele\\Größe"],
+    [720, "D:\\ألعاب"],
+    [737, "D:\\Παιχνίδια"],
+    [775, "D:\\Žaidimai\\Łódź"],
+    [850, "D:\\Spiele\\Größe"],
+    [852, "D:\\Gry\\Łódź"],
+    [855, "D:\\Игре"],
+    [857, "D:\\Oyunlar\\Çağrı"],
+    [858, "D:\\Jeux\\Été €"],
+    [862, "D:\\משחקים"],
+    [866, "E:\\Игры"],
+    [869, "D:\\Παιχνίδια"],
+    [874, "D:\\เกม"],
+    [932, "D:\\ゲーム"],
+    [936, "D:\\游戏"],
+    [949, "D:\\게임"],
+    [950, "D:\\遊戲"],
+  ])("reads a folder name a native helper prints in console code page %i", async (codePage, name) => {
+    const folder = `${name}\\SteamLibrary\\steamapps\\common\\Euro Truck Simulator 2`;
+    h.setHelper({ lookupDir: folder, codePage });
+    updateState(h.layout, (state) => void (state.oemCodePage = codePage));
     expect(await launcher.getGameDir()).toEqual({ success: true, gameDir: folder });
   });
 

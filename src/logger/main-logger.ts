@@ -2,7 +2,7 @@
  * The core's log: one file per local calendar day, written through a single queue so lines keep
  * their call order, and mirrored to the console in development runs.
  */
-import { appendFile, mkdir, readFile, rename, unlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   PROGRESS_MARKER, UNSERIALIZABLE_CONTEXT, formatLogLine, isProgressLine, maskContext, maskMessage,
@@ -10,6 +10,7 @@ import {
 } from "./shared.ts";
 import type { Level, LogEntry, MainLogger } from "./types.ts";
 import { isRecord } from "../common/guards.ts";
+import { renameWithRetry } from "../system/index.ts";
 
 export interface MainLoggerOptions {
   isDev: boolean;
@@ -235,9 +236,9 @@ async function replaceFile(file: string, text: string): Promise<void> {
   const temp = `${file}.tmp`;
   try {
     await writeFile(temp, text, "utf8");
-    await rename(temp, file);
+    await renameWithRetry(temp, file);
   } catch {
-    // Renaming over a file another program holds open can fail on Windows; write in place then.
+    // A file another program keeps open past the retries cannot be renamed over; write in place then.
     await unlink(temp).catch(() => undefined);
     await writeFile(file, text, "utf8");
   }

@@ -18,6 +18,10 @@ export class RequestError extends Error implements LauncherRequestError {
   readonly details: string;
   readonly status?: number;
   readonly reason?: string;
+  /** The proxy that would not let the request through without a sign-in. */
+  declare proxy?: string;
+  /** The machine's proxy auto-configuration address, when the request went out without a proxy. */
+  declare proxyAutoConfig?: string;
 
   constructor(init: RequestErrorInit) {
     super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
@@ -69,6 +73,19 @@ export const requestErrors = {
       cause,
     }),
 };
+
+/** A proxy that asks for a sign-in: the same for requests and downloads, naming the proxy. */
+export function proxyAuthError(details: string, proxy: string, cause: unknown): RequestError {
+  const error = new RequestError({
+    code: "WDL-NETWORK-PROXY-AUTH",
+    title: "Proxy Sign-in Required",
+    message: `The proxy ${proxy} asks the launcher to sign in, which it cannot do.`,
+    details,
+    cause,
+  });
+  error.proxy = proxy;
+  return error;
+}
 
 export const downloadErrors = {
   requestTimeout: (details: string) =>

@@ -461,6 +461,40 @@ describe("proxy and certificates", () => {
     expect(proxied).toEqual([]);
   });
 
+  it("names a proxy that asks for a sign-in, for plain http, a CONNECT tunnel and a download alike", async () => {
+    const asking = http.createServer((_req, res) => res.writeHead(407, { "Proxy-Authenticate": 'Basic realm="corp"' }).end("sign in"));
+    asking.on("connect", (_req: http.IncomingMessage, socket: net.Socket) => {
+      socket.end('HTTP/1.1 407 Proxy Authentication Required\r\nProxy-Authenticate: Basic realm="corp"\r\n\r\n');
+    });
+    const port = await listen(asking);
+    try {
+      const proxyAddress = `http://someone:secret@127.0.0.1:${port}`;
+      const behind = client({ env: { HTTP_PROXY: proxyAddress, HTTPS_PROXY: proxyAddress } });
+      const attempts = [
+        failure(behind.fetchText(`${base}/text`)),
+        failure(behind.fetchJson("https://files.example.test/latest.json")),
+        failure(behind.downloadToFile("https://files.example.test/a.bin", path.join(tmp, "never.bin"))),
+      ];
+      for (const error of await Promise.all(attempts)) {
+        expect(error).toMatchObject({
+          code: "WDL-NETWORK-PROXY-AUTH",
+          title: "Proxy Sign-in Required",
+          message: `The proxy 127.0.0.1:${port} asks the launcher to sign in, which it cannot do.`,
+        });
+        expect(error.message).not.toContain("secret");
+      }
+    } finally {
+      await close(asking);
+    }
+  });
+
+  it("says a request that went out without a proxy where the machine configures it automatically", async () => {
+    const pac = "http://wpad.corp.example/proxy.pac";
+    const error = await failure(client({ proxyAutoConfig: pac }).fetchText(closedPortUrl));
+    expect(error).toMatchObject({ code: "WDL-NETWORK-UNREACHABLE", proxyAutoConfig: pac });
+    expect(await failure(client({ proxyAutoConfig: pac, env: { HTTP_PROXY: proxyUrl } }).fetchText(closedPortUrl))).not.toHaveProperty("proxyAutoConfig");
+  });
+
   describe.skipIf(!hasOpenssl())("over TLS", () => {
     let secure: https.Server;
     let secureBase: string;

@@ -4,7 +4,7 @@
  */
 import type { PublishedConfig } from "../config/index.ts";
 import { isLoopbackHost } from "./addresses.ts";
-import { downloadErrors, RequestError, requestErrors } from "./errors.ts";
+import { downloadErrors, proxyAuthError, RequestError, requestErrors } from "./errors.ts";
 import { DownloadPool, streamedAnswer, workerAnswer, type DownloadAnswer, type HopAnswer } from "./fast-download/index.ts";
 import {
   addCacheBuster,
@@ -16,7 +16,7 @@ import {
 } from "./no-cache.ts";
 import { envProxyResolver } from "./proxy.ts";
 import type { ProxyResolver } from "./proxy.ts";
-import { createNodeTransport, trustedCertificates } from "./transport.ts";
+import { createNodeTransport, ProxyAuthRequiredError, trustedCertificates } from "./transport.ts";
 import type { ResponseHeaders, Transport, TransportRequest, TransportResponse } from "./transport.ts";
 import type {
   BeforeSendHook,
@@ -64,6 +64,8 @@ export interface HttpClientOptions {
   transport?: Transport;
   /** Where download bodies are read (default: a pool of its own, started on first use); null: on the transport. */
   downloadPool?: DownloadPool | null;
+  /** The machine's proxy auto-configuration (PAC) address, which is not read: failures say so. */
+  proxyAutoConfig?: string;
 }
 
 export interface NodeHttpClient extends HttpClient {
@@ -214,6 +216,12 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
   };
   /** A download worker connects only directly: through a proxy a hop takes the transport. */
   const direct = (url: string): boolean => /^https?:/i.test(url) && resolveProxy(url) === null;
+  /** A request with no answer: a proxy asking for a sign-in, or one that went direct where a PAC file names the proxy. */
+  const noAnswerError = (url: string, error: unknown, plain: RequestError): RequestError => {
+    if (error instanceof ProxyAuthRequiredError) return proxyAuthError(url, error.proxy, error);
+    if (options.proxyAutoConfig && resolveProxy(url) === null) plain.proxyAutoConfig = options.proxyAutoConfig;
+    return plain;
+  };
   const sendStreamed = async (hop: TransportRequest) => streamedAnswer(await transport.send(hop));
   const sessions = { default: createSession("default"), updater: createSession("updater") };
   let hooksInstalled = false;
@@ -288,7 +296,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
     }, timeout);
     const unfollow = follow(signal, controller);
     const noAnswer = (error: unknown) =>
-      timedOut ? requestErrors.timeout(requested, timeout) : requestErrors.unreachable(requested, error);
+      noAnswerError(requested, error, timedOut ? requestErrors.timeout(requested, timeout) : requestErrors.unreachable(requested, error));
     try {
       let response: TransportResponse;
       try {
@@ -367,7 +375,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
           redirect: "follow",
         }, send);
       } catch (error) {
-        throw idleFired ? downloadErrors.requestTimeout(url) : downloadErrors.network(url, error);
+        throw noAnswerError(url, error, idleFired ? downloadErrors.requestTimeout(url) : downloadErrors.network(url, error));
       }
       if (response.status !== 200) {
         response.discard();

@@ -9,6 +9,7 @@ export { RequestError, downloadErrors, requestErrors } from "./errors.ts";
 export { NO_CACHE_HEADERS, isNoCacheUrlFor, noCacheRules } from "./no-cache.ts";
 export type { NoCacheLists, NoCacheRules } from "./no-cache.ts";
 export { NETWORK_ENV_KEYS, envProxyResolver } from "./proxy.ts";
-export { NETWORK_READ_LIMIT_MS, readSystemNetwork } from "./network-settings.ts";
+export { NETWORK_READ_LIMITS, readSystemNetwork } from "./network-settings.ts";
+export { networkFailureOf } from "./failures.ts";
 export type { SystemNetwork } from "./network-settings.ts";
 export type * from "./types.ts";

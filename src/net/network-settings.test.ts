@@ -64,16 +64,45 @@ describe("the machine's network settings", () => {
     expect(network.ca).toContain("BEGIN CERTIFICATE");
   });
 
-  it("does not hold the start for settings that are slow to come", async () => {
+  it("waits for the proxy and the certificate store each on its own limit, and says what came too late", async () => {
     const { layout, system } = machine(true);
+    fs.writeFileSync(rootCertificatesFile(layout), "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----\n");
+    // A first PowerShell start that takes longer than the registry is ever given.
+    updateState(layout, (state) => void (state.powershellStartMs = 300));
+    const slowShell = await readSystemNetwork(system, {}, { proxyMs: 100, certificatesMs: 2000 });
+    expect(slowShell.ca).toContain("BEGIN CERTIFICATE");
+    expect(slowShell.proxyResolver?.("https://launcher.example.com/")).toBe("proxy.corp:3128");
+
     updateState(layout, (state) => void (state.holdCommands = true));
-    expect(await readSystemNetwork(system, {}, 200)).toEqual({});
+    const late = await readSystemNetwork(system, {}, { proxyMs: 100, certificatesMs: 150 });
     updateState(layout, (state) => void (state.holdCommands = false));
+    expect(late).toEqual({
+      notes: [
+        { level: "warn", message: "The Windows proxy settings were not read in time", context: { limitMs: 100 } },
+        { level: "warn", message: "The Windows certificate store was not read in time", context: { limitMs: 150 } },
+      ],
+    });
+  });
+
+  it("notes a proxy set by automatic configuration, which it does not read", async () => {
+    const { layout, system } = machine(false);
+    updateState(layout, (state) => {
+      state.registryValues = {
+        [INTERNET_SETTINGS_KEY.replace(/^HKCU/, "HKEY_CURRENT_USER")]: {
+          ProxyEnable: { type: "REG_DWORD", data: "0x0" },
+          AutoConfigURL: { type: "REG_SZ", data: "http://wpad.corp.example/proxy.pac" },
+        },
+      };
+    });
+    expect(await readSystemNetwork(system, {})).toEqual({
+      proxyAutoConfig: "http://wpad.corp.example/proxy.pac",
+      notes: [expect.objectContaining({ level: "warn", message: "This machine sets its proxy by automatic configuration, which the launcher does not read" })],
+    });
   });
 
   it("leaves the proxy to the environment's variables when they are set, and adds nothing without settings", async () => {
-    expect(await readSystemNetwork(machine(true).system, { HTTPS_PROXY: "http://own:1" })).toEqual({});
+    expect(await readSystemNetwork(machine(true).system, { HTTPS_PROXY: "http://own:1" })).toEqual({ notes: [] });
     fs.rmSync(root, { recursive: true, force: true });
-    expect(await readSystemNetwork(machine(false).system, {})).toEqual({});
+    expect(await readSystemNetwork(machine(false).system, {})).toEqual({ notes: [] });
   });
 });

@@ -89,6 +89,20 @@ function hasHeader(headers: Record<string, unknown>, name: string): boolean {
   return Object.keys(headers).some((key) => key.toLowerCase() === wanted);
 }
 
+/** The proxy answered 407: it wants a sign-in the launcher cannot give. */
+export class ProxyAuthRequiredError extends Error {
+  readonly code = "EPROXYAUTH";
+  constructor(readonly proxy: string) {
+    super(`The proxy ${proxy} asks for authentication (status 407).`);
+    this.name = "ProxyAuthRequiredError";
+  }
+}
+
+/** The proxy as the player would name it: its host and port, never its user name or password. */
+function proxyName(proxy: ProxyTarget): string {
+  return proxy.url.host;
+}
+
 interface TunnelRequestOptions extends https.RequestOptions {
   tunnelSignal?: AbortSignal;
 }
@@ -130,7 +144,10 @@ class TunnelAgent extends https.Agent {
       settled = true;
       if (res.statusCode !== 200) {
         socket.destroy();
-        done(new Error(`The proxy refused the tunnel with status ${res.statusCode}.`), socket);
+        done(
+          res.statusCode === 407 ? new ProxyAuthRequiredError(proxyName(this.proxy)) : new Error(`The proxy refused the tunnel with status ${res.statusCode}.`),
+          socket,
+        );
         return;
       }
       if (head.length > 0) socket.unshift(head);
@@ -196,6 +213,8 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
   function requestOptions(request: TransportRequest, body: Buffer | undefined): {
     lib: typeof http | typeof https;
     options: TunnelRequestOptions;
+    /** The proxy that answers plain http requests itself. */
+    httpProxy?: ProxyTarget;
   } {
     const url = new URL(request.url);
     if (url.protocol !== "http:" && url.protocol !== "https:") {
@@ -222,6 +241,7 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
       headers.Host = url.host;
       return {
         lib: viaTls ? https : http,
+        httpProxy: proxy,
         options: {
           ...base,
           host: bareHost(proxy.url.hostname),
@@ -240,10 +260,15 @@ export function createNodeTransport(options: NodeTransportOptions = {}): Transpo
   function sendOnce(request: TransportRequest, mayRetry: boolean): Promise<TransportResponse> {
     return new Promise((resolve, reject) => {
       const body = request.body === undefined ? undefined : Buffer.from(request.body);
-      const { lib, options: reqOptions } = requestOptions(request, body);
+      const { lib, options: reqOptions, httpProxy } = requestOptions(request, body);
       let answered = false;
       const req = lib.request(reqOptions, (res) => {
         answered = true;
+        if (httpProxy && res.statusCode === 407) {
+          res.resume();
+          reject(new ProxyAuthRequiredError(proxyName(httpProxy)));
+          return;
+        }
         resolve({
           status: res.statusCode ?? 0,
           statusText: res.statusMessage ?? "",

@@ -17,7 +17,7 @@ export type * from "./types.ts";
 export { PAGE_ORIGIN } from "./page-server.ts";
 export { NO_BROWSER_MESSAGE, findBrowser } from "./browser-finder.ts";
 export type { BrowserFound, BrowserSearch } from "./browser-finder.ts";
-export { acquireInstanceLock } from "./instance-lock.ts";
+export { acquireInstanceLock, lockAddress } from "./instance-lock.ts";
 export type { InstanceLock, LockResult } from "./instance-lock.ts";
 export type { ShellLog } from "./bridge-host.ts";
 

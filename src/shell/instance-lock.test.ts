@@ -1,8 +1,10 @@
-import { EventEmitter } from "node:events";
-import net from "node:net";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { createMachine } from "../../dev/machine/create.ts";
+import { updateState } from "../../dev/machine/layout.ts";
+import { simulatedSockets } from "../../dev/machine/system.ts";
 import { acquireInstanceLock, lockAddress, type InstanceLock } from "./instance-lock.ts";
 
 const held: InstanceLock[] = [];
@@ -43,23 +45,21 @@ describe("single-instance lock", () => {
   });
 
   it("says so when an owner with administrator rights keeps its lock out of reach", async () => {
-    // What Windows answers a normal copy for the pipe of an elevated one.
-    vi.spyOn(net, "createServer").mockImplementation(() => {
-      const server = new EventEmitter() as net.Server;
-      server.listen = (() => {
-        queueMicrotask(() => server.emit("error", Object.assign(new Error("listen EACCES"), { code: "EACCES" })));
-        return server;
-      }) as net.Server["listen"];
-      return server;
-    });
+    // On Windows the pipe of an elevated copy is "in use" at listen, and refused only on connecting.
+    const machine = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-lock-machine-"));
     try {
-      expect(await acquireInstanceLock(folder("elevated"), { onSecondInstance: vi.fn() })).toEqual({
+      const layout = createMachine(machine);
+      const dir = folder("elevated");
+      updateState(layout, (state) => void (state.elevatedPipes = [lockAddress(dir)]));
+      const beforeAskingOwner = vi.fn(async () => undefined);
+      expect(await acquireInstanceLock(dir, { onSecondInstance: vi.fn(), beforeAskingOwner, sockets: simulatedSockets(layout) })).toEqual({
         acquired: false,
         focused: false,
         refused: true,
       });
+      expect(beforeAskingOwner).toHaveBeenCalledOnce();
     } finally {
-      vi.restoreAllMocks();
+      fs.rmSync(machine, { recursive: true, force: true });
     }
   });
 

@@ -9,6 +9,7 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
+import type { LocalSockets } from "../system/index.ts";
 
 export interface InstanceLock {
   release(): Promise<void>;
@@ -36,9 +37,19 @@ export interface LockOptions {
    * player) allows it.
    */
   beforeAskingOwner?(): Promise<void>;
+  /** The pipes the lock is made of (default: Node's own). */
+  sockets?: LocalSockets;
 }
 
-/** A lock we may not use: an owner with administrator rights secures its pipe against us. */
+const NODE_SOCKETS: LocalSockets = {
+  createServer: (onConnection) => net.createServer(onConnection),
+  connect: (address) => net.connect(address),
+};
+
+/**
+ * A lock we may not use: an owner with administrator rights secures its pipe against us. Windows
+ * says so only when we connect; at listen, an existing pipe is "in use" whoever owns it.
+ */
 function isRefusal(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === "EACCES" || code === "EPERM";
@@ -54,9 +65,9 @@ export function lockAddress(userDataDir: string, hostPlatform: NodeJS.Platform =
   return path.join(os.tmpdir(), `wendrel-launcher-${hash}.sock`);
 }
 
-function listen(address: string, onConnection: (socket: net.Socket) => void): Promise<net.Server | null> {
+function listen(sockets: LocalSockets, address: string, onConnection: (socket: net.Socket) => void): Promise<net.Server | null> {
   return new Promise((resolve, reject) => {
-    const server = net.createServer(onConnection);
+    const server = sockets.createServer(onConnection);
     server.once("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "EADDRINUSE") resolve(null);
       else reject(error);
@@ -66,9 +77,9 @@ function listen(address: string, onConnection: (socket: net.Socket) => void): Pr
 }
 
 /** Asks the owner to focus; false when nobody answers (or nobody is there). */
-function askOwner(address: string, timeoutMs: number): Promise<boolean | "absent" | "refused"> {
+function askOwner(sockets: LocalSockets, address: string, timeoutMs: number): Promise<boolean | "absent" | "refused"> {
   return new Promise((resolve) => {
-    const socket = net.connect(address);
+    const socket = sockets.connect(address);
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(false);
@@ -95,6 +106,7 @@ function askOwner(address: string, timeoutMs: number): Promise<boolean | "absent
 export async function acquireInstanceLock(userDataDir: string, options: LockOptions): Promise<LockResult> {
   const hostPlatform = options.hostPlatform ?? process.platform;
   const address = lockAddress(userDataDir, hostPlatform);
+  const sockets = options.sockets ?? NODE_SOCKETS;
   const onConnection = (socket: net.Socket) => {
     socket.setEncoding("utf8");
     let request = "";
@@ -120,13 +132,7 @@ export async function acquireInstanceLock(userDataDir: string, options: LockOpti
   };
 
   for (let attempt = 0; attempt < 3; attempt += 1) {
-    let server: net.Server | null;
-    try {
-      server = await listen(address, onConnection);
-    } catch (error) {
-      if (isRefusal(error)) return { acquired: false, focused: false, refused: true };
-      throw error;
-    }
+    const server = await listen(sockets, address, onConnection);
     if (server) {
       return {
         acquired: true,
@@ -134,7 +140,7 @@ export async function acquireInstanceLock(userDataDir: string, options: LockOpti
       };
     }
     await options.beforeAskingOwner?.().catch(() => undefined);
-    const answer = await askOwner(address, options.replyTimeoutMs ?? 5000);
+    const answer = await askOwner(sockets, address, options.replyTimeoutMs ?? 5000);
     if (answer === "refused") return { acquired: false, focused: false, refused: true };
     if (answer !== "absent") return { acquired: false, focused: answer };
     // A socket file left by a crash (only where sockets are files): clear it and try again.

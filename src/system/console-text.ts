@@ -2,18 +2,20 @@
  * Text from native programs. A program writing to a pipe writes bytes in whatever encoding it
  * chose: UTF-8 when it asks for it, or the console's (OEM) code page, as most native tools do.
  * Valid UTF-8 is taken as UTF-8; anything else is read in the console's code page, so a Steam
- * library under "E:\Игры" comes back as the player named it.
+ * library under "D:\Spiele\Größe" or "E:\Игры" comes back as the player named it.
  */
+import iconv from "iconv-lite";
 
-function decoderLabel(codePage: number): string | null {
+/** The OEM code pages of Windows' system locales, each with its own table in iconv-lite. */
+export const OEM_CODE_PAGES = [437, 720, 737, 775, 850, 852, 855, 857, 858, 862, 866, 869, 874, 932, 936, 949, 950] as const;
+
+/** What we read when the machine's code page is unknown: the console default of most installs. */
+const FALLBACK_CODE_PAGE = 437;
+
+function encodingOf(codePage: number): string | null {
   if (codePage === 65001) return "utf-8";
-  if (codePage === 866) return "ibm866";
-  if (codePage === 874) return "windows-874";
-  if (codePage >= 1250 && codePage <= 1258) return `windows-${codePage}`;
-  if (codePage === 932) return "shift_jis";
-  if (codePage === 936) return "gbk";
-  if (codePage === 949) return "euc-kr";
-  if (codePage === 950) return "big5";
+  // Programs that print in the ANSI page instead (1250-1258) are read in it too.
+  for (const name of [`cp${codePage}`, `windows-${codePage}`]) if (iconv.encodingExists(name)) return name;
   return null;
 }
 
@@ -23,12 +25,9 @@ export function decodeProgramOutput(bytes: Buffer, codePage: number | null): str
   try {
     return utf8.decode(bytes);
   } catch {
-    // Not UTF-8: the console's code page, or the Western one for the old DOS pages we cannot read.
+    // Not UTF-8: the console's code page.
   }
-  const label = (codePage === null ? null : decoderLabel(codePage)) ?? "windows-1252";
-  try {
-    return new TextDecoder(label).decode(bytes);
-  } catch {
-    return bytes.toString("latin1");
-  }
+  const encoding = (codePage === null ? null : encodingOf(codePage)) ?? `cp${FALLBACK_CODE_PAGE}`;
+  return iconv.decode(bytes, encoding);
 }
+

@@ -2,6 +2,7 @@
  * Everything the operating system does for the core. The real Windows implementation lives in
  * ./windows.ts; the simulated machine under dev/machine stands in for it in development and tests.
  */
+import type net from "node:net";
 import type path from "node:path";
 
 export interface CommandResult {
@@ -47,6 +48,12 @@ export function screenAreaOf(value: unknown): ScreenArea | null {
   return { left, top, width, height };
 }
 
+/** Local sockets: named pipes on Windows, sockets elsewhere. */
+export interface LocalSockets {
+  createServer(onConnection: (socket: net.Socket) => void): net.Server;
+  connect(address: string): net.Socket;
+}
+
 export interface SystemPort {
   /** Platform name as Node reports it ("win32" on Windows and on the simulated machine). */
   readonly platform: string;
@@ -88,6 +95,7 @@ export interface SystemPort {
   /** Checks a program's code signature against the expected signer (a setting). */
   verifyCodeSignature(file: string, expectedSigner: string): Promise<boolean>;
 
+  /** A native error box; it answers once the player has closed it, and fails when none could be shown. */
   showErrorBox(title: string, message: string): Promise<void>;
   showOpenDialog(options: FileDialogOptions): Promise<string[] | null>;
   showSaveDialog(options: FileDialogOptions): Promise<string | null>;
@@ -97,8 +105,20 @@ export interface SystemPort {
   allowForegroundHandover(): Promise<void>;
   /** Gives the local Users group modify rights on a folder we made, inherited by all it holds. */
   grantUsersModify(folder: string): Promise<void>;
+  /**
+   * Makes sure the local Users group may modify a folder and everything in it (a folder an
+   * elevated run made may lack it): "present" when it already may, "granted" when the right was
+   * given now. Fails when this account may not change the folder's rights.
+   */
+  ensureUsersModify(folder: string): Promise<"present" | "granted">;
   /** Whether this process runs with administrator rights. */
   isElevated(): Promise<boolean>;
+  /**
+   * The named pipes of the single-instance lock: Node's own where absent (Windows). The simulated
+   * machine answers for a pipe an elevated copy holds as Windows does: "address in use" at
+   * listen, and "access denied" only when connecting.
+   */
+  localSockets?: LocalSockets;
   /** The primary screen's work area (without the taskbar), where a first window is centred. */
   screenWorkArea?(): Promise<ScreenArea | null>;
   /** Sets the Windows application identity of this process (no-op elsewhere). */

@@ -41,6 +41,7 @@ export function createUnsupportedSystem(env: NodeJS.ProcessEnv = process.env): S
     freeDiskSpace: unsupported("Free space"),
     allowForegroundHandover: async () => undefined,
     grantUsersModify: async () => undefined,
+    ensureUsersModify: async () => "present",
     isElevated: async () => false,
     setAppUserModelId: () => undefined,
   };

@@ -1,5 +1,5 @@
-import { describe, expect, it } from "vitest";
-import { createWindowsSystem, openableUrl } from "./windows.ts";
+import { describe, expect, it, vi } from "vitest";
+import { createWindowsSystem, openableUrl, usersMayModify } from "./windows.ts";
 import { FOLDER_PICKER_SOURCE, OPEN_DIALOG_SCRIPT, SIGNATURE_SCRIPT, dialogFilter, signatureMatches, subjectNames, type ScriptRun } from "./windows-powershell.ts";
 
 describe("addresses handed to the Windows URL handlers", () => {
@@ -61,4 +61,45 @@ describe("PowerShell helpers", () => {
     expect(OPEN_DIALOG_SCRIPT).not.toContain("FolderBrowserDialog");
     expect(FOLDER_PICKER_SOURCE).toContain("0x20");
   });
+});
+
+describe("the error box", () => {
+  it("needs no PowerShell: the script host shows it, PowerShell only where scripts are off, and it fails when neither can", async () => {
+    const shown: string[] = [];
+    const make = (hostWorks: boolean, powershellWorks: boolean) =>
+      createWindowsSystem({
+        env: { SystemRoot: "C:\\Windows" },
+        userFolders: { documents: "D", downloads: "W" },
+        scriptHost: async (title) => {
+          if (!hostWorks) throw new Error("scripts are disabled");
+          shown.push(`script host: ${title}`);
+        },
+        powershell: async (run) => {
+          if (!powershellWorks) throw new Error("PowerShell is missing");
+          shown.push(`PowerShell: ${run.values.TITLE}`);
+          return "";
+        },
+      });
+    const stderr = vi.spyOn(process.stderr, "write").mockImplementation(() => true);
+    try {
+      await make(true, false).showErrorBox("A", "text");
+      await make(false, true).showErrorBox("B", "text");
+      await expect(make(false, false).showErrorBox("C", "text")).rejects.toThrow(/scripts are disabled.*PowerShell is missing/);
+    } finally {
+      stderr.mockRestore();
+    }
+    expect(shown).toEqual(["script host: A", "PowerShell: B"]);
+  });
+});
+
+describe("the Users group's rights in a folder's descriptor", () => {
+  it.each([
+    ["modify, inherited by files and folders", "D:PAI(A;OICI;0x1301bf;;;BU)(A;OICIID;FA;;;SY)", true],
+    ["full control by the SID", "D:AI(A;OICIID;FA;;;S-1-5-32-545)", true],
+    ["read and execute only (a folder an elevated run made)", "D:AI(A;OICIID;0x1200a9;;;BU)(A;CIID;DCLCRPCR;;;BU)(A;OICIID;FA;;;BA)", false],
+    ["modify on the folder alone", "D:(A;;0x1301bf;;;BU)", false],
+    ["modify only inherited below", "D:(A;OICIIO;0x1301bf;;;BU)", false],
+    ["modify for another group", "D:(A;OICI;0x1301bf;;;AU)", false],
+    ["a deny entry", "D:(D;OICI;0x1301bf;;;BU)", false],
+  ])("%s: %s", (_name, sddl, may) => expect(usersMayModify(sddl)).toBe(may));
 });

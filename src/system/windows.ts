@@ -63,9 +63,70 @@ export function compatLayerValue(regOutput: string, file: string): string {
   return regOutput.split(/\r?\n/).find((line) => line.trim().toLowerCase().startsWith(wanted)) ?? "";
 }
 
+/** The local Users group's SID and its SDDL alias. */
+const USERS_SIDS = new Set(["BU", "S-1-5-32-545"]);
+/** Read, write, execute and delete: what icacls calls M. */
+const MODIFY_MASK = 0x1301bf;
+const SDDL_RIGHTS: Record<string, number> = { FA: 0x1f01ff, GA: 0x1f01ff, GR: 0x120089, GW: 0x100116, GX: 0x1200a0, SD: 0x10000, RC: 0x20000, WD: 0x40000, WO: 0x80000, FR: 0x120089, FW: 0x100116, FX: 0x1200a0 };
+
+function sddlMask(rights: string): number {
+  if (/^0x[0-9a-f]+$/i.test(rights)) return Number.parseInt(rights.slice(2), 16);
+  let mask = 0;
+  for (let i = 0; i + 1 < rights.length; i += 2) mask |= SDDL_RIGHTS[rights.slice(i, i + 2).toUpperCase()] ?? 0;
+  return mask;
+}
+
+/**
+ * Whether a folder's security descriptor (SDDL, as `icacls /save` writes it) lets the Users
+ * group modify the folder and what it holds: an allow entry for Users, inherited by files and
+ * folders, with every right of "modify". Names are not read, so a translated group name does not matter.
+ */
+export function usersMayModify(sddl: string): boolean {
+  const dacl = /D:[A-Z]*((?:\([^)]*\))*)/.exec(sddl)?.[1] ?? "";
+  for (const ace of dacl.matchAll(/\(([^)]*)\)/g)) {
+    const [type = "", flags = "", rights = "", , , sid = ""] = (ace[1] ?? "").split(";");
+    if (type !== "A" || !USERS_SIDS.has(sid.toUpperCase())) continue;
+    if (!flags.includes("OI") || !flags.includes("CI") || flags.includes("IO")) continue;
+    if ((sddlMask(rights) & MODIFY_MASK) === MODIFY_MASK) return true;
+  }
+  return false;
+}
+
+/**
+ * The error box through the Windows Script Host, which every Windows has even where PowerShell
+ * is missing or blocked. Fixed text: the title and the message are read from the environment.
+ * 16 is the error icon, 4096 keeps the box above other windows.
+ */
+export const ERROR_BOX_JSCRIPT =
+  'var shell = new ActiveXObject("WScript.Shell"); var env = shell.Environment("PROCESS");\r\n' +
+  'shell.Popup(env("WENDREL_BOX_TEXT"), 0, env("WENDREL_BOX_TITLE"), 16 + 4096);\r\n';
+
+/** Shows a box with the script host; fails when it cannot. */
+export type ScriptHostRunner = (title: string, message: string) => Promise<void>;
+
+function scriptHostBox(env: NodeJS.ProcessEnv, system32: string): ScriptHostRunner {
+  return async (title, message) => {
+    const script = path.win32.join(env.TEMP ?? os.tmpdir(), `wendrel-error-box-${process.pid}-${Date.now()}.js`);
+    await fs.writeFile(script, ERROR_BOX_JSCRIPT);
+    try {
+      const child = spawn(path.win32.join(system32, "wscript.exe"), ["//NoLogo", "//E:JScript", script], {
+        windowsHide: false,
+        env: { ...env, WENDREL_BOX_TITLE: title, WENDREL_BOX_TEXT: message },
+        stdio: "ignore",
+      });
+      // No time limit: the box stays until the player closes it.
+      const result = await collectOutput(child);
+      if (result.exitCode !== 0) throw new Error(`The Windows Script Host failed (exit code ${result.exitCode ?? "none"}).`);
+    } finally {
+      await fs.rm(script, { force: true }).catch(() => undefined);
+    }
+  };
+}
+
 export interface WindowsSystemOptions {
   env?: NodeJS.ProcessEnv;
   powershell?: ScriptRunner;
+  scriptHost?: ScriptHostRunner;
   /** Documents and Downloads as already known (default: read from the registry at creation). */
   userFolders?: UserFolders;
 }
@@ -74,6 +135,7 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
   const env = options.env ?? process.env;
   const powershell = options.powershell ?? runPowerShellScript;
   const system32 = () => path.win32.join(env.SystemRoot ?? "C:\\Windows", "System32");
+  const scriptHost = options.scriptHost ?? scriptHostBox(env, system32());
   const profile = () => env.USERPROFILE ?? os.homedir();
   const userFolders = options.userFolders ?? readUserFolders(env, profile());
 
@@ -198,7 +260,14 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     },
     async showErrorBox(title, message) {
       process.stderr.write(`${title}\n${message}\n`);
-      await powershell({ script: ERROR_BOX_SCRIPT, values: { TITLE: title, TEXT: message } }).catch(() => undefined);
+      try {
+        await scriptHost(title, message);
+      } catch (hostError) {
+        // A machine where scripts are switched off may still have PowerShell.
+        await powershell({ script: ERROR_BOX_SCRIPT, values: { TITLE: title, TEXT: message } }).catch((error: unknown) => {
+          throw new Error(`No error box could be shown: ${String(hostError)}; ${String(error)}`);
+        });
+      }
     },
     async showOpenDialog(dialog: FileDialogOptions) {
       const props = dialog.properties ?? ["openFile"];
@@ -262,6 +331,29 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
         30_000,
       );
       if (result.exitCode !== 0) throw new Error(`icacls failed (exit code ${result.exitCode ?? "none"}): ${result.stdout.trim()}`);
+    },
+    async ensureUsersModify(target) {
+      // icacls writes the descriptor in SDDL, UTF-16, into a file of our choosing.
+      const saved = path.win32.join(env.TEMP ?? os.tmpdir(), `wendrel-acl-${process.pid}-${Date.now()}.txt`);
+      try {
+        const save = await collectOutput(
+          spawn(path.win32.join(system32(), "icacls.exe"), [target, "/save", saved, "/q"], { windowsHide: true, stdio: ["ignore", "pipe", "pipe"] }),
+          30_000,
+        );
+        if (save.exitCode === 0 && usersMayModify((await fs.readFile(saved)).toString("utf16le"))) return "present";
+      } finally {
+        await fs.rm(saved, { force: true }).catch(() => undefined);
+      }
+      // /T reaches files whose own rights were set apart from the folder's; /C goes on past one it may not change.
+      const result = await collectOutput(
+        spawn(path.win32.join(system32(), "icacls.exe"), [target, "/grant", "*S-1-5-32-545:(OI)(CI)M", "/T", "/C", "/Q"], {
+          windowsHide: true,
+          stdio: ["ignore", "pipe", "pipe"],
+        }),
+        120_000,
+      );
+      if (result.exitCode !== 0) throw new Error(`icacls failed (exit code ${result.exitCode ?? "none"}): ${result.stdout.trim()}`);
+      return "granted";
     },
     async isElevated() {
       // The high mandatory level is in the token of an elevated process only.
