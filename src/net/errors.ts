@@ -1,5 +1,5 @@
 /** The errors every request and download fails with: a launcher code, a title and the address. */
-import type { LauncherRequestError } from "./types.ts";
+import type { LauncherRequestError, PartialDownload } from "./types.ts";
 
 export interface RequestErrorInit {
   code: string;
@@ -17,6 +17,7 @@ export class RequestError extends Error implements LauncherRequestError {
   readonly details: string;
   readonly status?: number;
   readonly reason?: string;
+  partial?: PartialDownload;
 
   constructor(init: RequestErrorInit) {
     super(init.message, init.cause === undefined ? undefined : { cause: init.cause });
