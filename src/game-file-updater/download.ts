@@ -1,4 +1,7 @@
-/** The update run's downloads: four at a time, each verified, with throttled progress events. */
+/**
+ * The update run's downloads: four at a time, each received beside its file, verified and only
+ * then renamed into place, with throttled progress events.
+ */
 import fs from "node:fs";
 import path from "node:path";
 import type { FailureRecord } from "../common/failure.ts";
@@ -6,6 +9,8 @@ import type { VerificationResult } from "../hashing/file-verifier.ts";
 import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
+import { downloadToPartial, isStalePartial, removePartial, RESUME_DELAYS_MS } from "../net/partial-file.ts";
+import { renameWithRetry } from "../system/file-retry.ts";
 
 export const DOWNLOAD_CONCURRENCY = 4;
 export const DOWNLOAD_IDLE_TIMEOUT_MS = 15_000;
@@ -21,35 +26,99 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+const MD5_TEXT = /^[0-9a-f]{32}$/;
+
+/** The version a partial file of this listed md5 belongs to; null (never kept) for anything but an md5. */
+function partialVersion(expected: string): string | null {
+  return MD5_TEXT.test(expected) ? expected : null;
+}
+
 /**
- * Fetches one file straight into `dest`. On failure whatever part of `dest` exists is deleted
- * (a scanner holding the file may prevent that; the next scan replaces it) and the download's
- * own error is thrown.
+ * Where a client file is received before it is checked: "<file>.<md5>.download", so a partial
+ * file of another manifest version is never resumed; "<file>.download" for a file listed without
+ * an md5, which is never kept across runs.
  */
+export function partialPathOf(dest: string, expected: string): string {
+  const version = partialVersion(expected);
+  return version === null ? `${dest}.download` : `${dest}.${version}.download`;
+}
+
+const PARTIAL_NAME = /^(.+?)(?:\.([0-9a-f]{32}))?\.download(?:\.json)?$/;
+
+/**
+ * Removes, in the folders of `entries`, the partial files older than a day and those of a listed
+ * file whose md5 is now another. A name without md5 counts only beside a listed file, so no
+ * client file is ever taken for a partial one. Failures are left for the next run.
+ */
+export async function removeStalePartials(entries: readonly ManifestEntry[], now = Date.now()): Promise<void> {
+  const expected = new Map(entries.map((entry) => [entry.localPath, entry.expected]));
+  const folders = new Set(entries.map((entry) => path.dirname(entry.localPath)));
+  await Promise.all(
+    [...folders].map(async (folder) => {
+      const names = await fs.promises.readdir(folder).catch(() => [] as string[]);
+      for (const name of names) {
+        const match = PARTIAL_NAME.exec(name);
+        const file = path.join(folder, name);
+        if (!match || expected.has(file)) continue;
+        const [, target, version] = match;
+        const listed = expected.get(path.join(folder, target as string));
+        if (version === undefined && listed === undefined) continue;
+        const otherVersion = version !== undefined && listed !== undefined && listed !== version;
+        const stat = otherVersion ? null : await fs.promises.lstat(file).catch(() => null);
+        if (otherVersion || (stat?.isFile() && isStalePartial(stat.mtimeMs, now))) {
+          await fs.promises.rm(file, { force: true }).catch(() => undefined);
+        }
+      }
+    }),
+  );
+}
+
+export interface ClientDownloadOptions {
+  onFraction?: (fraction: number) => void;
+  onBytes?: (received: number, total: number) => void;
+  /** The file's md5 as listed ("" when none): a partial file of this version is resumed, and kept on a network failure. */
+  expected?: string;
+  resumeDelaysMs?: readonly number[];
+}
+
+/**
+ * Fetches one file into its partial file beside `dest` and answers that partial file's path; the
+ * caller checks it and renames it into place. A transfer that breaks off is resumed; on a network
+ * failure what arrived stays for the next run, on any other failure it is deleted (a scanner
+ * holding the file may prevent that; the next run replaces it) and the download's own error is
+ * thrown.
+ */
+export async function downloadToPartialFile(
+  ctx: Pick<CoreContext, "http" | "logger">,
+  url: string,
+  dest: string,
+  options: ClientDownloadOptions = {},
+): Promise<string> {
+  const { onFraction, onBytes, expected = "" } = options;
+  const partial = partialPathOf(dest, expected);
+  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
+  await downloadToPartial(ctx.http, url, partial, {
+    version: partialVersion(expected),
+    timeout: DOWNLOAD_IDLE_TIMEOUT_MS,
+    resumeDelaysMs: options.resumeDelaysMs ?? RESUME_DELAYS_MS,
+    onProgress: (received, total) => {
+      if (total > 0) onFraction?.(received / total);
+      onBytes?.(received, total);
+    },
+    onRemoveFailed: (error) => ctx.logger?.warn("Could not remove partial download", { file: partial, error: errorText(error) }),
+  });
+  return partial;
+}
+
+/** Fetches one file into `dest`: received beside it, then renamed into place. */
 export async function downloadFile(
   ctx: Pick<CoreContext, "http" | "logger">,
   url: string,
   dest: string,
   onFraction?: (fraction: number) => void,
-  onBytes?: (received: number, total: number) => void,
 ): Promise<void> {
-  await fs.promises.mkdir(path.dirname(dest), { recursive: true });
-  try {
-    await ctx.http.downloadToFile(url, dest, {
-      timeout: DOWNLOAD_IDLE_TIMEOUT_MS,
-      onProgress: (received, total) => {
-        if (total > 0) onFraction?.(received / total);
-        onBytes?.(received, total);
-      },
-    });
-  } catch (error) {
-    try {
-      await fs.promises.rm(dest, { force: true });
-    } catch (removeError) {
-      ctx.logger?.warn("Could not remove partial download", { file: dest, error: errorText(removeError) });
-    }
-    throw error;
-  }
+  const partial = await downloadToPartialFile(ctx, url, dest, onFraction ? { onFraction } : {});
+  await renameWithRetry(partial, dest);
 }
 
 function sum(values: readonly number[]): number {
@@ -59,6 +128,8 @@ function sum(values: readonly number[]): number {
 export interface FetchDeps {
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
+  /** The waits before each resume of a broken-off transfer (default about 1, 2 and 4 s). */
+  resumeDelaysMs?: readonly number[];
 }
 
 /** Fetches `entries` in list order; answers the first failure recorded, or null. */
@@ -103,47 +174,66 @@ export async function fetchDifferingFiles(
     if (failure === null) failure = outcome;
   };
 
+  /** A download or rename that failed: a file this account may not write, or a failed download. */
+  const failed = (index: number, error: unknown): void => {
+    const entry = entries[index] as ManifestEntry;
+    const code = (error as { code?: unknown } | null)?.code;
+    ctx.logger?.error(`Failed to download: ${entry.key}`, { code, error: errorText(error) });
+    record(
+      code === "EPERM" || code === "EACCES"
+        ? updateFailures.notWritable(entry.key, ctx.config.getGameFilesPath())
+        : updateFailures.downloadFailed(entry.key, index + 1, total),
+    );
+  };
+
+  // Each file's partial file, from its download to its check.
+  const partials = new Array<string>(total).fill("");
+
   const download = async (index: number): Promise<boolean> => {
     const entry = entries[index] as ManifestEntry;
     try {
-      await downloadFile(
-        ctx,
-        ctx.endpoints.clientFiles.file(entry.key),
-        entry.localPath,
-        (fraction) => {
+      partials[index] = await downloadToPartialFile(ctx, ctx.endpoints.clientFiles.file(entry.key), entry.localPath, {
+        expected: entry.expected,
+        ...(deps.resumeDelaysMs ? { resumeDelaysMs: deps.resumeDelaysMs } : {}),
+        onFraction: (fraction) => {
           fractions[index] = Math.min(1, fraction);
           report(index, false);
         },
-        (received, size) => {
+        onBytes: (received, size) => {
           receivedBytes[index] = received;
           if (size > 0) sizes[index] = size;
         },
-      );
+      });
       return true;
     } catch (error) {
-      const code = (error as { code?: unknown } | null)?.code;
-      ctx.logger?.error(`Failed to download: ${entry.key}`, { code, error: errorText(error) });
-      record(
-        code === "EPERM" || code === "EACCES"
-          ? updateFailures.notWritable(entry.key, ctx.config.getGameFilesPath())
-          : updateFailures.downloadFailed(entry.key, index + 1, total),
-      );
+      failed(index, error);
       return false;
     }
   };
 
   const check = async (index: number): Promise<void> => {
     const entry = entries[index] as ManifestEntry;
+    const partial = partials[index] as string;
     if (entry.expected !== "") {
-      const result = await deps.verify(entry.localPath, entry.expected);
+      const result = await deps.verify(partial, entry.expected);
       // verifyFile refuses every empty file; an empty file listed with the empty md5 is right.
       const publishedEmpty = result.error === "FILE_EMPTY" && entry.expected === EMPTY_FILE_MD5;
       if (!result.valid && !publishedEmpty) {
-        // The mismatching file stays; the next run fetches it again.
+        // The file in place stays as it was; the next run fetches it again from its first byte.
         ctx.logger?.warn(`MD5 mismatch: ${entry.key}`, { expected: entry.expected, actual: result.actualHash });
+        await removePartial(partial).catch((error: unknown) =>
+          ctx.logger?.warn("Could not remove partial download", { file: partial, error: errorText(error) }),
+        );
         record(updateFailures.verifyFailed(entry.key, entry.expected, result.actualHash));
         return;
       }
+    }
+    try {
+      // Only a checked file replaces the one in place.
+      await renameWithRetry(partial, entry.localPath);
+    } catch (error) {
+      failed(index, error);
+      return;
     }
     fractions[index] = 1;
     done[index] = true;
