@@ -51,7 +51,7 @@ function serve(overrides: Partial<Served> = {}): Served {
 function handle(req: http.IncomingMessage, res: http.ServerResponse): void {
   const file = served;
   const range = req.headers.range;
-  const ifRange = req.headers["if-range"];
+  const ifRange = req.headers["if-range"] as string | undefined;
   const content = file.content;
   const headers: http.OutgoingHttpHeaders = {};
   if (file.etag) headers.etag = file.etag;
