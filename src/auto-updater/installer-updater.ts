@@ -174,7 +174,7 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     this.downloaded = null;
     const stop = new AbortController();
     this.stopDownload = stop;
-    let received = false;
+    let fetched = false;
     try {
       await mkdir(this.folder, { recursive: true });
       await rm(this.installerPath, { force: true });
@@ -199,12 +199,12 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
           });
         },
       });
-      received = true;
+      fetched = true;
       await this.checkInstaller(partial, release);
       await renameWithRetry(partial, this.installerPath);
     } catch (error) {
       // A download that broke off on the network keeps what arrived; a refused installer goes.
-      if (received) await removePartial(partial).catch(() => undefined);
+      if (fetched) await removePartial(partial).catch(() => undefined);
       throw this.fail(error);
     } finally {
       if (this.stopDownload === stop) this.stopDownload = null;

@@ -45,7 +45,8 @@ export function parseContentRange(headers: ResponseHeaders): ContentRange | null
  */
 export function continuesAt(range: ContentRange | null, offset: number, knownSize: number): range is ContentRange {
   if (!range || range.start !== offset) return false;
-  if (range.total !== null && range.end !== range.total - 1) return false;
+  const size = range.total ?? knownSize;
+  if (size > 0 && range.end !== size - 1) return false;
   return knownSize === 0 || range.total === null || range.total === knownSize;
 }
 
