@@ -1,7 +1,9 @@
 /**
  * The client-file host for bench:update, run on several processes (node:cluster) so that the
  * host's own TLS is not what limits the run: "<base>/latest.json" and "<base>/files/<key>"
- * with their sizes, over HTTPS and plain HTTP on one port each, shared by every process.
+ * with their sizes, validators and byte ranges, over HTTPS and plain HTTP on one port each,
+ * shared by every process. It can drop the connection of one file at given fractions of it, and
+ * counts the body bytes it sent.
  */
 import cluster from "node:cluster";
 import fs from "node:fs";
@@ -16,13 +18,26 @@ export interface FileHostSettings {
   manifest: Record<string, string>;
   keyFile: string;
   certFile: string;
+  /** Drops the connection of this key's answers as they reach each of `at` (fractions of the file). */
+  drops?: { key: string; at: number[] };
 }
 
 export interface FileHost {
   httpsBase: string;
   httpBase: string;
+  /** Body bytes sent, and connections dropped, by every process so far. */
+  counts(): Promise<{ sent: number; dropped: number }>;
   close(): Promise<void>;
 }
+
+/**
+ * An answer that starts this close below a drop point goes past it: a resume that lost a few
+ * bytes in flight is not dropped again at the same point.
+ */
+const DROP_SLACK = 1024 * 1024;
+
+let sent = 0;
+let dropped = 0;
 
 function serve(settings: FileHostSettings): http.RequestListener {
   const manifest = JSON.stringify(settings.manifest);
@@ -39,11 +54,29 @@ function serve(settings: FileHostSettings): http.RequestListener {
       res.writeHead(404);
       return void res.end();
     }
-    res.writeHead(200, { "content-type": "application/octet-stream", "content-length": stat.size });
-    const stream = fs.createReadStream(target, { highWaterMark: 1024 * 1024 });
+    // A validator from the file's size and time is enough for files that never change here.
+    const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+    const start = /^bytes=(\d+)-$/.exec(String(req.headers.range ?? ""));
+    const from = start && req.headers["if-range"] === etag && Number(start[1]) < stat.size ? Number(start[1]) : 0;
+    const drop = settings.drops?.key === key
+      ? settings.drops.at.map((fraction) => Math.floor(fraction * stat.size)).find((at) => at - from > DROP_SLACK)
+      : undefined;
+    const headers: http.OutgoingHttpHeaders = { "content-type": "application/octet-stream", "content-length": stat.size - from, etag };
+    if (from > 0) headers["content-range"] = `bytes ${from}-${stat.size - 1}/${stat.size}`;
+    res.writeHead(from > 0 ? 206 : 200, headers);
+    if (stat.size === 0) return void res.end();
+    const stream = fs.createReadStream(target, { start: from, end: (drop ?? stat.size) - 1, highWaterMark: 1024 * 1024 });
+    stream.on("data", (chunk) => void (sent += chunk.length));
     stream.once("error", () => res.destroy());
     res.once("close", () => stream.destroy());
-    stream.pipe(res);
+    if (drop === undefined) return void stream.pipe(res);
+    stream.pipe(res, { end: false });
+    stream.once("end", () =>
+      res.write("", () => {
+        dropped += 1;
+        res.socket?.destroy();
+      }),
+    );
   };
 }
 
@@ -63,9 +96,18 @@ export async function startFileHost(settings: FileHostSettings, processes: numbe
     ),
   );
   const first = ports[0] as { https: number; http: number };
+  const countOf = (worker: (typeof workers)[number]) =>
+    new Promise<{ sent: number; dropped: number }>((resolve) => {
+      worker.once("message", resolve);
+      worker.send("count");
+    });
   return {
     httpsBase: `https://127.0.0.1:${first.https}`,
     httpBase: `http://127.0.0.1:${first.http}`,
+    async counts() {
+      const each = await Promise.all(workers.map(countOf));
+      return { sent: each.reduce((all, count) => all + count.sent, 0), dropped: each.reduce((all, count) => all + count.dropped, 0) };
+    },
     async close() {
       await Promise.all(
         workers.map((worker) => new Promise<void>((resolve) => (worker.isDead() ? resolve() : (worker.once("exit", () => resolve()), worker.kill())))),
@@ -82,5 +124,8 @@ if (cluster.isWorker && process.env.WENDREL_BENCH_HOST) {
   const listen = (server: http.Server) =>
     new Promise<number>((resolve) => server.listen(0, "127.0.0.1", () => resolve((server.address() as AddressInfo).port)));
   const [securePort, plainPort] = [await listen(secure), await listen(plain)];
+  process.on("message", (message) => {
+    if (message === "count") process.send?.({ sent, dropped });
+  });
   process.send?.({ https: securePort, http: plainPort });
 }

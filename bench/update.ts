@@ -3,6 +3,10 @@
  * loopback (about 1 GiB in about 300 files), over HTTPS with a private authority made here and
  * over plain HTTP, against one curl process fetching the same files four at a time from the same
  * host. The updater runs in a child process to measure its peak RSS.
+ *
+ * With `--drops <n>` (1 to 3) it measures resuming instead: one run over HTTPS in which the
+ * host drops the connection of the largest file at 30 %, 60 % (and 90 %) of it; the run must
+ * complete, and the bytes the host sent are set against the client's size.
  */
 import fs from "node:fs";
 import path from "node:path";
@@ -50,7 +54,18 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)] ?? 0;
 }
 
+/** The `--drops <n>` argument: how many times the largest file's connection drops (0: the usual run). */
+function dropsArgument(): number {
+  const at = process.argv.indexOf("--drops");
+  if (at < 0) return 0;
+  const drops = Number(process.argv[at + 1]);
+  if (!Number.isInteger(drops) || drops < 1 || drops > 3) throw new Error("--drops takes 1, 2 or 3.");
+  return drops;
+}
+
 async function main(): Promise<void> {
+  const drops = dropsArgument();
+  if (drops > 0) return resumeRun(drops);
   ensureTool("curl");
   ensureTool("openssl");
   const temp = await makeTemp("update");
@@ -125,6 +140,46 @@ async function main(): Promise<void> {
     console.log("goals: https ratio >= 1.5, http ratio >= 1.2 (8 or more cores)");
     console.log(`http ratio: ${(ratios.http ?? 0).toFixed(2)}`);
     console.log(`update ratio: ${(ratios.https ?? 0).toFixed(2)}`);
+  } finally {
+    await host?.close();
+    await services.close();
+    await fs.promises.rm(temp, { recursive: true, force: true });
+  }
+}
+
+/** One run over HTTPS whose largest file's connection drops `drops` times. */
+async function resumeRun(drops: number): Promise<void> {
+  ensureTool("openssl");
+  const temp = await makeTemp("update-resume");
+  const services = await startStandInServices();
+  let host: FileHost | null = null;
+  try {
+    const hostRoot = path.join(temp, "host");
+    console.log("generating the synthetic client ...");
+    const manifest = await generateLargeClient(hostRoot);
+    const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
+    const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
+    const bytes = totalSize(served);
+    const sizes = served.map((file) => fs.statSync(file).size);
+    const largest = keys[sizes.indexOf(Math.max(...sizes))] as string;
+    await warmPageCache(served);
+    const ca = makePrivateCa(path.join(temp, "tls"));
+    const at = [0.3, 0.6, 0.9].slice(0, drops);
+    host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile, drops: { key: largest, at } }, HOST_PROCESSES);
+    const coreDir = path.join(temp, "core");
+    await bundleCore(coreDir, { "update-child": path.join(import.meta.dirname, "update-child.ts") });
+    const dest = path.join(temp, "ProgramData");
+    const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: host.httpsBase };
+    const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
+    const report = JSON.parse(await run(process.execPath, [path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+    const answer = JSON.stringify(report.answer);
+    const { sent, dropped } = await host.counts();
+    console.log(`files fetched: ${keys.length} (${mb(bytes)}); ${largest} (${mb(Math.max(...sizes))}) dropped at ${at.map((f) => `${f * 100} %`).join(" and ")}`);
+    console.log(`https updater: ${seconds(report.ms)}, peak RSS ${mb(report.maxRssBytes)}; connections dropped: ${dropped}; answer ${answer}`);
+    if (answer !== JSON.stringify({ success: true, needsUpdate: false })) throw new Error(`update run failed: ${answer}`);
+    if (dropped !== drops) throw new Error(`the host dropped ${dropped} connections, not ${drops}`);
+    console.log(`host sent ${mb(sent)} for a client of ${mb(bytes)} (goal: at most 1.05 times the client's size)`);
+    console.log(`resume: transferred ${(sent / bytes).toFixed(3)}× the client's size`);
   } finally {
     await host?.close();
     await services.close();

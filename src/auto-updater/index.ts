@@ -35,7 +35,8 @@ export interface SelfUpdateHost {
 }
 
 /** What the self-update uses of the installer-feed updater (tests give a stand-in). */
-export type FeedUpdater = Pick<InstallerFeedUpdater, "settings" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on" | "off">;
+export type FeedUpdater = Pick<InstallerFeedUpdater, "settings" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on" | "off"> &
+  Partial<Pick<InstallerFeedUpdater, "cancelDownload">>;
 
 export interface SelfUpdateOptions {
   updater?: FeedUpdater;
@@ -108,9 +109,11 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
     configureAutoUpdater();
     return new Promise((resolve) => {
       let finished = false;
+      let downloaded = false;
       const finish = (status: StartupUpdateStatus) => {
         if (finished) return;
         finished = true;
+        clearTimeout(limit);
         stopListening();
         state.lastCheckAt = now();
         resolve({ status });
@@ -138,6 +141,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
         },
         "download-progress": (progress: LauncherUpdateProgress) => splash("Downloading update", { percent: Math.round(progress.percent) }),
         "update-downloaded": () => {
+          downloaded = true;
           splash("Downloading update", { percent: 100 });
           stopListening();
           later(install, STARTUP_INSTALL_DELAY_MS);
@@ -147,13 +151,20 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
           finish("error");
         },
       });
-      splash("Checking for updates", { indeterminate: true });
-      // The limit covers the check only; a download it starts runs as long as it keeps moving.
-      withTimeout(updater.checkForUpdates(), STARTUP_CHECK_LIMIT_MS, "The startup update check timed out.").catch((error: unknown) => {
+      const late = (error: unknown) => {
         if (finished) return;
         ctx.logger?.warn("Startup update check request failed", { error: errorText(error) });
         finish("error");
-      });
+      };
+      // The limit covers the check and the download it starts: a download that keeps sending must
+      // not hold the splash. What it received stays, and a later download resumes it.
+      const limit = setTimeout(() => {
+        if (finished || downloaded) return;
+        late(new Error("The startup update check timed out."));
+        updater.cancelDownload?.();
+      }, STARTUP_CHECK_LIMIT_MS);
+      splash("Checking for updates", { indeterminate: true });
+      updater.checkForUpdates().catch(late);
     });
   }
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { verifySignedProgram } from "../../dev/machine/codesign.ts";
 import { startScanner } from "../../dev/machine/scanner.ts";
-import { launcherFeedState, type InstallerFault } from "../../dev/services/routes/launcher-feed.ts";
+import { installerBytes, launcherFeedState, type InstallerFault } from "../../dev/services/routes/launcher-feed.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { createHttpClient, type NodeHttpClient } from "../net/index.ts";
 import { isNewer, parseFeed } from "./feed.ts";
@@ -77,11 +77,13 @@ describe("installer-feed updater", () => {
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; idleMs?: number } = {}) {
+  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; idleMs?: number; resumeDelaysMs?: number[] } = {}) {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-updater-"));
     const feed = launcherFeedState(services);
     feed.version = options.version ?? "1.0.23";
     feed.installerFault = options.fault ?? null;
+    feed.installerBytesSent = 0;
+    feed.installerRanges = [];
     feed.signingKeyPem = options.signed === false ? null : signingKeyPem;
     let handoff: QuitHandoff | null = null;
     const startDetached = vi.fn(async (_file: string, _args: readonly string[]) => undefined);
@@ -95,6 +97,7 @@ describe("installer-feed updater", () => {
       setQuitHandoff: (h) => (handoff = h),
       quit,
       downloadIdleTimeoutMs: options.idleMs,
+      resumeDelaysMs: options.resumeDelaysMs ?? [5, 5, 5],
     });
     u.settings = { ...u.settings, feedFolder: `${services.baseUrl("launcherFeed")}/`, autoDownload: false };
     const events: string[] = [];
@@ -158,7 +161,6 @@ describe("installer-feed updater", () => {
     ["a wrong size", { fault: "wrong-size" as const }, /bytes; the feed announced/],
     ["no signature", { signed: false }, /not signed by the launcher's publisher/],
     ["a missing installer", { fault: "missing" as const }, /status 404/],
-    ["a stalled download", { fault: "stall" as const, idleMs: 300 }, /stalled and timed out/],
   ])("refuses an installer with %s: deleted, reported and never run", async (_name, options, message) => {
     const t = updater(options);
     await t.u.checkForUpdates();
@@ -168,6 +170,44 @@ describe("installer-feed updater", () => {
     expect(await t.handoff()).toBeNull();
     expect(() => t.u.quitAndInstall()).toThrow(/No downloaded update/);
     expect(t.startDetached).not.toHaveBeenCalled();
+  });
+
+  it("resumes an installer whose connection dropped, within one download and on the next", async () => {
+    const feed = launcherFeedState(services);
+    const within = updater({ fault: "drop" });
+    await within.u.checkForUpdates();
+    expect(await within.u.downloadUpdate()).toBe(path.join(within.folder, INSTALLER_FILE));
+    const size = installerBytes("1.0.23", signingKeyPem).length;
+    expect(feed.installerRanges).toEqual(["", `bytes=${size >> 1}-`]);
+    expect(feed.installerBytesSent).toBe(size);
+
+    const across = updater({ fault: "drop", resumeDelaysMs: [] });
+    await across.u.checkForUpdates();
+    await expect(across.u.downloadUpdate()).rejects.toThrow(/interrupted/);
+    expect(fs.readdirSync(across.folder).sort()).toEqual([`${INSTALLER_FILE}.download`, `${INSTALLER_FILE}.download.json`]);
+    expect(await across.u.downloadUpdate()).toBe(path.join(across.folder, INSTALLER_FILE));
+    expect(feed.installerRanges).toEqual(["", `bytes=${size >> 1}-`]);
+    expect(fs.readdirSync(across.folder)).toEqual([INSTALLER_FILE]);
+  });
+
+  it("keeps what a stalled download received for the next one, and never runs it", async () => {
+    const t = updater({ fault: "stall", idleMs: 300 });
+    await t.u.checkForUpdates();
+    await expect(t.u.downloadUpdate()).rejects.toThrow(/stalled and timed out/);
+    expect(t.events.at(-1)).toBe("error");
+    expect(fs.readdirSync(t.folder).sort()).toEqual([`${INSTALLER_FILE}.download`, `${INSTALLER_FILE}.download.json`]);
+    expect(await t.handoff()).toBeNull();
+    expect(() => t.u.quitAndInstall()).toThrow(/No downloaded update/);
+  });
+
+  it("stops an installer that sends without end as soon as it passes the feed's size", async () => {
+    const t = updater({ fault: "endless" });
+    await t.u.checkForUpdates();
+    const size = installerBytes("1.0.23", signingKeyPem).length;
+    await expect(t.u.downloadUpdate()).rejects.toThrow(`More than the ${size} bytes announced arrived.`);
+    expect(fs.readdirSync(t.folder)).toEqual([]);
+    // What the host got out before the launcher hung up: the socket buffers, no more.
+    expect(launcherFeedState(services).installerBytesSent).toBeLessThan(size + 16 * 1024 * 1024);
   });
 
   it("never installs an installer changed or removed after its download", async () => {

@@ -13,6 +13,7 @@ import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-
 import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import type { HttpClient } from "../net/index.ts";
+import { downloadToPartial, removePartial, RESUME_DELAYS_MS } from "../net/index.ts";
 import { renameWithRetry } from "../system/index.ts";
 import { sha512OfFile } from "./digest.ts";
 import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
@@ -61,6 +62,8 @@ export interface InstallerUpdaterDeps {
   quit(): Promise<void>;
   /** The download's idle time-out (the HTTP layer's default when absent). */
   downloadIdleTimeoutMs?: number;
+  /** The waits before each resume of a broken-off download (default about 1, 2 and 4 s). */
+  resumeDelaysMs?: readonly number[];
   now?: () => number;
 }
 
@@ -83,6 +86,8 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
   settings: UpdaterSettings;
   private available: FeedRelease | null = null;
   private downloading: Promise<string> | null = null;
+  /** Stops the download under way. */
+  private stopDownload: AbortController | null = null;
   /** The checked installer, and the release it belongs to. */
   private downloaded: { file: string; release: FeedRelease } | null = null;
   private installRequested = false;
@@ -158,16 +163,29 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     return this.downloading;
   }
 
+  /** Stops a download under way; what it received is kept, and the next download resumes it. */
+  cancelDownload(): void {
+    this.stopDownload?.abort(new Error("The download was stopped."));
+  }
+
   private async download(release: FeedRelease): Promise<string> {
     const now = this.deps.now ?? Date.now;
     const partial = `${this.installerPath}${PARTIAL_SUFFIX}`;
     this.downloaded = null;
+    const stop = new AbortController();
+    this.stopDownload = stop;
+    let fetched = false;
     try {
       await mkdir(this.folder, { recursive: true });
       await rm(this.installerPath, { force: true });
       this.log("info", "Downloading update", { version: release.version, url: release.installerUrl });
       const started = now();
-      await this.deps.http.downloadToFile(release.installerUrl, partial, {
+      // A partial file of this very installer resumes; the feed's size caps the download as it runs.
+      await downloadToPartial(this.deps.http, release.installerUrl, partial, {
+        version: release.sha512,
+        maxBytes: release.size,
+        resumeDelaysMs: this.deps.resumeDelaysMs ?? RESUME_DELAYS_MS,
+        signal: stop.signal,
         session: "updater",
         ...(this.deps.downloadIdleTimeoutMs === undefined ? {} : { timeout: this.deps.downloadIdleTimeoutMs }),
         onProgress: (received, reported) => {
@@ -181,12 +199,16 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
           });
         },
       });
+      fetched = true;
       await this.checkInstaller(partial, release);
       // A new .exe is what scanners hold first, just as it is put under its name.
       await renameWithRetry(partial, this.installerPath);
     } catch (error) {
-      await rm(partial, { force: true }).catch(() => undefined);
+      // A download that broke off on the network keeps what arrived; a refused installer goes.
+      if (fetched) await removePartial(partial).catch(() => undefined);
       throw this.fail(error);
+    } finally {
+      if (this.stopDownload === stop) this.stopDownload = null;
     }
     this.downloaded = { file: this.installerPath, release };
     this.log("info", "Update downloaded and checked", { version: release.version, file: this.installerPath });

@@ -13,6 +13,7 @@ class StandInUpdater extends EventEmitter<UpdaterEvents> {
   check = vi.fn<() => Promise<{ updateInfo: { version: string; releaseDate: null; size: number }; isUpdateAvailable: boolean }>>();
   download = vi.fn<() => Promise<string>>();
   install = vi.fn<() => void>();
+  cancelDownload = vi.fn<() => void>();
   checkForUpdates = () => this.check();
   downloadUpdate = () => this.download();
   quitAndInstall = () => this.install();
@@ -118,6 +119,25 @@ describe("startup update check", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(await result).toEqual({ status: "error" });
     expect(h.logger.messages("warn")).toContain("Startup update check request failed");
+  });
+
+  it("bounds a download that keeps sending by the same 20 s, stopping it for a later resume", async () => {
+    const h = harness();
+    h.updater.check.mockImplementation(async () => {
+      h.updater.emit("update-available", INFO);
+      return { updateInfo: INFO, isUpdateAvailable: true };
+    });
+    const result = h.selfUpdate.runStartupUpdateCheck();
+    for (let second = 1; second < 20; second += 1) {
+      await vi.advanceTimersByTimeAsync(1000);
+      h.updater.emit("download-progress", progress(second));
+    }
+    expect(h.updater.cancelDownload).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(await result).toEqual({ status: "error" });
+    expect(h.updater.cancelDownload).toHaveBeenCalledOnce();
+    expect(h.logger.messages("warn")).toContain("Startup update check request failed");
+    expect(h.updater.listenerCount("download-progress")).toBe(0);
   });
 
   it("goes on with the start when the install cannot begin", async () => {

@@ -7,7 +7,7 @@ import { POOL_SIZE, type VerificationResult } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { networkFailureOf } from "../net/index.ts";
 import { mapLimited } from "./map-limited.ts";
-import { fetchDifferingFiles } from "./download.ts";
+import { fetchDifferingFiles, removeStalePartials, type FetchDeps } from "./download.ts";
 import { updateFailures } from "./failures.ts";
 import { usableEntries } from "./confine.ts";
 import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
@@ -19,7 +19,7 @@ export const MANIFEST_TIMEOUT_MS = 10_000;
 export type CheckContext = Pick<CoreContext, "config" | "http" | "endpoints" | "logger" | "events"> &
   Partial<Pick<CoreContext, "system">>;
 
-export interface CheckDeps {
+export interface CheckDeps extends FetchDeps {
   hashFile(filePath: string): Promise<string | null>;
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
@@ -72,6 +72,8 @@ export async function runCheck(
 
     const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx);
     const differing = await scanEntries(ctx, entries, deps);
+    // File ages are the wall clock's, whatever clock the scan cache keeps.
+    if (doDownload) await removeStalePartials(entries);
     if (differing.length > 0 && doDownload) {
       const failure = await fetchDifferingFiles(ctx, differing, deps);
       if (failure) return failure;

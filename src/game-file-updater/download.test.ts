@@ -67,7 +67,8 @@ function harness(list: ManifestEntry[], holdDownloads = false) {
       running += 1;
       mostRunning = Math.max(mostRunning, running);
       const gate = held<VerificationResult>();
-      checks.set(path.basename(filePath), gate);
+      // The partial file is what gets checked: "<name>.<md5>.download".
+      checks.set(path.basename(filePath).replace(/\.[0-9a-f]{32}\.download$/, ""), gate);
       const result = await gate.promise;
       running -= 1;
       return result;

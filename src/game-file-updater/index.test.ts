@@ -67,7 +67,9 @@ interface LogLine {
   context: unknown;
 }
 
-function harness(options: { game?: string; mainWindow?: boolean; bypass?: boolean; betaOnly?: string[]; http?: HttpClient } = {}) {
+function harness(
+  options: { game?: string; mainWindow?: boolean; bypass?: boolean; betaOnly?: string[]; http?: HttpClient; resumeDelaysMs?: number[] } = {},
+) {
   const settingsData: Record<string, unknown> = { selectedGame: options.game ?? "ets2" };
   const settings = { get: (key: string) => settingsData[key], set: (key: string, value: unknown) => void (settingsData[key] = value) } as KeyValueStore;
   const lines: LogLine[] = [];
@@ -104,6 +106,7 @@ function harness(options: { game?: string; mainWindow?: boolean; bypass?: boolea
   const updater = createGameFileUpdater(ctx, {
     pool,
     now: () => clock,
+    resumeDelaysMs: options.resumeDelaysMs ?? [5, 5, 5],
     ...(options.betaOnly ? { betaOnlyGameIds: new Set(options.betaOnly) } : {}),
   });
   return {
@@ -255,12 +258,14 @@ describe("scan and update run", () => {
     expect(fs.existsSync(local(keys[3] as string))).toBe(true);
   });
 
-  it("fails verification of a corrupted file and keeps it, and fetches a member without md5 on every run", async () => {
+  it("fails verification of a corrupted file without putting it in place, and fetches a member without md5 on every run", async () => {
     await serveOnly({ "Wendrel/data/good.scs": "good", "Wendrel/data/nosum.scs": "no sum" });
     await files.putFile("Wendrel/data/bad.scs", "served bytes", { md5: "ABCDEF0123456789ABCDEF0123456789" });
+    fs.mkdirSync(path.dirname(local("Wendrel/data/bad.scs")), { recursive: true });
+    fs.writeFileSync(local("Wendrel/data/bad.scs"), "the old copy");
     const h = harness();
     const answer = await h.updater.checkUpdates(true);
-    const actual = md5Of(local("Wendrel/data/bad.scs"));
+    const actual = crypto.createHash("md5").update("served bytes").digest("hex");
     expect(answer).toMatchObject({
       code: "WDL-UPDATE-VERIFY-FAIL",
       title: "Game File Verification Failed",
@@ -269,6 +274,9 @@ describe("scan and update run", () => {
       severity: "critical",
     });
     expect(h.lines.find((line) => line.message === "MD5 mismatch: Wendrel/data/bad.scs")?.level).toBe("warn");
+    // The old copy stays, and nothing of the refused download is left beside it.
+    expect(fs.readFileSync(local("Wendrel/data/bad.scs"), "utf8")).toBe("the old copy");
+    expect(fs.readdirSync(path.dirname(local("Wendrel/data/bad.scs"))).filter((name) => name.includes(".download"))).toEqual([]);
 
     files.manifest = { ...(files.manifest as object), "Wendrel/data/nosum.scs": "" };
     await files.removeFile("Wendrel/data/bad.scs");
@@ -436,6 +444,84 @@ describe("scan and update run", () => {
     expect(await hidden.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
     expect(hidden.update).toEqual([]);
     expect(hidden.verify).toHaveLength(1);
+  });
+});
+
+describe("resumed downloads", () => {
+  const KEY = "Wendrel/data/world.scs";
+  const bytes = crypto.randomBytes(900_000);
+  const partialsBeside = (key: string) => fs.readdirSync(path.dirname(local(key))).filter((name) => name.includes(".download")).sort();
+  const answers = () => files.answers.filter((answer) => answer.key === KEY).map((answer) => [answer.status, answer.range]);
+
+  /** A run that fails on the network, keeping what arrived: 300,000 bytes of `bytes`. */
+  async function brokenRun(h: ReturnType<typeof harness>): Promise<string> {
+    const md5 = (await serveOnly({ [KEY]: bytes }))[KEY] as string;
+    files.faults.set(KEY, [{ kind: "drop", after: 300_000 }]);
+    expect(await h.updater.checkUpdates(true)).toMatchObject({ code: "WDL-UPDATE-DOWNLOAD-FILE", details: "File 1 of 1" });
+    return md5;
+  }
+
+  it("survives two dropped connections within a run, asking only for the rest", async () => {
+    await serveOnly({ [KEY]: bytes });
+    files.faults.set(KEY, [{ kind: "drop", after: 270_000 }, { kind: "drop", after: 270_000 }]);
+    const h = harness();
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(fs.readFileSync(local(KEY)).equals(bytes)).toBe(true);
+    expect(answers()).toEqual([[200, null], [206, expect.stringMatching(/^bytes=\d+-$/)], [206, expect.stringMatching(/^bytes=\d+-$/)]]);
+    expect(files.answers.reduce((all, answer) => all + answer.sent, 0)).toBe(bytes.length);
+    expect(partialsBeside(KEY)).toEqual([]);
+    expect(h.update.every((event, i) => event.progress >= (h.update[i - 1]?.progress ?? 0))).toBe(true);
+  });
+
+  it("keeps what a run received when its tries are used up, never as the file, and the next run resumes it", async () => {
+    fs.mkdirSync(path.dirname(local(KEY)), { recursive: true });
+    fs.writeFileSync(local(KEY), "the old copy");
+    const h = harness({ resumeDelaysMs: [] });
+    const md5 = await brokenRun(h);
+    expect(fs.readFileSync(local(KEY), "utf8")).toBe("the old copy");
+    expect(partialsBeside(KEY)).toEqual([`world.scs.${md5}.download`, `world.scs.${md5}.download.json`]);
+    const kept = fs.statSync(`${local(KEY)}.${md5}.download`).size;
+    expect(kept).toBe(300_000);
+    // The scan hashes the file alone: it still needs the update.
+    h.advance(SCAN_CACHE_MS);
+    expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: true });
+
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    expect(answers().at(-1)).toEqual([206, `bytes=${kept}-`]);
+    expect(fs.readFileSync(local(KEY)).equals(bytes)).toBe(true);
+    expect(partialsBeside(KEY)).toEqual([]);
+  });
+
+  it.each([
+    ["the file changed on the host", async () => void (await files.putFile(KEY, crypto.randomBytes(500_000)))],
+    ["the host ignores ranges", () => void (files.ignoreRanges = true)],
+    ["the partial file is more than a day old", (partial: string) => fs.utimesSync(partial, new Date(Date.now() - 25 * 3600_000), new Date(Date.now() - 25 * 3600_000))],
+  ])("fetches the whole file, verified, when %s", async (_name, change) => {
+    const h = harness({ resumeDelaysMs: [] });
+    const md5 = await brokenRun(h);
+    await change(`${local(KEY)}.${md5}.download`);
+    expect(await h.updater.checkUpdates(true)).toEqual({ success: true, needsUpdate: false });
+    // Asked for the rest or not, the answer is the whole file.
+    expect(answers().at(-1)?.[0]).toBe(200);
+    expect(md5Of(local(KEY))).toBe((files.manifest as Record<string, string>)[KEY]);
+    expect(partialsBeside(KEY)).toEqual([]);
+  });
+
+  it("removes what it received when the host refuses the file, or the file does not verify", async () => {
+    const h = harness({ resumeDelaysMs: [] });
+    await brokenRun(h);
+    services.fail({ service: "files", path: `/files/${KEY}`, mode: { status: 404 }, times: 1 });
+    expect(await h.updater.checkUpdates(true)).toMatchObject({ code: "WDL-UPDATE-DOWNLOAD-FILE" });
+    expect(partialsBeside(KEY)).toEqual([]);
+
+    await brokenRun(h);
+    const onHost = path.join(files.root, ...KEY.split("/"));
+    const served = fs.readFileSync(onHost);
+    served[500_000] = (served[500_000] as number) ^ 1;
+    fs.writeFileSync(onHost, served);
+    expect(await h.updater.checkUpdates(true)).toMatchObject({ code: "WDL-UPDATE-VERIFY-FAIL" });
+    expect(fs.existsSync(local(KEY))).toBe(false);
+    expect(partialsBeside(KEY)).toEqual([]);
   });
 });
 

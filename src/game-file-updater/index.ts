@@ -38,6 +38,8 @@ export interface UpdaterOptions {
   now?: () => number;
   /** Games only a beta build checks (default: the game table's set). */
   betaOnlyGameIds?: ReadonlySet<string>;
+  /** The waits before each resume of a broken-off download (default about 1, 2 and 4 s). */
+  resumeDelaysMs?: readonly number[];
 }
 
 export interface GameFileUpdater {
@@ -77,6 +79,7 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
     hashFile: getFileHashAsync,
     verify: (filePath, expected) => verifyFile(filePath, expected, pool()),
     now,
+    ...(options.resumeDelaysMs ? { resumeDelaysMs: options.resumeDelaysMs } : {}),
   };
 
   async function checkAndStore(gameId: string, doDownload: boolean): Promise<CheckUpdatesResult> {

@@ -1,6 +1,6 @@
 /** The errors every request and download fails with: a launcher code, a title and the address. */
 import { errorText } from "../common/guards.ts";
-import type { LauncherRequestError } from "./types.ts";
+import type { LauncherRequestError, PartialDownload } from "./types.ts";
 
 export interface RequestErrorInit {
   code: string;
@@ -22,6 +22,7 @@ export class RequestError extends Error implements LauncherRequestError {
   declare proxy?: string;
   /** The machine's proxy auto-configuration address, when the request went out without a proxy. */
   declare proxyAutoConfig?: string;
+  partial?: PartialDownload;
 
   constructor(init: RequestErrorInit) {
     super(init.message, init.cause === undefined ? undefined : { cause: init.cause });

@@ -12,6 +12,34 @@ export const WRITE_BATCH_BYTES = 512 * 1024;
 /** Bytes waiting behind the write in flight at which the body is paused (back-pressure). */
 export const PAUSE_BYTES = WRITE_BATCH_BYTES;
 
+/**
+ * Why a body could not be written, beside the body's own failures: the file failed ("file"), or
+ * the body passed the bytes it may have ("size"). Neither is worth asking the server again for.
+ */
+export type SinkFailure = "file" | "size";
+
+/** Marks `error` with what failed; answers it. */
+export function markSinkFailure<T>(error: T, kind: SinkFailure): T {
+  if (typeof error === "object" && error !== null) Object.assign(error, { sinkFailure: kind });
+  return error;
+}
+
+export function sinkFailureOf(error: unknown): SinkFailure | null {
+  const kind = (error as { sinkFailure?: unknown } | null)?.sinkFailure;
+  return kind === "file" || kind === "size" ? kind : null;
+}
+
+export function oversizeError(): Error {
+  return markSinkFailure(new Error("The body passed the size it may have."), "size");
+}
+
+export interface SinkOptions {
+  /** Adds to the file instead of replacing it (a resumed download). */
+  append?: boolean;
+  /** The most body bytes taken; one more fails the write before it reaches the file. */
+  limit?: number;
+}
+
 /** Writes every byte of `pieces`, going on after a short write. */
 function writeAll(fd: number, pieces: Buffer[], size: number, done: (error: Error | null) => void): void {
   fs.writev(fd, pieces, (error, written) => {
@@ -37,12 +65,15 @@ export function unwritten(pieces: readonly Buffer[], written: number): Buffer[] 
 }
 
 /**
- * Writes `body` into `dest` (created or overwritten), calling `onPiece` with each piece's length
- * as it arrives. Fails with the first body, open, write or `onPiece` error; the file is closed
- * before the promise settles either way, and what arrived before a body error is in it.
+ * Writes `body` into `dest` (created or overwritten, or added to), calling `onPiece` with each
+ * piece's length as it arrives. Fails with the first body, open, write, size or `onPiece` error;
+ * the file is closed before the promise settles either way, and what arrived before a body error
+ * is in it.
  */
-export function writeBodyToFile(body: Readable, dest: string, onPiece: (length: number) => void): Promise<void> {
+export function writeBodyToFile(body: Readable, dest: string, onPiece: (length: number) => void, options: SinkOptions = {}): Promise<void> {
+  const limit = options.limit ?? Infinity;
   return new Promise<void>((resolve, reject) => {
+    let taken = 0;
     let fd: number | null = null;
     let opening = true;
     let pending: Buffer[] = [];
@@ -95,7 +126,7 @@ export function writeBodyToFile(body: Readable, dest: string, onPiece: (length: 
       writing = true;
       writeAll(fd as number, pieces, size, (error) => {
         writing = false;
-        if (error) return fail(error);
+        if (error) return fail(markSinkFailure(error, "file"));
         if (!ended && failure === null && body.isPaused()) body.resume();
         flush();
       });
@@ -104,6 +135,8 @@ export function writeBodyToFile(body: Readable, dest: string, onPiece: (length: 
     function onData(piece: Buffer | string): void {
       if (failure !== null) return;
       const bytes = typeof piece === "string" ? Buffer.from(piece) : piece;
+      taken += bytes.length;
+      if (taken > limit) return fail(oversizeError());
       try {
         onPiece(bytes.length);
       } catch (error) {
@@ -124,9 +157,9 @@ export function writeBodyToFile(body: Readable, dest: string, onPiece: (length: 
       if (error) bodyError = error;
       flush();
     });
-    fs.open(dest, "w", (error, handle) => {
+    fs.open(dest, options.append ? "a" : "w", (error, handle) => {
       opening = false;
-      if (error) return fail(error);
+      if (error) return fail(markSinkFailure(error, "file"));
       fd = handle;
       if (!ended && failure === null && body.isPaused()) body.resume();
       flush();

@@ -2,6 +2,7 @@
  * Every request the core makes: the launcher's user agent, a time-out on each, launcher error
  * codes on every failure, and nothing from the update hosts or a user profile served from a cache.
  */
+import fs from "node:fs";
 import type { PublishedConfig } from "../config/index.ts";
 import { isLoopbackHost } from "./addresses.ts";
 import { downloadErrors, proxyAuthError, RequestError, requestErrors } from "./errors.ts";
@@ -14,7 +15,9 @@ import {
   NO_CACHE_HEADERS,
   noCacheRules,
 } from "./no-cache.ts";
+import { sinkFailureOf } from "./file-sink.ts";
 import { envProxyResolver } from "./proxy.ts";
+import { continuesAt, parseContentRange, pause, validatorOf } from "./ranges.ts";
 import type { ProxyResolver } from "./proxy.ts";
 import { createNodeTransport, ProxyAuthRequiredError, trustedCertificates } from "./transport.ts";
 import type { ResponseHeaders, Transport, TransportRequest, TransportResponse } from "./transport.ts";
@@ -40,6 +43,30 @@ const MAX_REDIRECTS = 10;
 const REASON_LIMIT = 200;
 /** The most a text or JSON body may hold; a larger one fails instead of filling memory. */
 export const MAX_BODY_BYTES = 16 * 1024 * 1024;
+
+/** The most a download without a size of its own may write. */
+export const DOWNLOAD_CEILING_BYTES = 4 * 1024 ** 3;
+
+/** A download's failure after which asking again may bring the rest. */
+class Dropped extends Error {
+  constructor(readonly error: RequestError) {
+    super(error.message);
+  }
+}
+
+/** Whether a body comes with a content coding, so its bytes on the wire are not the file's. */
+function isCoded(headers: ResponseHeaders): boolean {
+  const coding = (headerValue(headers, "content-encoding") ?? "").trim().toLowerCase();
+  return coding !== "" && coding !== "identity";
+}
+
+async function fileSize(file: string): Promise<number> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return 0;
+  }
+}
 
 /** A body over the cap: fetchText reports it as unreachable, fetchJson as malformed. */
 class ResponseTooLargeError extends Error {
@@ -345,7 +372,16 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
   }
 
   async function downloadToFile(url: string, dest: string, downloadOptions: DownloadOptions = {}): Promise<void> {
-    const { timeout = DEFAULT_DOWNLOAD_TIMEOUT, onProgress, headers: own, session = "default" } = downloadOptions;
+    const {
+      timeout = DEFAULT_DOWNLOAD_TIMEOUT,
+      onProgress,
+      headers: own,
+      session = "default",
+      maxBytes,
+      resumeFrom,
+      resumeDelaysMs = [],
+      signal,
+    } = downloadOptions;
     const noCacheRequest = isNoCacheUrlFor(config, url);
     const requested = noCacheRequest ? addCacheBuster(url, now()) : url;
     const headers = requestHeaders(own, noCacheRequest, userAgent);
@@ -356,45 +392,131 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
     const send = (hop: TransportRequest): Promise<DownloadAnswer> =>
       slot && direct(hop.url) ? workerAnswer(slot, hop) : sendStreamed(hop);
 
-    const controller = new AbortController();
-    let idleFired = false;
-    // One timer for the whole download, pushed back by every piece (refresh, not clear and set).
-    const timer = setTimeout(() => {
-      idleFired = true;
-      controller.abort(new Error(`No data for ${timeout}ms.`));
-    }, timeout);
+    // The file as it stands: its first `offset` bytes are in, from the answer `validator` names.
+    const usable = resumeFrom && resumeFrom.bytes > 0 && resumeFrom.validator !== "" && resumeFrom.bytes <= (maxBytes ?? Infinity);
+    let offset = usable ? resumeFrom.bytes : 0;
+    let validator: string | null = usable ? resumeFrom.validator : null;
+    /** The whole file's size once an answer has told it (0: not yet, or not knowable). */
+    let size = 0;
+    let shown = 0;
+    let tries = 0;
+    let restarted = false;
+    let arrived = false;
+
+    const report = (bytes: number, total: number): void => {
+      // A file started again from its first byte does not move the bar back.
+      shown = Math.max(shown, bytes);
+      onProgress?.(total > 0 ? Math.min(shown, total) : shown, total);
+    };
+    const tooLarge = (cap: number) => downloadErrors.stream(url, new Error(`More than the ${cap} bytes announced arrived.`));
+    /** A 416, or a 206 that does not continue the file: once, the file starts again from zero. */
+    const startAgain = (response: DownloadAnswer): "again" => {
+      response.discard();
+      if (restarted) throw downloadErrors.http(url, response.status);
+      restarted = true;
+      offset = 0;
+      validator = null;
+      return "again";
+    };
+
+    const attempt = async (): Promise<"done" | "again"> => {
+      const ranged = offset > 0 && validator !== null;
+      const controller = new AbortController();
+      const unfollow = follow(signal, controller);
+      let idleFired = false;
+      // One timer per request, pushed back by every piece (refresh, not clear and set).
+      const timer = setTimeout(() => {
+        idleFired = true;
+        controller.abort(new Error(`No data for ${timeout}ms.`));
+      }, timeout);
+      try {
+        let response: DownloadAnswer;
+        try {
+          response = await exchange(sessions[session], {
+            url: requested,
+            method: "GET",
+            headers: ranged
+              ? { ...headers, Range: `bytes=${offset}-`, "If-Range": validator as string, "Accept-Encoding": "identity" }
+              : headers,
+            cache: "no-store",
+            signal: controller.signal,
+            redirect: "follow",
+          }, send);
+        } catch (error) {
+          throw new Dropped(noAnswerError(url, error, idleFired ? downloadErrors.requestTimeout(url) : downloadErrors.network(url, error)));
+        }
+        let append = false;
+        if (ranged && response.status === 206) {
+          const range = parseContentRange(response.headers);
+          if (!continuesAt(range, offset, size) || isCoded(response.headers)) {
+            return startAgain(response);
+          }
+          append = true;
+          size = range.total ?? range.end + 1;
+        } else if (ranged && response.status === 416) {
+          return startAgain(response);
+        } else if (response.status === 200) {
+          // The whole file, from its first byte: the host ignored the range, or the file changed.
+          validator = validatorOf(response.headers);
+          offset = 0;
+        } else {
+          response.discard();
+          throw downloadErrors.http(url, response.status);
+        }
+        const length = expectedSize(headerValue(response.headers, "content-length"));
+        // A coded body's content-length counts coded bytes: it says nothing of the file's size.
+        if (!append) size = isCoded(response.headers) ? 0 : length;
+        const total = append ? size : length;
+        const cap = maxBytes ?? (size > 0 ? size : DOWNLOAD_CEILING_BYTES);
+        if (size > cap) {
+          response.discard();
+          throw tooLarge(cap);
+        }
+        const base = append ? offset : 0;
+        let received = 0;
+        try {
+          // Closes the file before it settles, so the caller can always delete a partial one.
+          await response.save(dest, (piece) => {
+            timer.refresh();
+            received += piece;
+            arrived = true;
+            report(base + received, total);
+          }, { append, limit: cap - base });
+          return "done";
+        } catch (error) {
+          const kind = sinkFailureOf(error);
+          if (kind === "size") throw tooLarge(cap);
+          if (kind === "file") throw downloadErrors.stream(url, error);
+          // Bytes may be in the file that no progress report told of yet (a worker reports at intervals).
+          if (received > 0 || (await fileSize(dest)) > base) arrived = true;
+          throw new Dropped(idleFired ? downloadErrors.stalled(url) : downloadErrors.stream(url, error));
+        }
+      } finally {
+        clearTimeout(timer);
+        unfollow();
+      }
+    };
+
     try {
-      let response: DownloadAnswer;
-      try {
-        response = await exchange(sessions[session], {
-          url: requested,
-          method: "GET",
-          headers,
-          cache: "no-store",
-          signal: controller.signal,
-          redirect: "follow",
-        }, send);
-      } catch (error) {
-        throw noAnswerError(url, error, idleFired ? downloadErrors.requestTimeout(url) : downloadErrors.network(url, error));
-      }
-      if (response.status !== 200) {
-        response.discard();
-        throw downloadErrors.http(url, response.status);
-      }
-      const expected = expectedSize(headerValue(response.headers, "content-length"));
-      let received = 0;
-      try {
-        // Closes the file before it settles, so the caller can always delete a partial one.
-        await response.save(dest, (length) => {
-          timer.refresh();
-          received += length;
-          onProgress?.(expected > 0 ? Math.min(received, expected) : received, expected);
-        });
-      } catch (error) {
-        throw idleFired ? downloadErrors.stalled(url) : downloadErrors.stream(url, error);
+      for (;;) {
+        try {
+          if ((await attempt()) === "done") return;
+          continue;
+        } catch (caught) {
+          if (!(caught instanceof Dropped)) throw caught;
+          // What the broken answer left in the file, the worker's last bytes included.
+          offset = validator === null ? 0 : await fileSize(dest);
+          const delay = resumeDelaysMs[tries];
+          if (arrived && delay !== undefined && !signal?.aborted) {
+            tries += 1;
+            await pause(delay, signal);
+            if (!signal?.aborted) continue;
+          }
+          if (offset > 0 && validator !== null) caught.error.partial = { bytes: offset, validator };
+          throw caught.error;
+        }
       }
     } finally {
-      clearTimeout(timer);
       slot?.release();
     }
   }

@@ -20,12 +20,35 @@ export interface FetchOptions {
   [passThrough: string]: unknown;
 }
 
+/** What a download left in its file when it broke off: its first `bytes` bytes, from the answer `validator` names. */
+export interface PartialDownload {
+  bytes: number;
+  /** The answer's strong `ETag`, else its `Last-Modified`: sent back as `If-Range`. */
+  validator: string;
+}
+
 export interface DownloadOptions {
   /** Idle time-out in milliseconds (default 15000), restarted by every piece of the body. */
   timeout?: number;
+  /** Bytes of the whole file so far (a resumed file's first bytes included) and its size (0: unknown); never goes back. */
   onProgress?: (receivedBytes: number, totalBytes: number) => void;
   headers?: HeaderRecord;
   session?: "default" | "updater";
+  /**
+   * The size the file was announced with elsewhere (an installer feed's): the download fails as
+   * soon as the file passes it. Without it the answer's own size caps the file, or
+   * `DOWNLOAD_CEILING_BYTES` when it has none.
+   */
+  maxBytes?: number;
+  /** What an earlier download left in `dest`: only the rest is asked for, while the host still has that file. */
+  resumeFrom?: PartialDownload;
+  /**
+   * The waits before each new request after the connection dropped, reset or stalled with part
+   * of the file in (default none: the first such failure is the download's).
+   */
+  resumeDelaysMs?: readonly number[];
+  /** Aborting it stops the download like a lost connection. */
+  signal?: AbortSignal;
 }
 
 /** What fetchText/fetchJson/downloadToFile fail with. */
@@ -35,6 +58,8 @@ export interface LauncherRequestError extends Error {
   details: string;
   status?: number;
   reason?: string;
+  /** A download that broke off on the network, leaving a file it can be resumed from. */
+  partial?: PartialDownload;
 }
 
 /** A request as the header hooks see it. */

@@ -6,6 +6,7 @@
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
+import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { signProgram } from "../../machine/codesign.ts";
@@ -21,9 +22,11 @@ const INSTALLER_PROGRAM = path.join(path.dirname(fileURLToPath(import.meta.url))
 /**
  * How the installer download misbehaves: "stall" sends a first piece and then nothing, "missing"
  * answers 404, "corrupt" changes one byte after the digest was taken, "wrong-size" announces one
- * byte more in the feed than is served.
+ * byte more in the feed than is served, "drop" closes the connection halfway through every answer
+ * that starts at the first byte (a ranged one completes), "endless" sends bytes without end and
+ * without a size.
  */
-export type InstallerFault = "stall" | "missing" | "corrupt" | "wrong-size";
+export type InstallerFault = "stall" | "missing" | "corrupt" | "wrong-size" | "drop" | "endless";
 
 export interface LauncherFeedState {
   version: string;
@@ -35,6 +38,10 @@ export interface LauncherFeedState {
   installerFault: InstallerFault | null;
   /** Awaited before the feed is answered (a test holds the feed with it). */
   beforeFeed: (() => Promise<void> | void) | null;
+  /** Installer body bytes sent, over every answer. */
+  installerBytesSent: number;
+  /** The `Range` of each installer answer ("" for none), oldest first. */
+  installerRanges: string[];
 }
 
 export function installerName(version: string): string {
@@ -75,6 +82,8 @@ export function launcherFeedState(services: StandInServices): LauncherFeedState 
     signingKeyPem: null,
     installerFault: null,
     beforeFeed: null,
+    installerBytesSent: 0,
+    installerRanges: [],
   }));
 }
 
@@ -92,17 +101,49 @@ export async function registerLauncherFeedRoutes(router: Router, services: Stand
       return;
     }
     const installer = installerBytes(state.version, state.signingKeyPem);
-    const headers = { "content-type": "application/octet-stream", "content-length": installer.length };
-    if (state.installerFault === "stall") {
-      res.writeHead(200, headers);
-      res.write(installer.subarray(0, Math.min(1024, installer.length - 1)));
-      return;
-    }
+    const range = typeof req.headers.range === "string" ? req.headers.range : "";
+    state.installerRanges.push(range);
+    if (state.installerFault === "endless") return endless(res, state);
     if (state.installerFault === "corrupt") {
       const at = installer.length >> 1;
       installer.writeUInt8((installer.readUInt8(at) ^ 0x01) & 0xff, at);
     }
-    res.writeHead(200, headers);
-    res.end(installer);
+    const etag = `"${crypto.createHash("md5").update(installer).digest("hex")}"`;
+    const start = /^bytes=(\d+)-$/.exec(range);
+    const from = start && req.headers["if-range"] === etag ? Number(start[1]) : 0;
+    if (from >= installer.length && from > 0) {
+      res.writeHead(416, { "content-range": `bytes */${installer.length}` });
+      return void res.end();
+    }
+    const body = installer.subarray(from);
+    const headers: Record<string, string | number> = { "content-type": "application/octet-stream", "content-length": body.length, etag };
+    if (from > 0) headers["content-range"] = `bytes ${from}-${installer.length - 1}/${installer.length}`;
+    res.writeHead(from > 0 ? 206 : 200, headers);
+    if (state.installerFault === "stall") {
+      res.write(body.subarray(0, Math.min(1024, body.length - 1)));
+      return;
+    }
+    if (state.installerFault === "drop" && from === 0) {
+      const half = body.subarray(0, body.length >> 1);
+      state.installerBytesSent += half.length;
+      res.write(half, () => res.socket?.destroy());
+      return;
+    }
+    state.installerBytesSent += body.length;
+    res.end(body);
   });
+}
+
+/** A body without size or end, sent as fast as the client reads it, until it hangs up. */
+function endless(res: http.ServerResponse, state: LauncherFeedState): void {
+  res.writeHead(200, { "content-type": "application/octet-stream" });
+  const piece = Buffer.alloc(64 * 1024, 0x5a);
+  let open = true;
+  const pump = (): void => {
+    while (open && res.write(piece)) state.installerBytesSent += piece.length;
+    if (open) state.installerBytesSent += piece.length;
+  };
+  res.on("drain", pump);
+  res.on("close", () => (open = false));
+  pump();
 }

@@ -4,7 +4,7 @@
  * buffer per piece on the download threads doubled the memory of a run.
  */
 import fs from "node:fs";
-import { unwritten } from "../file-sink.ts";
+import { markSinkFailure, unwritten } from "../file-sink.ts";
 
 export const BATCH_BYTES = 1024 * 1024;
 
@@ -89,7 +89,7 @@ export class FileWriter {
         rest = unwritten(rest, written);
       }
     } catch (error) {
-      this.failure = error instanceof Error ? error : new Error(String(error));
+      this.failure = markSinkFailure(error instanceof Error ? error : new Error(String(error)), "file");
       this.stop();
     }
   }

@@ -8,6 +8,7 @@
 import net from "node:net";
 import tls from "node:tls";
 import zlib from "node:zlib";
+import { markSinkFailure, oversizeError } from "../file-sink.ts";
 import { FileWriter, type Batch, type BatchPool } from "./batches.ts";
 import {
   bodyFraming,
@@ -78,6 +79,8 @@ interface Exchange {
   outFilled: number;
   writer: FileWriter;
   received: number;
+  /** The most body bytes the caller takes; past it nothing more is written. */
+  limit: number;
   /** Between the head and the caller's decision: nothing is written, the socket rests. */
   held: boolean;
   discarding: boolean;
@@ -85,6 +88,11 @@ interface Exchange {
   bodyEnded: boolean;
   failure: Error | null;
   settled: boolean;
+}
+
+/** More than the answer said it would send: the body is refused, not resumed. */
+function tooLong(): Error {
+  return markSinkFailure(new Error("The server sent more than its content-length."), "size");
 }
 
 export class WireConnection {
@@ -158,6 +166,7 @@ export class WireConnection {
       outFilled: 0,
       writer: new FileWriter(this.pool),
       received: 0,
+      limit: Infinity,
       held: false,
       discarding: false,
       attached: false,
@@ -169,12 +178,17 @@ export class WireConnection {
     this.socket.write(request);
   }
 
-  /** Writes the body into the open file `fd` (the caller opened it and closes it). */
-  attach(fd: number): void {
+  /** Writes the body into the open file `fd` (the caller opened it and closes it), at most `limit` bytes. */
+  attach(fd: number, limit = Infinity): void {
     const exchange = this.exchange;
     if (!exchange || !exchange.held) return;
     exchange.held = false;
     exchange.attached = true;
+    exchange.limit = limit;
+    if (exchange.received > limit) {
+      exchange.writer.stop();
+      return this.fail(oversizeError());
+    }
     exchange.writer.attach(fd);
     if (exchange.writer.failure) return this.fail(exchange.writer.failure);
     if (!exchange.bodyEnded) this.socket.resume();
@@ -289,7 +303,7 @@ export class WireConnection {
 
   private readBody(exchange: Exchange, from: number, to: number): void {
     if (exchange.bodyEnded) {
-      if (exchange.framing.kind === "length") throw new Error("The server sent more than its content-length.");
+      if (exchange.framing.kind === "length") throw tooLong();
       exchange.reusable = false; // surplus after a chunked end: the answer is whole, the connection is not
       return;
     }
@@ -298,7 +312,7 @@ export class WireConnection {
       const take = Math.min(exchange.remaining, to - from);
       exchange.remaining -= take;
       end = from + take;
-      if (end < to) throw new Error("The server sent more than its content-length.");
+      if (end < to) throw tooLong();
     }
     if (exchange.chunks) {
       const view = this.batch.bytes.subarray(from, end);
@@ -340,7 +354,11 @@ export class WireConnection {
   private wireDecoder(exchange: Exchange, decoder: Decoder): void {
     decoder.on("data", (piece: Buffer) => {
       if (exchange.failure || exchange.settled) return;
-      this.count(exchange, piece.length);
+      try {
+        this.count(exchange, piece.length);
+      } catch (error) {
+        return this.fail(error as Error);
+      }
       exchange.writer.push(piece, null);
       if (exchange.writer.failure) this.fail(exchange.writer.failure);
     });
@@ -351,8 +369,13 @@ export class WireConnection {
     });
   }
 
+  /** Throws once the body passes its limit; none of the bytes past it reach the file. */
   private count(exchange: Exchange, bytes: number): void {
     exchange.received += bytes;
+    if (exchange.received > exchange.limit) {
+      exchange.writer.stop();
+      throw oversizeError();
+    }
     exchange.events.progress(exchange.received);
   }
 

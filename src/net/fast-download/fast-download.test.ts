@@ -175,7 +175,7 @@ describe.each(schemes)("downloads over %s on the download workers", (scheme) => 
   });
 
   it.each([
-    ["a body longer than its content-length", "/longer", /more than its content-length/],
+    ["a body longer than its content-length", "/longer", /More than the 10 bytes announced arrived/],
     ["a body shorter than its content-length", "/shorter", /closed before the whole body arrived/],
     ["a connection reset mid-body", "/reset", /ECONNRESET|closed/],
   ])("fails %s as an interrupted download, its file closed", async (_name, route, reason) => {

@@ -2,7 +2,7 @@
  * A download's answer, whichever way it came: from a download worker (the body never touches
  * the core thread) or from the ordinary transport (through a proxy, or when no pool is used).
  */
-import { writeBodyToFile } from "../file-sink.ts";
+import { writeBodyToFile, type SinkOptions } from "../file-sink.ts";
 import type { ResponseHeaders, TransportRequest, TransportResponse } from "../transport.ts";
 import type { DownloadSlot } from "./pool.ts";
 
@@ -18,14 +18,14 @@ export interface HopAnswer {
 
 export interface DownloadAnswer extends HopAnswer {
   /** Writes the body into `dest`, calling `onPiece` with each new piece's length; `dest` is closed when it settles. */
-  save(dest: string, onPiece: (length: number) => void): Promise<void>;
+  save(dest: string, onPiece: (length: number) => void, options?: SinkOptions): Promise<void>;
 }
 
 export function streamedAnswer(response: TransportResponse): DownloadAnswer & TransportResponse {
   return {
     ...response,
     discard: () => response.body.destroy(),
-    save: (dest, onPiece) => writeBodyToFile(response.body, dest, onPiece),
+    save: (dest, onPiece, options) => writeBodyToFile(response.body, dest, onPiece, options),
   };
 }
 
@@ -36,6 +36,6 @@ export async function workerAnswer(slot: DownloadSlot, hop: TransportRequest): P
     status: head.status,
     headers: head.headers,
     discard: () => slot.discard(),
-    save: (dest, onPiece) => slot.receive(dest, onPiece, hop.signal),
+    save: (dest, onPiece, options) => slot.receive(dest, onPiece, hop.signal, options),
   };
 }

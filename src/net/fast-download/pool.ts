@@ -9,6 +9,7 @@
 import fs from "node:fs";
 import type { Worker } from "node:worker_threads";
 import { startWorker, workerScriptUrl } from "../../workers/index.ts";
+import { markSinkFailure, type SinkFailure, type SinkOptions } from "../file-sink.ts";
 import type { HeaderValues } from "./http1.ts";
 import type { JobMessage, PoolMessage, WorkerMessage, WorkerSettings } from "./protocol.ts";
 
@@ -37,11 +38,13 @@ export interface FastHead {
 /** An error from the worker, with the system error code when there was one. */
 export class DownloadWorkerError extends Error {
   readonly code?: string;
+  readonly sinkFailure?: SinkFailure;
 
-  constructor(message: string, code?: string) {
+  constructor(message: string, code?: string, sinkFailure?: SinkFailure) {
     super(message);
     this.name = "DownloadWorkerError";
     if (code !== undefined) this.code = code;
+    if (sinkFailure !== undefined) this.sinkFailure = sinkFailure;
   }
 }
 
@@ -93,17 +96,18 @@ export class DownloadSlot {
     this.post({ type: "discard", job: this.job });
   }
 
-  /** Writes the last answer's body into `dest` (created or overwritten); `onBytes` gets each new count. */
-  async receive(dest: string, onBytes: (length: number) => void, signal: AbortSignal): Promise<void> {
+  /** Writes the last answer's body into `dest` (created or overwritten, or added to); `onBytes` gets each new count. */
+  async receive(dest: string, onBytes: (length: number) => void, signal: AbortSignal, options: SinkOptions = {}): Promise<void> {
     let handle: fs.promises.FileHandle;
     try {
-      handle = await fs.promises.open(dest, "w");
+      handle = await fs.promises.open(dest, options.append ? "a" : "w");
     } catch (error) {
       this.discard();
-      throw error;
+      throw markSinkFailure(error, "file");
     }
     try {
-      await this.step(signal, { type: "receive", job: this.job, fd: handle.fd }, (bytes) => {
+      const limit = options.limit ?? Infinity;
+      await this.step(signal, { type: "receive", job: this.job, fd: handle.fd, limit }, (bytes) => {
         const fresh = bytes - this.reported;
         this.reported = bytes;
         if (fresh > 0) onBytes(fresh);
@@ -126,7 +130,7 @@ export class DownloadSlot {
   deliver(message: JobMessage): void {
     if (message.job !== this.job) return; // a late word about an earlier hop
     if (message.type === "progress") return this.pending?.onBytes?.(message.bytes);
-    if (message.type === "failed") return this.settle(new DownloadWorkerError(message.message, message.code));
+    if (message.type === "failed") return this.settle(new DownloadWorkerError(message.message, message.code, message.sinkFailure));
     if (message.type === "done") {
       this.pending?.onBytes?.(message.bytes);
       return this.settle(null, null);

@@ -1,11 +1,15 @@
 /** The messages between the download pool on the core thread and its download workers. */
+import type { SinkFailure } from "../file-sink.ts";
 import type { HeaderValues } from "./http1.ts";
 
 export type PoolMessage =
   /** Send a GET; the worker answers with `head` or `failed`. */
   | { type: "request"; job: number; url: string; headers: [string, string][] }
-  /** Write the body into the open file `fd` (the core opened it and closes it); `done` or `failed` follows. */
-  | { type: "receive"; job: number; fd: number }
+  /**
+   * Write the body into the open file `fd` (the core opened it and closes it), at most `limit`
+   * bytes of it; `done` or `failed` follows.
+   */
+  | { type: "receive"; job: number; fd: number; limit: number }
   /** The body is not wanted; the job is over. */
   | { type: "discard"; job: number }
   /** Stop the job (a cancellation or the idle time-out); `failed` follows once no write is in flight. */
@@ -20,7 +24,7 @@ export type WorkerMessage =
   /** Body bytes received so far; at most one per `PROGRESS_INTERVAL_MS`. */
   | { type: "progress"; job: number; bytes: number }
   | { type: "done"; job: number; bytes: number }
-  | { type: "failed"; job: number; message: string; code?: string };
+  | { type: "failed"; job: number; message: string; code?: string; sinkFailure?: SinkFailure };
 
 export type JobMessage = Exclude<WorkerMessage, { type: "ready" }>;
 

@@ -9,6 +9,7 @@ import { BatchPool } from "./batches.ts";
 import { ConnectionPool } from "./connection-pool.ts";
 import type { WireConnection } from "./connection.ts";
 import { requestHead } from "./http1.ts";
+import { sinkFailureOf } from "../file-sink.ts";
 import { secureContextTrusting } from "../trust.ts";
 import { PROGRESS_INTERVAL_MS, type PoolMessage, type WorkerMessage, type WorkerSettings } from "./protocol.ts";
 
@@ -70,7 +71,14 @@ export function runDownloadWorker(post: (message: WorkerMessage) => void, settin
     stopProgress(job);
     forget(job);
     const code = (error as NodeJS.ErrnoException).code;
-    post({ type: "failed", job: job.id, message: error.message, ...(typeof code === "string" ? { code } : {}) });
+    const sinkFailure = sinkFailureOf(error);
+    post({
+      type: "failed",
+      job: job.id,
+      message: error.message,
+      ...(typeof code === "string" ? { code } : {}),
+      ...(sinkFailure ? { sinkFailure } : {}),
+    });
   };
 
   const request = (job: Job, message: Extract<PoolMessage, { type: "request" }>, retried: boolean): void => {
@@ -111,7 +119,7 @@ export function runDownloadWorker(post: (message: WorkerMessage) => void, settin
     }
     const job = jobs.get(message.job);
     if (!job) return;
-    if (message.type === "receive") job.connection?.attach(message.fd);
+    if (message.type === "receive") job.connection?.attach(message.fd, message.limit);
     else if (message.type === "cancel") {
       job.cancelled = true;
       job.connection?.cancel(new Error(message.message));
