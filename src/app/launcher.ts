@@ -369,7 +369,7 @@ export class WendrelLauncher {
    */
   private async startWithoutShell(error: unknown): Promise<void> {
     const { deps } = this;
-    (deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`Bootstrap failed: ${errorText(error)}\n`);
+    (deps.writeStderr ?? ((text) => void process.stderr.write(text)))(`Bootstrap failed: ${errorStack(error)}\n`);
     this.logger?.error("The launcher's windows cannot open", { error: errorText(error), reasonFile: this.startErrorFile });
     const title = `${deps.config.PRODUCT_NAME} cannot start`;
     const text = shellFailureText(error, this.startErrorFile);
