@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../stores/index.ts";
 import {
-  cachedCommunityFetch, countOrZero, eventSummary, normaliseEvent, siteImage, textOrNull,
+  SUMMARY_SCAN_MAX_CHARS, cachedCommunityFetch, countOrZero, eventSummary, normaliseEvent, siteImage, textOrNull,
 } from "./cache.ts";
 
 const WEBSITE = "https://site.example";
@@ -77,6 +77,36 @@ describe("shaping helpers", () => {
     expect(eventSummary("## Meet at **[Calais](https://x/c)** _today_ > go")).toBe("Meet at Calais today go");
     expect(eventSummary("a".repeat(1000))).toBe("a".repeat(400));
     expect(eventSummary(undefined)).toBeNull();
+  });
+
+  it("summarises exactly as the image and link patterns would, on every short mix of their characters", () => {
+    // The patterns as a reader would write them: right on short text, quadratic on a long run of "[".
+    const oracle = (text: string) => {
+      const plain = text.replace(/!\[[^\]\n]*\]\([^)\n]*\)/g, " ").replace(/\[([^\]\n]+)\]\([^)\n]*\)/g, "$1")
+        .replace(/[#*_`>|~]/g, " ").replace(/\s+/g, " ").trim();
+      return plain === "" ? null : plain;
+    };
+    const alphabet = "![]()\nab";
+    let seed = 7;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
+    for (let round = 0; round < 5000; round += 1) {
+      const text = Array.from({ length: next() % 14 }, () => alphabet[next() % alphabet.length]).join("");
+      expect(eventSummary(text), JSON.stringify(text)).toBe(oracle(text));
+    }
+  });
+
+  it.each([
+    ["a run of [", "[".repeat(1_000_000), "[".repeat(400)],
+    ["a run of ![", "![".repeat(500_000), "![".repeat(200)],
+    ["a run of [a](", "[a](".repeat(250_000), "[a](".repeat(100)],
+    ["a run of ](", "](".repeat(500_000), "](".repeat(200)],
+  ])("summarises a megabyte of %s in one pass", (_shape, description, summary) => {
+    expect(eventSummary(description)).toBe(summary);
+  });
+
+  it("reads only the start of a long description", () => {
+    expect(eventSummary(`${" ".repeat(SUMMARY_SCAN_MAX_CHARS)}late`)).toBeNull();
+    expect(eventSummary(`[Calais](https://x/c) ${"a".repeat(SUMMARY_SCAN_MAX_CHARS)}`)).toBe(`Calais ${"a".repeat(393)}`);
   });
 
   it("shapes an event with its fallbacks", () => {

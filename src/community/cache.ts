@@ -4,6 +4,7 @@
  * load that returns data replaces an entry.
  */
 import type { CommunityFetchOptions, EventRecord } from "../common/community.ts";
+import { cutText, forwardFinder } from "../common/text-scan.ts";
 import type { KeyValueStore } from "../stores/types.ts";
 
 export const COMMUNITY_MAX_AGE_MS = 60_000;
@@ -65,15 +66,44 @@ export function siteImage(value: unknown, websiteBase: string): string | null {
   return /^https?:\/\//i.test(text) ? text : null;
 }
 
-const MARKDOWN_IMAGE = /!\[[^\]\n]*\]\([^)\n]*\)/g;
-const MARKDOWN_LINK = /\[([^\]\n]+)\]\([^)\n]*\)/g;
 const SUMMARY_MAX_CHARS = 400;
+/** A card shows 400 characters: the rest of a long description is never read. */
+export const SUMMARY_SCAN_MAX_CHARS = 50_000;
+
+/**
+ * Replaces every `opener label ] ( target )` of `text`, leftmost first, with what `replace`
+ * makes of the label, exactly as a global replace with `\[[^\]\n]*\]\([^)\n]*\)` would (one
+ * or more label characters when `labelRequired`), but in one pass.
+ */
+function replaceBracketed(text: string, opener: string, labelRequired: boolean, replace: (label: string) => string): string {
+  const labelEnd = forwardFinder(text, "]\n");
+  const targetEnd = forwardFinder(text, ")\n");
+  const parts: string[] = [];
+  let kept = 0;
+  let at = text.indexOf(opener);
+  while (at >= 0) {
+    const labelStart = at + opener.length;
+    const close = labelEnd(labelStart);
+    if ((!labelRequired || close > labelStart) && text[close] === "]" && text[close + 1] === "(") {
+      const end = targetEnd(close + 2);
+      if (text[end] === ")") {
+        parts.push(text.slice(kept, at), replace(text.slice(labelStart, close)));
+        kept = end + 1;
+        at = text.indexOf(opener, kept);
+        continue;
+      }
+    }
+    at = text.indexOf(opener, at + 1);
+  }
+  parts.push(text.slice(kept));
+  return parts.join("");
+}
 
 /** A Markdown description as one plain line for a card, or null when nothing is left. */
 export function eventSummary(description: unknown): string | null {
-  const text = (typeof description === "string" ? description : "")
-    .replace(MARKDOWN_IMAGE, " ")
-    .replace(MARKDOWN_LINK, "$1")
+  const source = cutText(typeof description === "string" ? description : "", SUMMARY_SCAN_MAX_CHARS);
+  const withoutImages = replaceBracketed(source, "![", false, () => " ");
+  const text = replaceBracketed(withoutImages, "[", true, (label) => label)
     .replace(/[#*_`>|~]/g, " ")
     .replace(/\s+/g, " ")
     .trim();
