@@ -20,7 +20,15 @@ describe("mod file names", () => {
     ["CON.scs", "device"],
     ["nul.tar.zip", "device"],
     ["Lpt9.scs", "device"],
-    ["com0.scs", null],
+    ["com0.scs", "device"],
+    ["LPT0.zip", "device"],
+    ["CONIN$.scs", "device"],
+    ["conout$.tar.zip", "device"],
+    ["COM\u00b9.scs", "device"],
+    ["com\u00b2 .scs", "device"],
+    ["LPT\u00b3.zip", "device"],
+    ["com10.scs", null],
+    ["conin.scs", null],
     ["console.scs", null],
   ])("%s: %s", (name, problem) => expect(modFileNameProblem(name)).toBe(problem));
 
