@@ -37,6 +37,18 @@ describe("cachedCommunityFetch", () => {
     expect(store.get("events-ETS2")).toEqual({ at: clock, data: { n: 3 } });
   });
 
+  it("counts an entry dated in the future as stale, and replaces it", async () => {
+    const store = tempStore();
+    const clock = 1_000_000_000;
+    store.set("news", { at: clock + 365 * 24 * 3_600_000, data: ["from a clock a year ahead"] });
+    const load = vi.fn(async () => ["fresh"]);
+    expect(await cachedCommunityFetch(store, "news", 300_000, load, {}, () => clock)).toEqual(["fresh"]);
+    expect(store.get("news")).toEqual({ at: clock, data: ["fresh"] });
+    // Written now, it is fresh from now on.
+    expect(await cachedCommunityFetch(store, "news", 300_000, load, {}, () => clock + 1)).toEqual(["fresh"]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it("never loads with cachedOnly, even with nothing cached", async () => {
     const store = tempStore();
     const load = vi.fn(async () => [1]);

@@ -23,6 +23,12 @@ function readEntry(store: KeyValueStore, key: string): CacheEntry | null {
   return { at: typeof entry.at === "number" && Number.isFinite(entry.at) ? entry.at : 0, data: entry.data };
 }
 
+/** An entry dated in the future was written under a wrong clock: its age says nothing, so it is stale. */
+function isFresh(at: number, now: number, maxAgeMs: number): boolean {
+  const age = now - at;
+  return age >= 0 && age < maxAgeMs;
+}
+
 export async function cachedCommunityFetch<T>(
   store: KeyValueStore,
   key: string,
@@ -33,7 +39,7 @@ export async function cachedCommunityFetch<T>(
 ): Promise<T | null> {
   const entry = readEntry(store, key);
   if (options.cachedOnly) return entry ? (entry.data as T) : null;
-  if (entry && !options.force && now() - entry.at < maxAgeMs) return entry.data as T;
+  if (entry && !options.force && isFresh(entry.at, now(), maxAgeMs)) return entry.data as T;
   try {
     const data = await load();
     if (data === null || data === undefined) return null;
