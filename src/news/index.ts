@@ -11,7 +11,7 @@ import type {
 import { COMMUNITY_TIMEOUT_MS, NEWS_MAX_AGE_MS, cachedCommunityFetch } from "../community/cache.ts";
 import type { CoreContext } from "../context/index.ts";
 import { announcementThreads, firstPost, shapeAnnouncement } from "./announcements.ts";
-import { parseNewsRss } from "./rss.ts";
+import { parseNewsRss, rssChannel } from "./rss.ts";
 
 export const NEWS_CACHE_KEY = "news";
 export const ANNOUNCEMENTS_CACHE_KEY = "announcements";
@@ -38,9 +38,10 @@ export function createNewsFeeds(ctx: NewsContext) {
 
   async function fetchNewsArticles(): Promise<NewsArticle[]> {
     const xml = await ctx.http.fetchText(ctx.endpoints.website.newsRss(), REQUEST);
-    // An error page served with 200 is not an empty feed; it must not replace the cached list.
-    if (!xml.includes("<channel")) throw new Error("The news feed is not an RSS document.");
-    return parseNewsRss(xml, website);
+    // An error page served with 200, or a feed cut short, is not an empty feed; it must not replace the cached list.
+    const channel = rssChannel(xml);
+    if (channel === null) throw new Error("The news feed is not a complete RSS document.");
+    return parseNewsRss(channel, website);
   }
 
   async function fetchAnnouncements(forumId: number): Promise<Announcement[]> {

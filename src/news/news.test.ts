@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newsServiceState, useHostileNews, type ForumThread } from "../../dev/services/routes/news.ts";
+import { newsServiceState, rssDocument, useHostileNews, type ForumThread } from "../../dev/services/routes/news.ts";
 import { standInPicture } from "../../dev/services/routes/pictures.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { createEndpoints } from "../endpoints/index.ts";
@@ -73,10 +73,21 @@ describe("getNewsList", () => {
 
     state.feedStatus = null;
     const good = await news.getNewsList();
-    // An error page served as 200 is a failure too; the cached list stays.
-    state.feedXml = "<html><body>Oops</body></html>";
-    expect(await news.getNewsList({ force: true })).toEqual(good);
+    // An error page served as 200, or a feed cut short, is a failure too; the cached list stays.
+    const whole = rssDocument(state.items, services.baseUrl("website"));
+    for (const broken of [
+      "<html><body>Oops</body></html>",
+      "<html><body><pre>&lt;channel&gt; <channel> is not closed</pre></body></html>",
+      whole.slice(0, whole.indexOf("<item>") + 60),
+      whole.slice(0, whole.lastIndexOf("</channel>")),
+    ]) {
+      state.feedXml = broken;
+      expect(await news.getNewsList({ force: true })).toEqual(good);
+    }
     expect(logger.messages("warn")).toEqual(["News fetch failed"]);
+    // A complete feed without items is a real, empty list.
+    state.feedXml = rssDocument([], services.baseUrl("website"));
+    expect(await news.getNewsList({ force: true })).toEqual({ success: true, articles: [] });
   });
 
   it("getLatestNews answers the first post without the cache, and fails the call when the feed fails", async () => {

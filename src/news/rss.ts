@@ -81,6 +81,17 @@ export function xmlAttr(xml: string, tagName: string, attribute: string): string
   return "";
 }
 
+/**
+ * The inner text of the feed's `channel` element, or null when the document has none that
+ * closes: a feed cut short, or a page that merely mentions the tag, is not a feed.
+ */
+export function rssChannel(xml: string): string | null {
+  const open = findOpeningTag(xml, "channel", 0);
+  if (!open || open.selfClosing) return null;
+  const close = xml.lastIndexOf("</channel>");
+  return close < open.end ? null : xml.slice(open.end, close);
+}
+
 /** Every `item` element's inner text, in document order; an item left open ends the scan. */
 export function rssItems(xml: string): string[] {
   const items: string[] = [];
