@@ -11,6 +11,11 @@ export const COMMUNITY_MAX_AGE_MS = 60_000;
 export const NEWS_MAX_AGE_MS = 5 * 60_000;
 /** Every community and news request waits this long at most. */
 export const COMMUNITY_TIMEOUT_MS = 8000;
+/**
+ * Every community answer is small (20 events, 50 members, 3 posts, one forum post, the pop-ups,
+ * the mods list): a larger body is refused rather than held and parsed.
+ */
+export const COMMUNITY_MAX_BYTES = 2 * 1024 * 1024;
 
 interface CacheEntry {
   at: number;

@@ -77,7 +77,7 @@ describe("getServers", () => {
       promods: true, event: true, priority: 0, anticheat: true,
     });
     expect(servers?.[2]).toMatchObject({ status: "starting", region: "North America", game: null });
-    expect(options[0]).toEqual({ timeout: 8000, noCache: true });
+    expect(options[0]).toEqual({ timeout: 8000, noCache: true, maxBytes: 2 * 1024 * 1024 });
   });
 
   it("answers an empty list without a servers field, and null with a warning on failure", async () => {

@@ -9,7 +9,7 @@ import type {
 import type { BridgeRegistry } from "../common/contract.ts";
 import { errorText } from "../net/errors.ts";
 import type { CoreContext } from "../context/index.ts";
-import { COMMUNITY_MAX_AGE_MS, COMMUNITY_TIMEOUT_MS, cachedCommunityFetch, normaliseEvent } from "./cache.ts";
+import { COMMUNITY_MAX_AGE_MS, COMMUNITY_MAX_BYTES, COMMUNITY_TIMEOUT_MS, cachedCommunityFetch, normaliseEvent } from "./cache.ts";
 import { hasWholeId, isJsonRecord, isListedServer, shapePlayer, shapeServer, shapeVtc } from "./records.ts";
 
 export const PLAYERS_MAX = 200;
@@ -40,7 +40,7 @@ export function createCommunityService(ctx: CommunityContext, now: () => number 
   const { http, endpoints, communityCache: cache } = ctx;
   const websiteBase = ctx.config.WEBSITE_BASE_URL;
   const pages = endpoints.website.page;
-  const request = { timeout: COMMUNITY_TIMEOUT_MS, noCache: true };
+  const request = { timeout: COMMUNITY_TIMEOUT_MS, noCache: true, maxBytes: COMMUNITY_MAX_BYTES };
   const fetchJson = (url: string) => http.fetchJson(url, request);
 
   async function getServers(): Promise<ServerRecord[] | null> {

@@ -4,6 +4,8 @@ import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 
 export const LIVE_VERSION_TIMEOUT_MS = 8000;
+/** The feed names one version and one installer: a few hundred bytes. */
+export const LIVE_VERSION_MAX_BYTES = 1024 * 1024;
 export const FALLBACK_VERSION = "1.0.0";
 
 // The first "version:" entry: digits and dots, optionally a hyphen and a pre-release tag.
@@ -18,7 +20,7 @@ export async function getLiveVersion(
 ): Promise<string | FailureRecord> {
   const url = ctx.endpoints.launcherFeed.latestYml();
   try {
-    const feed = await ctx.http.fetchText(url, { timeout: LIVE_VERSION_TIMEOUT_MS, noCache: true });
+    const feed = await ctx.http.fetchText(url, { timeout: LIVE_VERSION_TIMEOUT_MS, noCache: true, maxBytes: LIVE_VERSION_MAX_BYTES });
     return parseFeedVersion(feed);
   } catch (error) {
     ctx.logger?.warn("Failed to fetch live launcher version", {

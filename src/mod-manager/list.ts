@@ -7,7 +7,7 @@
 import type { OptionalMod, OptionalModsAnswer, OptionalModsOptions } from "../common/mods.ts";
 import type { Config } from "../config/types.ts";
 import type { MainLogger } from "../logger/types.ts";
-import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/cache.ts";
+import { cachedCommunityFetch, COMMUNITY_MAX_BYTES, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/cache.ts";
 import type { Endpoints } from "../endpoints/index.ts";
 import type { KeyValueStore } from "../stores/types.ts";
 import type { HttpClient } from "../net/types.ts";
@@ -15,6 +15,7 @@ import { gameIdOfModName, isMd5, isSafeModFileName, workshopIdOfModName } from "
 import { workshopDescription, workshopExcerpt } from "./workshop-text.ts";
 
 export const LIST_TIMEOUT_MS = 8000;
+export const LIST_MAX_BYTES = COMMUNITY_MAX_BYTES;
 export const STEAM_TIMEOUT_MS = 10_000;
 export const STEAM_BATCH_SIZE = 100;
 export const MAIN_LIST_KEY = "optional-mods-v2";
@@ -142,7 +143,7 @@ export function shapeMod(
 }
 
 export async function fetchOptionalMods(deps: Pick<ListDeps, "http" | "endpoints">, listUrl: string): Promise<OptionalMod[]> {
-  const document = await deps.http.fetchJson(listUrl, { timeout: LIST_TIMEOUT_MS, noCache: true });
+  const document = await deps.http.fetchJson(listUrl, { timeout: LIST_TIMEOUT_MS, noCache: true, maxBytes: LIST_MAX_BYTES });
   const entries = acceptedEntries(document);
   const ids = entries.map((entry) => workshopIdOfModName(entry.fileName)).filter((id): id is string => id !== null);
   const { items, complete } = await fetchWorkshopDetails(deps, ids);

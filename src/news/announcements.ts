@@ -1,6 +1,6 @@
 /**
- * The forum's announcements: the board's thread list, then each thread's first post, all five
- * detail requests at once. A detail that fails only costs that announcement its text.
+ * The forum's announcements: the board's thread list, then each thread's first post, the detail
+ * requests two at a time. A detail that fails only costs that announcement its text.
  */
 import type { Announcement } from "../common/news.ts";
 import { textOrNull } from "../community/cache.ts";

@@ -120,8 +120,20 @@ describe("the hostile set", () => {
 });
 
 describe("getAnnouncements", () => {
-  it("takes the first five threads with integer ids and each one's first post", async () => {
+  it("takes the first five threads with integer ids and each one's first post, asking two at a time", async () => {
     const news = feeds();
+    let inFlight = 0;
+    let most = 0;
+    const fetchJson = news.ctx.http.fetchJson.bind(news.ctx.http);
+    news.ctx.http.fetchJson = (async (url: string, options?: Record<string, unknown>) => {
+      const detail = url.includes("/mobile/forum/thread/");
+      if (detail) most = Math.max(most, ++inFlight);
+      try {
+        return await fetchJson(url, options);
+      } finally {
+        if (detail) inFlight -= 1;
+      }
+    }) as typeof fetchJson;
     const web = services.baseUrl("website");
     const answer = await news.getAnnouncements();
     if (!answer.success) throw new Error(answer.message);
@@ -137,6 +149,7 @@ describe("getAnnouncements", () => {
       createdAt: "2026-11-28T10:00:00.000Z", content: "", url: `${web}/forum`,
     });
     expect(requestsTo("/mobile/forum/thread/")).toBe(5);
+    expect(most).toBe(2);
   });
 
   it("keeps the others when one detail fails, and shapes author pictures to web addresses only", async () => {
