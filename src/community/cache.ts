@@ -69,10 +69,31 @@ export function countOrZero(value: unknown): number {
   return Number.isFinite(number) && number > 0 ? Math.floor(number) : 0;
 }
 
+/**
+ * What a cached record may hold of a service's text: names and short texts, descriptions, date
+ * texts and addresses. A record is cached and sent to the page whole, so none of its fields can
+ * grow with what a service chooses to send.
+ */
+export const SHORT_TEXT_MAX_CHARS = 200;
+export const LONG_TEXT_MAX_CHARS = 2000;
+export const DATE_TEXT_MAX_CHARS = 64;
+export const ADDRESS_MAX_CHARS = 2048;
+
+/** `textOrNull`, cut to `max` characters. */
+export function boundedText(value: unknown, max: number): string | null {
+  const text = textOrNull(value);
+  return text === null ? null : cutText(text, max);
+}
+
+/** A date as the service writes it: a text of date length, else null (never an object or a list). */
+export function dateText(value: unknown): string | null {
+  return typeof value === "string" && value.length <= DATE_TEXT_MAX_CHARS ? value : null;
+}
+
 /** A picture address: website paths get the website in front; only http(s) addresses pass. */
 export function siteImage(value: unknown, websiteBase: string): string | null {
   const text = textOrNull(value);
-  if (text === null) return null;
+  if (text === null || text.length > ADDRESS_MAX_CHARS) return null;
   if (text.startsWith("/")) return websiteBase + text;
   return /^https?:\/\//i.test(text) ? text : null;
 }
@@ -122,12 +143,12 @@ export function eventSummary(description: unknown): string | null {
   return Array.from(text).slice(0, SUMMARY_MAX_CHARS).join("");
 }
 
-function dateOrNull(value: unknown): string | null {
-  return typeof value === "string" ? value : null;
+function nameOr(value: unknown, fallback: string): string {
+  return boundedText(value, SHORT_TEXT_MAX_CHARS) ?? fallback;
 }
 
-function nameOr(value: unknown, fallback: string): string {
-  return textOrNull(value) ?? fallback;
+function shortText(value: unknown): string | null {
+  return boundedText(value, SHORT_TEXT_MAX_CHARS);
 }
 
 /** One event of the public list or of a VTC's upcoming convoys, as the page draws it. */
@@ -138,18 +159,18 @@ export function normaliseEvent(event: Record<string, unknown>, websiteBase: stri
   return {
     id: event.id as number,
     name: nameOr(event.name, "Untitled convoy"),
-    startAt: dateOrNull(event.startAt),
-    endAt: dateOrNull(event.endAt),
-    meetupAt: dateOrNull(event.meetupAt),
-    server: textOrNull(event.server),
-    departure: textOrNull(event.departureCity) ?? textOrNull(event.departure),
-    arrival: textOrNull(event.arrivalCity) ?? textOrNull(event.arrival),
+    startAt: dateText(event.startAt),
+    endAt: dateText(event.endAt),
+    meetupAt: dateText(event.meetupAt),
+    server: shortText(event.server),
+    departure: shortText(event.departureCity) ?? shortText(event.departure),
+    arrival: shortText(event.arrivalCity) ?? shortText(event.arrival),
     going,
     maxAttendees: countOrZero(event.maxAttendees) || null,
     vtcsAttending: countOrZero(event.attendingVtcsCount),
-    host: textOrNull(event.vtcName),
+    host: shortText(event.vtcName),
     official: event.vtcOfficial === true,
-    category: textOrNull(event.category),
+    category: shortText(event.category),
     requiredDlcs: Array.isArray(event.requiredDlcs) ? event.requiredDlcs.length : 0,
     banner: siteImage(event.banner, websiteBase) ?? siteImage(event.routeImage, websiteBase),
     summary: eventSummary(event.description),

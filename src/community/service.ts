@@ -72,7 +72,9 @@ export function createCommunityService(ctx: CommunityContext, now: () => number 
     const wanted = typeof game === "string" && /^[A-Za-z0-9]+$/.test(game) ? game.toUpperCase() : undefined;
     const key = wanted ? `events-${wanted}` : "events-all";
     const url = endpoints.mainApi.events({ tab: "upcoming", order: "start", limit: EVENTS_LIMIT, ...(wanted ? { game: wanted } : {}) });
-    const load = async () => itemsOf(await fetchJson(url)).filter(hasWholeId).map((event) => normaliseEvent(event, websiteBase));
+    // The list was asked for with a limit; a longer answer is cut to it, like the players.
+    const load = async () =>
+      itemsOf(await fetchJson(url)).filter(hasWholeId).slice(0, EVENTS_LIMIT).map((event) => normaliseEvent(event, websiteBase));
     try {
       return await cachedCommunityFetch(cache, key, COMMUNITY_MAX_AGE_MS, load, readOptions(options), now);
     } catch (error) {
