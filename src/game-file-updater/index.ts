@@ -109,7 +109,8 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
 
       const cached = updateScanCache;
       if (cached && cached.gameId === game.id && now() - cached.at < SCAN_CACHE_MS) {
-        ctx.logger?.info("Returning cached update scan result", { game: game.id });
+        // Asked every few seconds by an idle page: a development aid, not a record for the player's log.
+        ctx.logger?.debug("Returning cached update scan result", { game: game.id });
         return { ...cached.answer };
       }
 
