@@ -9,6 +9,6 @@ export function communityServiceFor(services: StandInServices): ReturnType<typeo
   const config = testConfig(services.env());
   const http = createHttpClient({ config, platform: "win32", arch: "x64", env: {} });
   const store = new Map<string, unknown>();
-  const cache = { filePath: "", get: (k: string) => store.get(k), set: (k: string, v: unknown) => void store.set(k, v), delete: (k: string) => void store.delete(k), getAll: () => Object.fromEntries(store) };
+  const cache = { filePath: "", get: (k: string) => store.get(k), set: (k: string, v: unknown) => void store.set(k, v), delete: (k: string) => void store.delete(k), getAll: () => Object.fromEntries(store), flush: async () => undefined };
   return createCommunityService({ http, endpoints: createEndpoints(config), communityCache: cache, logger: recordingLogger(), config });
 }

@@ -95,8 +95,10 @@ export function registerCoreOperations(bridge: BridgeRegistry, host: CoreOperati
   bridge.handle("log", (caller, entry) => acceptPageLog(ctx.logger, entry, caller.fromMainPage));
 
   bridge.handle("settings.get", (_caller, key) => ctx.settings.get(key));
-  bridge.handle("settings.set", (_caller, key, value) => {
+  bridge.handle("settings.set", async (_caller, key, value) => {
     ctx.settings.set(key, value);
+    // Answered once it is in the file: a write that fails fails the call, as before.
+    await ctx.settings.flush();
   });
   bridge.handle("settings.getAll", () => ctx.settings.getAll());
 

@@ -498,6 +498,8 @@ export class WendrelLauncher {
       const startInstaller = await this.quitHandoff?.().catch(() => null);
       await this.shell?.quit().catch(() => undefined);
       await this.disposeOwned();
+      // The stores write behind their changes: what changed last must reach the files first.
+      await Promise.all([this.store, this.authStore, this.communityCache, this.modHashCache].map((store) => store.flush().catch(() => undefined)));
       await this.logger?.flush().catch(() => undefined);
       await this.deps.beforeExit?.().catch(() => undefined);
       await startInstaller?.().catch((error: unknown) => {

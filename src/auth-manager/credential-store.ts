@@ -52,6 +52,8 @@ export function createCredentialStore(ctx: CredentialContext): CredentialStore {
           return false;
         }
         ctx.authStore.set(CREDENTIAL_KEY, encrypted.toString("base64"));
+        // Only a credential in the file survives a restart.
+        await ctx.authStore.flush();
         return true;
       } catch (error) {
         ctx.logger?.error("Failed to store longLivedSessionId", { error: errorText(error) });

@@ -89,6 +89,8 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
       expectedSigner: ctx.config.GAME_HELPER_SIGNER,
       setQuitHandoff: (handoff) => host.setQuitHandoff(handoff),
       quit: () => ctx.quit?.() ?? Promise.resolve(),
+      // Queued until the main page is up when it happens at start.
+      onRefusedInstaller: (error) => ctx.events.sendOrQueue("onLauncherUpdateError", selfUpdateFailures.installFailed(error)),
     });
   const splash = (text: string, status: { percent?: number; indeterminate?: boolean }) => ctx.updateSplashStatus?.(text, status);
 

@@ -73,12 +73,16 @@ describe("installer-feed updater", () => {
     http.close();
     await services.close();
   });
+  const folders: string[] = [];
   afterEach(() => {
-    fs.rmSync(userDataDir, { recursive: true, force: true });
+    for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; idleMs?: number; resumeDelaysMs?: number[] } = {}) {
-    userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-updater-"));
+  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; idleMs?: number; resumeDelaysMs?: number[]; sameFolder?: boolean } = {}) {
+    if (!options.sameFolder) {
+      userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-updater-"));
+      folders.push(userDataDir);
+    }
     const feed = launcherFeedState(services);
     feed.version = options.version ?? "1.0.23";
     feed.installerFault = options.fault ?? null;
@@ -88,6 +92,7 @@ describe("installer-feed updater", () => {
     let handoff: QuitHandoff | null = null;
     const startDetached = vi.fn(async (_file: string, _args: readonly string[]) => undefined);
     const quit = vi.fn(async () => undefined);
+    const refused = vi.fn((_error: Error) => undefined);
     const u = new InstallerFeedUpdater({
       http,
       system: { platform: "win32", verifyCodeSignature: async (file, who) => verifySignedProgram(file, who), startDetached },
@@ -98,6 +103,7 @@ describe("installer-feed updater", () => {
       quit,
       downloadIdleTimeoutMs: options.idleMs,
       resumeDelaysMs: options.resumeDelaysMs ?? [5, 5, 5],
+      onRefusedInstaller: refused,
     });
     u.settings = { ...u.settings, feedFolder: `${services.baseUrl("launcherFeed")}/`, autoDownload: false };
     const events: string[] = [];
@@ -105,7 +111,7 @@ describe("installer-feed updater", () => {
       u.on(name, () => void events.push(name));
     }
     const folder = path.join(userDataDir, UPDATE_FOLDER);
-    return { u, events, startDetached, quit, folder, handoff: () => (handoff as QuitHandoff)() };
+    return { u, events, startDetached, quit, refused, folder, handoff: () => (handoff as QuitHandoff)() };
   }
 
   it("downloads a newer installer under its fixed name, checks it and starts it once the launcher has quit", async () => {
@@ -123,14 +129,48 @@ describe("installer-feed updater", () => {
     const onQuit = await t.handoff();
     await onQuit?.();
     expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S"]);
+    // One run starts one installer at most.
+    expect(await t.handoff()).toBeNull();
 
+    // Asked for, it restarts the launcher after installing.
+    const asked = updater();
+    await asked.u.checkForUpdates();
+    await asked.u.downloadUpdate();
     vi.useFakeTimers({ toFake: ["setImmediate"] });
-    t.u.quitAndInstall();
+    asked.u.quitAndInstall();
     vi.runAllTimers();
     vi.useRealTimers();
-    expect(t.quit).toHaveBeenCalledOnce();
-    await (await t.handoff())?.();
-    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S", "/launch"]);
+    expect(asked.quit).toHaveBeenCalledOnce();
+    await (await asked.handoff())?.();
+    expect(asked.startDetached).toHaveBeenLastCalledWith(path.join(asked.folder, INSTALLER_FILE), ["/S", "/launch"]);
+  });
+
+  it("never runs the same installer again after its install, and tells that once per version", async () => {
+    // The feed says 1.0.23, but what it installs leaves the launcher at 1.0.22.
+    const first = updater();
+    await first.u.checkForUpdates();
+    await first.u.downloadUpdate();
+    await (await first.handoff())?.();
+    expect(first.startDetached).toHaveBeenCalledOnce();
+
+    const downloads = () => services.requests.filter((r) => r.path.endsWith(".exe")).length;
+    const before = downloads();
+    for (const start of [1, 2]) {
+      const again = updater({ sameFolder: true });
+      await expect(again.u.checkForUpdates()).rejects.toThrow(/version 1\.0\.23 was started by version 1\.0\.22 already/);
+      expect(again.events).toEqual(["checking-for-update", "error"]);
+      expect(again.refused).toHaveBeenCalledTimes(start === 1 ? 1 : 0);
+      expect(await again.handoff()).toBeNull();
+      expect(again.startDetached).not.toHaveBeenCalled();
+    }
+    expect(downloads()).toBe(before);
+
+    // A newer installer is a new offer.
+    const fixed = updater({ version: "1.0.24", sameFolder: true });
+    expect(await fixed.u.checkForUpdates()).toMatchObject({ isUpdateAvailable: true, updateInfo: { version: "1.0.24" } });
+    await fixed.u.downloadUpdate();
+    await (await fixed.handoff())?.();
+    expect(fixed.startDetached).toHaveBeenCalledOnce();
   });
 
   it("waits out a scanner holding the fresh installer before putting it under its name", async () => {

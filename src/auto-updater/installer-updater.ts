@@ -3,7 +3,7 @@
  * only a strictly newer version, downloads the installer into the user-data folder under a fixed
  * name and refuses it unless its size, sha512 and (on Windows) code signature all match. Only a
  * checked installer is ever started, and only once the launcher has quit and let go of its
- * single-instance lock.
+ * single-instance lock; never one that was run before (install-record.ts).
  */
 import { EventEmitter } from "node:events";
 import { existsSync } from "node:fs";
@@ -17,6 +17,7 @@ import { downloadToPartial, removePartial, RESUME_DELAYS_MS } from "../net/index
 import { renameWithRetry } from "../system/index.ts";
 import { sha512OfFile } from "./digest.ts";
 import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
+import { createInstallRecordBook, type InstallRecordBook } from "./install-record.ts";
 
 export const UPDATE_FOLDER = "launcher-update";
 export const INSTALLER_FILE = "Wendrel-Launcher-Setup.exe";
@@ -64,6 +65,8 @@ export interface InstallerUpdaterDeps {
   downloadIdleTimeoutMs?: number;
   /** The waits before each resume of a broken-off download (default about 1, 2 and 4 s). */
   resumeDelaysMs?: readonly number[];
+  /** An installer that was run before and is offered again: told once per version. */
+  onRefusedInstaller?(error: Error): void;
   now?: () => number;
 }
 
@@ -91,9 +94,11 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
   /** The checked installer, and the release it belongs to. */
   private downloaded: { file: string; release: FeedRelease } | null = null;
   private installRequested = false;
+  private readonly records: InstallRecordBook;
 
   constructor(private readonly deps: InstallerUpdaterDeps) {
     super();
+    this.records = createInstallRecordBook(path.join(deps.userDataDir, UPDATE_FOLDER), deps.currentVersion);
     this.settings = { feedFolder: "", logger: null, autoDownload: true, autoInstallOnAppQuit: true, allowDowngrade: false };
     deps.setQuitHandoff(() => this.handoff());
   }
@@ -133,6 +138,12 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
       this.log("info", "Update for version is not available", { current: this.deps.currentVersion, latest: release.version });
       this.emit("update-not-available", infoOf(release));
       return { updateInfo: infoOf(release), isUpdateAvailable: false };
+    }
+    const refusal = await this.records.refusal(release);
+    if (refusal !== null) {
+      const error = new InstallerRejectedError(refusal);
+      if (await this.records.firstRefusal(release)) this.deps.onRefusedInstaller?.(error);
+      throw this.fail(error);
     }
     this.log("info", "Found version", { version: release.version, installer: release.installerUrl });
     this.available = release;
@@ -256,6 +267,16 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     } catch (error) {
       this.log("error", "Installer refused at quit", { error: errorOf(error).message });
       await rm(ready.file, { force: true }).catch(() => undefined);
+      return null;
+    }
+    try {
+      if (!(await this.records.starting(ready.release))) {
+        this.log("warn", "An installer was started already in this run", { version: ready.release.version });
+        return null;
+      }
+    } catch (error) {
+      // Without the record a faulty installer could be run again at every start.
+      this.log("error", "Could not remember the installer; not starting it", { error: errorOf(error).message });
       return null;
     }
     const args = this.installRequested ? ["/S", "/launch"] : ["/S"];

@@ -61,15 +61,17 @@ export interface VtcMemberRecord {
   image: string | null;
   role: string | null;
   isOwner: boolean;
-  joinedAt: unknown;
+  /** A date text as the service writes it. */
+  joinedAt: string | null;
 }
 
 export interface VtcPostRecord {
-  id: unknown;
+  id: string | number | null;
   title: string;
   image: string | null;
   author: string | null;
-  createdAt: unknown;
+  /** A date text as the service writes it. */
+  createdAt: string | null;
   url: string;
 }
 

@@ -8,7 +8,7 @@ import type {
 } from "./community.ts";
 import type { FailureRecord } from "./failure.ts";
 import type { GamesAnswer } from "./games.ts";
-import type { CheckUpdatesResult, UpdateProgress, VerifyProgress } from "./updates.ts";
+import type { CheckUpdatesOptions, CheckUpdatesResult, UpdateProgress, VerifyProgress } from "./updates.ts";
 import type {
   CheckGameDirResult, GameDirResult, GameRunningAnswer, LaunchResult, LaunchStatus,
 } from "./launch.ts";
@@ -44,7 +44,7 @@ export interface LauncherInvoke {
 
   getGames(): GamesAnswer;
   selectGame(gameId: string): SuccessFlag;
-  checkUpdates(doDownload: boolean): CheckUpdatesResult;
+  checkUpdates(doDownload: boolean, options?: CheckUpdatesOptions): CheckUpdatesResult;
   getLiveVersion(): string | FailureRecord;
   checkConnection(): boolean;
   getGameDir(): GameDirResult;

@@ -10,6 +10,11 @@ export interface CheckAnswer {
 
 export type CheckUpdatesResult = CheckAnswer | FailureRecord;
 
+export interface CheckUpdatesOptions {
+  /** The page's own periodic scan, not a player's: it is answered from the last failure while the core backs off. */
+  background?: boolean;
+}
+
 export interface VerifyProgress {
   fileName: string;
   current: number;

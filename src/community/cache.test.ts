@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { openStore } from "../stores/index.ts";
 import {
-  cachedCommunityFetch, countOrZero, eventSummary, normaliseEvent, siteImage, textOrNull,
+  SUMMARY_SCAN_MAX_CHARS, cachedCommunityFetch, countOrZero, eventSummary, normaliseEvent, siteImage, textOrNull,
 } from "./cache.ts";
 
 const WEBSITE = "https://site.example";
@@ -35,6 +35,18 @@ describe("cachedCommunityFetch", () => {
     expect(await fetch()).toEqual({ n: 3 });
     expect(load).toHaveBeenCalledTimes(3);
     expect(store.get("events-ETS2")).toEqual({ at: clock, data: { n: 3 } });
+  });
+
+  it("counts an entry dated in the future as stale, and replaces it", async () => {
+    const store = tempStore();
+    const clock = 1_000_000_000;
+    store.set("news", { at: clock + 365 * 24 * 3_600_000, data: ["from a clock a year ahead"] });
+    const load = vi.fn(async () => ["fresh"]);
+    expect(await cachedCommunityFetch(store, "news", 300_000, load, {}, () => clock)).toEqual(["fresh"]);
+    expect(store.get("news")).toEqual({ at: clock, data: ["fresh"] });
+    // Written now, it is fresh from now on.
+    expect(await cachedCommunityFetch(store, "news", 300_000, load, {}, () => clock + 1)).toEqual(["fresh"]);
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it("never loads with cachedOnly, even with nothing cached", async () => {
@@ -77,6 +89,36 @@ describe("shaping helpers", () => {
     expect(eventSummary("## Meet at **[Calais](https://x/c)** _today_ > go")).toBe("Meet at Calais today go");
     expect(eventSummary("a".repeat(1000))).toBe("a".repeat(400));
     expect(eventSummary(undefined)).toBeNull();
+  });
+
+  it("summarises exactly as the image and link patterns would, on every short mix of their characters", () => {
+    // The patterns as a reader would write them: right on short text, quadratic on a long run of "[".
+    const oracle = (text: string) => {
+      const plain = text.replace(/!\[[^\]\n]*\]\([^)\n]*\)/g, " ").replace(/\[([^\]\n]+)\]\([^)\n]*\)/g, "$1")
+        .replace(/[#*_`>|~]/g, " ").replace(/\s+/g, " ").trim();
+      return plain === "" ? null : plain;
+    };
+    const alphabet = "![]()\nab";
+    let seed = 7;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
+    for (let round = 0; round < 5000; round += 1) {
+      const text = Array.from({ length: next() % 14 }, () => alphabet[next() % alphabet.length]).join("");
+      expect(eventSummary(text), JSON.stringify(text)).toBe(oracle(text));
+    }
+  });
+
+  it.each([
+    ["a run of [", "[".repeat(1_000_000), "[".repeat(400)],
+    ["a run of ![", "![".repeat(500_000), "![".repeat(200)],
+    ["a run of [a](", "[a](".repeat(250_000), "[a](".repeat(100)],
+    ["a run of ](", "](".repeat(500_000), "](".repeat(200)],
+  ])("summarises a megabyte of %s in one pass", (_shape, description, summary) => {
+    expect(eventSummary(description)).toBe(summary);
+  });
+
+  it("reads only the start of a long description", () => {
+    expect(eventSummary(`${" ".repeat(SUMMARY_SCAN_MAX_CHARS)}late`)).toBeNull();
+    expect(eventSummary(`[Calais](https://x/c) ${"a".repeat(SUMMARY_SCAN_MAX_CHARS)}`)).toBe(`Calais ${"a".repeat(393)}`);
   });
 
   it("shapes an event with its fallbacks", () => {

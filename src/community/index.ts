@@ -7,6 +7,6 @@ export { PLAYERS_MAX, createCommunityService, registerCommunityOperations } from
 export type { CommunityService } from "./service.ts";
 export { POPUP_ACTION_LIMIT, POPUP_LABEL_MAX_CHARS, createPopupFeed, registerPopupOperations, shapePopups } from "./popups.ts";
 export {
-  COMMUNITY_MAX_AGE_MS, COMMUNITY_TIMEOUT_MS, NEWS_MAX_AGE_MS, cachedCommunityFetch, countOrZero, eventSummary, normaliseEvent,
-  siteImage, textOrNull,
+  ADDRESS_MAX_CHARS, COMMUNITY_MAX_AGE_MS, COMMUNITY_MAX_BYTES, COMMUNITY_TIMEOUT_MS, LONG_TEXT_MAX_CHARS, NEWS_MAX_AGE_MS,
+  boundedText, cachedCommunityFetch, countOrZero, dateText, eventSummary, normaliseEvent, siteImage, textOrNull,
 } from "./cache.ts";

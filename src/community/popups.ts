@@ -7,7 +7,7 @@ import type { BridgeRegistry } from "../common/contract.ts";
 import {
   POPUP_PLACEMENTS, resolveSiteLink, type PopupPlacement, type PopupsAnswer, type SitePopup, type SitePopupAction,
 } from "../common/news.ts";
-import { COMMUNITY_TIMEOUT_MS, textOrNull } from "./cache.ts";
+import { COMMUNITY_MAX_BYTES, COMMUNITY_TIMEOUT_MS, textOrNull } from "./cache.ts";
 import type { CoreContext } from "../context/index.ts";
 import { errorText, isRecord } from "../common/guards.ts";
 
@@ -65,7 +65,9 @@ export function createPopupFeed(ctx: Pick<CoreContext, "config" | "http" | "endp
   const websiteBaseUrl = ctx.config.WEBSITE_BASE_URL;
   return async function getPopups(): Promise<PopupsAnswer> {
     try {
-      const answer = await ctx.http.fetchJson(ctx.endpoints.website.popups(), { timeout: COMMUNITY_TIMEOUT_MS, noCache: true });
+      const answer = await ctx.http.fetchJson(ctx.endpoints.website.popups(), {
+        timeout: COMMUNITY_TIMEOUT_MS, noCache: true, maxBytes: COMMUNITY_MAX_BYTES,
+      });
       return { websiteBaseUrl, popups: shapePopups(answer, websiteBaseUrl) };
     } catch (error) {
       const status = (error as { status?: unknown } | null)?.status;

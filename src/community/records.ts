@@ -1,13 +1,25 @@
 /**
  * Turns the community services' replies into the records the page draws. Malformed fields never
- * fail a record: each falls back to its fixed text, 0, null, false or an empty list.
+ * fail a record: each falls back to its fixed text, 0, null, false or an empty list. Every field
+ * is a plain value of bounded size and every list is cut to what was asked for, so a reply of any
+ * size or depth gives a record of a few kilobytes.
  */
+import { isRecord } from "../common/guards.ts";
 import type {
   PlayerRecord, ServerRecord, VtcMemberRecord, VtcPostRecord, VtcRecord,
 } from "../common/community.ts";
 import type { Endpoints } from "../endpoints/index.ts";
-import { countOrZero, normaliseEvent, siteImage, textOrNull } from "./cache.ts";
-import { isRecord } from "../common/guards.ts";
+import {
+  DATE_TEXT_MAX_CHARS, LONG_TEXT_MAX_CHARS, SHORT_TEXT_MAX_CHARS, boundedText, countOrZero, dateText, normaliseEvent, siteImage,
+} from "./cache.ts";
+
+/** What the VTC requests ask for: `limit=50` members and `limit=3` posts. */
+export const VTC_MEMBERS_LIMIT = 50;
+export const VTC_POSTS_LIMIT = 3;
+/** A VTC's own convoys, as many as the public list holds. */
+export const VTC_EVENTS_LIMIT = 20;
+/** A VTC plays one or both games. */
+const VTC_GAMES_LIMIT = 4;
 
 type Json = Record<string, unknown>;
 type SitePages = Endpoints["website"]["page"];
@@ -16,12 +28,22 @@ function field(value: unknown, name: string): unknown {
   return isRecord(value) ? value[name] : undefined;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return textOrNull(value) ?? fallback;
+function shortText(value: unknown): string | null {
+  return boundedText(value, SHORT_TEXT_MAX_CHARS);
 }
 
+function longText(value: unknown): string | null {
+  return boundedText(value, LONG_TEXT_MAX_CHARS);
+}
+
+function textOr(value: unknown, fallback: string): string {
+  return shortText(value) ?? fallback;
+}
+
+/** An id as text: a text or a number; anything else (an object, a list) is no id. */
 function idText(value: unknown): string {
-  return value === undefined || value === null ? "" : String(value);
+  if (typeof value === "number" && Number.isFinite(value)) return String(value);
+  return typeof value === "string" ? value.slice(0, DATE_TEXT_MAX_CHARS) : "";
 }
 
 function finiteOrZero(value: unknown): number {
@@ -43,10 +65,10 @@ export function shapeServer(entry: Json): ServerRecord {
     name: textOr(entry.name, "Unnamed server"),
     online: entry.status === "online",
     status: textOr(entry.status, "offline"),
-    region: textOrNull(entry.region),
+    region: shortText(entry.region),
     country,
-    game: typeof entry.game === "string" ? entry.game.toLowerCase() : null,
-    description: textOrNull(entry.description),
+    game: typeof entry.game === "string" ? entry.game.slice(0, SHORT_TEXT_MAX_CHARS).toLowerCase() : null,
+    description: longText(entry.description),
     players: countOrZero(field(entry.players, "current")),
     limit: countOrZero(field(entry.players, "limit")),
     tickRate: countOrZero(field(settings, "tick_rate")) || null,
@@ -61,11 +83,11 @@ export function shapeServer(entry: Json): ServerRecord {
 }
 
 export function shapePlayer(entry: unknown, pages: SitePages): PlayerRecord {
-  const handle = textOrNull(field(entry, "handle"));
+  const handle = shortText(field(entry, "handle"));
   const webId = finiteOrZero(field(entry, "webId"));
   return {
     name: textOr(field(entry, "name"), "Driver"),
-    company: textOrNull(field(entry, "company")),
+    company: shortText(field(entry, "company")),
     profileUrl: handle ? pages.handle(handle) : webId > 0 ? pages.user(webId) : null,
   };
 }
@@ -77,26 +99,27 @@ function memberCount(value: unknown): number | null {
 
 function shapeMember(entry: unknown, websiteBase: string): VtcMemberRecord {
   const roles = field(entry, "roles");
-  const firstRole = Array.isArray(roles) ? textOrNull(field(roles[0], "name")) : null;
+  const firstRole = Array.isArray(roles) ? shortText(field(roles[0], "name")) : null;
   return {
     id: idText(field(entry, "userId")),
     name: textOr(field(entry, "name"), "Driver"),
     image: siteImage(field(entry, "image"), websiteBase),
-    role: firstRole ?? textOrNull(field(entry, "role")),
+    role: firstRole ?? shortText(field(entry, "role")),
     isOwner: field(entry, "isOwner") === true,
-    joinedAt: field(entry, "joinedAt") ?? null,
+    joinedAt: dateText(field(entry, "joinedAt")),
   };
 }
 
 function shapePost(entry: unknown, handle: string | null, vtcPage: string, pages: SitePages, websiteBase: string): VtcPostRecord {
-  const id = field(entry, "id") ?? null;
+  const rawId = field(entry, "id");
+  const id = typeof rawId === "number" && Number.isFinite(rawId) ? rawId : typeof rawId === "string" ? rawId.slice(0, DATE_TEXT_MAX_CHARS) : null;
   const hasId = id !== null && id !== "";
   return {
     id,
     title: textOr(field(entry, "title"), "Untitled post"),
     image: siteImage(field(entry, "image"), websiteBase),
-    author: textOrNull(field(entry, "authorName")),
-    createdAt: field(entry, "createdAt") ?? null,
+    author: shortText(field(entry, "authorName")),
+    createdAt: dateText(field(entry, "createdAt")),
     url: handle && hasId ? pages.vtcPost(handle, String(id)) : vtcPage,
   };
 }
@@ -117,33 +140,35 @@ export interface VtcReplies {
 }
 
 export function shapeVtc({ vtc, members, news }: VtcReplies, pages: SitePages, websiteBase: string): VtcRecord {
-  const handle = textOrNull(vtc.handle);
-  const name = textOrNull(vtc.name);
+  const handle = shortText(vtc.handle);
+  const name = shortText(vtc.name);
   const url = handle ? pages.vtc(handle) : pages.vtcs();
-  const memberList = listOf(field(members, "items")) ?? listOf(vtc.memberPreviews) ?? [];
-  const postList = listOf(field(news, "items")) ?? [];
+  const memberList = (listOf(field(members, "items")) ?? listOf(vtc.memberPreviews) ?? []).slice(0, VTC_MEMBERS_LIMIT);
+  const postList = (listOf(field(news, "items")) ?? []).slice(0, VTC_POSTS_LIMIT);
   return {
     id: vtc.id as number,
     name: name ?? "Unnamed VTC",
     handle,
-    tag: textOrNull(vtc.inGameTag),
-    slogan: textOrNull(vtc.slogan),
-    description: textOrNull(vtc.description),
+    tag: shortText(vtc.inGameTag),
+    slogan: shortText(vtc.slogan),
+    description: longText(vtc.description),
     profilePicture: siteImage(vtc.profilePicture, websiteBase),
     banner: siteImage(vtc.banner, websiteBase),
     verified: vtc.verified === true,
     official: vtc.official === true,
     partnered: vtc.partnered === true,
     recruitmentOpen: vtc.recruitmentOpen === true,
-    companyType: textOrNull(vtc.companyType),
-    createdAt: typeof vtc.createdAt === "string" ? vtc.createdAt : null,
+    companyType: shortText(vtc.companyType),
+    createdAt: dateText(vtc.createdAt),
     memberCount: memberCount(vtc.memberCount),
     games: (listOf(vtc.games) ?? [])
       .filter((game) => typeof game === "string" || typeof game === "number")
-      .map((game) => String(game).toLowerCase()),
+      .slice(0, VTC_GAMES_LIMIT)
+      .map((game) => String(game).slice(0, SHORT_TEXT_MAX_CHARS).toLowerCase()),
     url,
     upcomingEvents: (listOf(vtc.upcomingEvents) ?? [])
       .filter(hasWholeId)
+      .slice(0, VTC_EVENTS_LIMIT)
       .map((event) => ({ ...normaliseEvent(event, websiteBase), host: name })),
     members: memberList.map((member) => shapeMember(member, websiteBase)),
     news: postList.map((post) => shapePost(post, handle, url, pages, websiteBase)),

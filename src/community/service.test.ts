@@ -76,7 +76,7 @@ describe("getServers", () => {
       promods: true, event: true, priority: 0, anticheat: true,
     });
     expect(servers?.[2]).toMatchObject({ status: "starting", region: "North America", game: null });
-    expect(options[0]).toEqual({ timeout: 8000, noCache: true });
+    expect(options[0]).toEqual({ timeout: 8000, noCache: true, maxBytes: 2 * 1024 * 1024 });
   });
 
   it("answers an empty list without a servers field, and null with a warning on failure", async () => {
@@ -214,6 +214,38 @@ describe("getVtc", () => {
       { id: 8, title: "Untitled post", image: "https://cdn.example/p.png", author: "Kim", createdAt: null, url: `${WEB}/vtc/road-kings/post/8` },
       { id: null, title: "No id", image: null, author: null, createdAt: null, url: `${WEB}/vtc/road-kings` },
     ]);
+  });
+
+  it("cuts a giant, deep reply to what was asked for, with every field a small plain value", async () => {
+    // Nested past any stack: only a walk of the whole value would notice it.
+    let deep: unknown = "bottom";
+    for (let level = 0; level < 200_000; level += 1) deep = { deep };
+    const huge = "x".repeat(1_000_000);
+    const event = { id: 1, name: huge, startAt: deep, server: huge, banner: `https://cdn.example/${huge}`, description: huge };
+    const { service, cache } = setup({
+      [vtcUrl]: {
+        id: 5, name: huge, handle: huge, slogan: huge, description: huge, createdAt: deep, games: Array(1000).fill("ets2"),
+        upcomingEvents: Array.from({ length: 1001 }, (_, i) => ({ ...event, id: i })),
+      },
+      [membersUrl]: { items: Array.from({ length: 1_200_000 }, (_, i) => ({ userId: i, name: huge, joinedAt: deep, roles: [{ name: huge }] })) },
+      [newsUrl]: { items: Array.from({ length: 200_000 }, () => ({ id: deep, title: huge, createdAt: deep })) },
+      [EVENTS_ETS2]: { items: Array.from({ length: 1001 }, (_, i) => ({ ...event, id: i })) },
+    });
+    const vtc = await service.getVtc(5);
+    const events = await service.getEvents("ets2");
+    expect(vtc?.members).toHaveLength(50);
+    expect(vtc?.news).toHaveLength(3);
+    expect(vtc?.upcomingEvents).toHaveLength(20);
+    expect(vtc?.games).toHaveLength(4);
+    expect(events).toHaveLength(20);
+    expect(vtc).toMatchObject({ name: "x".repeat(200), slogan: "x".repeat(200), description: "x".repeat(2000), createdAt: null, url: `${WEB}/vtc/${"x".repeat(200)}` });
+    expect(vtc?.members[0]).toEqual({ id: "0", name: "x".repeat(200), image: null, role: "x".repeat(200), isOwner: false, joinedAt: null });
+    expect(vtc?.news[0]).toMatchObject({ id: null, createdAt: null });
+    expect(events?.[0]).toMatchObject({ name: "x".repeat(200), startAt: null, server: "x".repeat(200), banner: null });
+    expect(events?.[0]?.summary).toHaveLength(400);
+    // Each cached key stays a few tens of kilobytes, so rewriting the cache stays cheap.
+    expect(JSON.stringify(cache.get("vtc-5")).length).toBeLessThan(100_000);
+    expect(JSON.stringify(cache.get("events-ETS2")).length).toBeLessThan(50_000);
   });
 
   it("draws without members and posts when those fail, from the previews; without a handle links /vtc", async () => {

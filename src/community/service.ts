@@ -9,7 +9,7 @@ import type {
 import type { BridgeRegistry } from "../common/contract.ts";
 import { errorText, isRecord } from "../common/guards.ts";
 import type { CoreContext } from "../context/index.ts";
-import { COMMUNITY_MAX_AGE_MS, COMMUNITY_TIMEOUT_MS, cachedCommunityFetch, normaliseEvent } from "./cache.ts";
+import { COMMUNITY_MAX_AGE_MS, COMMUNITY_MAX_BYTES, COMMUNITY_TIMEOUT_MS, cachedCommunityFetch, normaliseEvent } from "./cache.ts";
 import { hasWholeId, isListedServer, shapePlayer, shapeServer, shapeVtc } from "./records.ts";
 
 export const PLAYERS_MAX = 200;
@@ -40,7 +40,7 @@ export function createCommunityService(ctx: CommunityContext, now: () => number 
   const { http, endpoints, communityCache: cache } = ctx;
   const websiteBase = ctx.config.WEBSITE_BASE_URL;
   const pages = endpoints.website.page;
-  const request = { timeout: COMMUNITY_TIMEOUT_MS, noCache: true };
+  const request = { timeout: COMMUNITY_TIMEOUT_MS, noCache: true, maxBytes: COMMUNITY_MAX_BYTES };
   const fetchJson = (url: string) => http.fetchJson(url, request);
 
   async function getServers(): Promise<ServerRecord[] | null> {
@@ -72,7 +72,9 @@ export function createCommunityService(ctx: CommunityContext, now: () => number 
     const wanted = typeof game === "string" && /^[A-Za-z0-9]+$/.test(game) ? game.toUpperCase() : undefined;
     const key = wanted ? `events-${wanted}` : "events-all";
     const url = endpoints.mainApi.events({ tab: "upcoming", order: "start", limit: EVENTS_LIMIT, ...(wanted ? { game: wanted } : {}) });
-    const load = async () => itemsOf(await fetchJson(url)).filter(hasWholeId).map((event) => normaliseEvent(event, websiteBase));
+    // The list was asked for with a limit; a longer answer is cut to it, like the players.
+    const load = async () =>
+      itemsOf(await fetchJson(url)).filter(hasWholeId).slice(0, EVENTS_LIMIT).map((event) => normaliseEvent(event, websiteBase));
     try {
       return await cachedCommunityFetch(cache, key, COMMUNITY_MAX_AGE_MS, load, readOptions(options), now);
     } catch (error) {

@@ -23,6 +23,8 @@ export interface CheckDeps extends FetchDeps {
   hashFile(filePath: string): Promise<string | null>;
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
+  /** Whether an unreachable manifest is warned about this time (default: always). */
+  firstManifestFailure?(): boolean;
 }
 
 /** Files looked at at once: enough to keep every hashing worker busy. */
@@ -65,7 +67,9 @@ export async function runCheck(
       manifest = await ctx.http.fetchJson(url, { timeout: MANIFEST_TIMEOUT_MS, noCache: true });
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
-      ctx.logger?.warn("Could not fetch the client file manifest", { url, code, error: errorText(error) });
+      if (deps.firstManifestFailure?.() ?? true) {
+        ctx.logger?.warn("Could not fetch the client file manifest", { url, code, error: errorText(error) });
+      }
       return networkFailureOf(error) ?? (code === "WDL-NETWORK-TIMEOUT" ? updateFailures.checkTimeout() : updateFailures.checkFailed());
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();

@@ -20,7 +20,7 @@ import type { MainLogger } from "../logger/index.ts";
 import { createEndpoints } from "../endpoints/index.ts";
 import type { KeyValueStore } from "../stores/index.ts";
 import { createHttpClient, type HttpClient } from "../net/index.ts";
-import { createGameFileUpdater, registerGameFileOperations, SCAN_CACHE_MS, type UpdaterContext } from "./index.ts";
+import { createGameFileUpdater, registerGameFileOperations, SCAN_BACKOFF_MAX_MS, SCAN_CACHE_MS, type UpdaterContext } from "./index.ts";
 
 let services: StandInServices;
 let files: ClientFilesState;
@@ -153,6 +153,56 @@ function gate() {
     },
   };
 }
+
+describe("the page's scans while the update server is down", () => {
+  it("back off from 5 s to a minute, warn once, count the outage at its end, and let a player's check through", async () => {
+    const h = harness();
+    const first = await h.updater.checkUpdates(false);
+    expect(first).toMatchObject({ success: true });
+    h.advance(SCAN_CACHE_MS);
+    services.fail({ service: "files", path: "/latest.json", mode: { status: 503 } });
+    const background = () => h.updater.checkUpdates(false, { background: true });
+
+    // The live check looks every 3 s for ten minutes.
+    const askedAt: number[] = [];
+    let elapsed = 0;
+    for (; elapsed <= 600_000; elapsed += 3000, h.advance(3000)) {
+      const before = manifestRequests();
+      const answer = await background();
+      expect(answer).toMatchObject({ success: false, code: "WDL-UPDATE-CHECK-FAILED", title: "Update Check Failed" });
+      if (manifestRequests() > before) askedAt.push(elapsed);
+    }
+    const gaps = askedAt.slice(1).map((at, i) => at - (askedAt[i] as number));
+    const waits = [5000, 10_000, 20_000, 40_000, ...Array(gaps.length).fill(SCAN_BACKOFF_MAX_MS)];
+    // Each gap is the wait, rounded up to the next look.
+    gaps.forEach((gap, i) => expect(gap - (waits[i] as number)).toBeGreaterThanOrEqual(0));
+    gaps.forEach((gap, i) => expect(gap - (waits[i] as number)).toBeLessThan(3000));
+    expect(askedAt.length).toBeLessThan(15);
+    expect(h.lines.filter((line) => line.message === "Could not fetch the client file manifest")).toHaveLength(1);
+
+    // A player's check goes out at once, and the wait starts over at its first step.
+    const asked = manifestRequests();
+    expect(await h.updater.checkUpdates(false)).toMatchObject({ code: "WDL-UPDATE-CHECK-FAILED" });
+    expect(manifestRequests()).toBe(asked + 1);
+    h.advance(3000);
+    await background();
+    expect(manifestRequests()).toBe(asked + 1);
+
+    services.clearFailures();
+    h.advance(3000);
+    expect(await background()).toEqual(first);
+    expect(manifestRequests()).toBe(asked + 2);
+    const end = h.lines.find((line) => line.message === "Client file manifest reachable again");
+    expect(end).toMatchObject({ level: "info", context: { failedScans: askedAt.length + 1 } });
+    expect(h.lines.filter((line) => line.message === "Could not fetch the client file manifest")).toHaveLength(1);
+
+    // The next outage is warned about again.
+    h.advance(SCAN_CACHE_MS);
+    services.fail({ service: "files", path: "/latest.json", mode: { status: 503 }, times: 1 });
+    await background();
+    expect(h.lines.filter((line) => line.message === "Could not fetch the client file manifest")).toHaveLength(2);
+  });
+});
 
 describe("scan and update run", () => {
   it("scans the selected game's files, fetches exactly those that differ, and then scans clean", async () => {

@@ -1,12 +1,13 @@
 /**
  * The client files: the scan of the client folder against the published manifest and the update
  * run that fetches what differs. Scans are asked for every few seconds, so a finished scan is
- * reused for 5000 ms and a running scan for the same game is shared.
+ * reused for 5000 ms and a running scan for the same game is shared; after a failure the page's
+ * periodic scans back off (outage.ts).
  */
 import fs from "node:fs";
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { FailureRecord } from "../common/failure.ts";
-import type { CheckAnswer, CheckUpdatesResult } from "../common/updates.ts";
+import type { CheckAnswer, CheckUpdatesOptions, CheckUpdatesResult } from "../common/updates.ts";
 import { getHashPool, md5File, verifyFile, type HashPool } from "../hashing/index.ts";
 import { BETA_ONLY_GAME_IDS, getGame, getSelectedGame, isGameLaunchable } from "../games/index.ts";
 import type { CoreContext } from "../context/index.ts";
@@ -15,9 +16,11 @@ import { downloadFile } from "./download.ts";
 import { updateFailures } from "./failures.ts";
 import { getLiveVersion } from "./live-version.ts";
 import { errorText } from "../common/guards.ts";
+import { createScanBackoff } from "./outage.ts";
 
 export { DOWNLOAD_CONCURRENCY, DOWNLOAD_IDLE_TIMEOUT_MS, PROGRESS_INTERVAL_MS } from "./download.ts";
 export { MANIFEST_TIMEOUT_MS } from "./check.ts";
+export { SCAN_BACKOFF_FIRST_MS, SCAN_BACKOFF_MAX_MS } from "./outage.ts";
 export { FALLBACK_VERSION, LIVE_VERSION_TIMEOUT_MS, parseFeedVersion } from "./live-version.ts";
 export { resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
 export type { ManifestEntry } from "./manifest-keys.ts";
@@ -43,7 +46,7 @@ export interface UpdaterOptions {
 }
 
 export interface GameFileUpdater {
-  checkUpdates(doDownload: boolean): Promise<CheckUpdatesResult>;
+  checkUpdates(doDownload: boolean, options?: CheckUpdatesOptions): Promise<CheckUpdatesResult>;
   getLiveVersion(): Promise<string | FailureRecord>;
   /** md5 of a file, or null when it does not exist or cannot be hashed. */
   getFileHashAsync(filePath: string): Promise<string | null>;
@@ -64,6 +67,7 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
   let updateScanCache: CachedScan | null = null;
   let updateScanPromise: Promise<CheckUpdatesResult> | null = null;
   let updateScanPromiseGameId: string | null = null;
+  const backoff = createScanBackoff(() => ctx.logger);
 
   async function getFileHashAsync(filePath: string): Promise<string | null> {
     try {
@@ -80,16 +84,18 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
     verify: (filePath, expected) => verifyFile(filePath, expected, pool()),
     now,
     ...(options.resumeDelaysMs ? { resumeDelaysMs: options.resumeDelaysMs } : {}),
+    firstManifestFailure: () => backoff.firstManifestFailure(),
   };
 
   async function checkAndStore(gameId: string, doDownload: boolean): Promise<CheckUpdatesResult> {
     const game = getGame(gameId);
     const answer = await runCheck(ctx, game, doDownload, deps);
     if (answer.success) updateScanCache = { at: now(), gameId, answer };
+    backoff.settled(gameId, answer, now());
     return answer;
   }
 
-  async function checkUpdates(doDownload: boolean): Promise<CheckUpdatesResult> {
+  async function checkUpdates(doDownload: boolean, options: CheckUpdatesOptions = {}): Promise<CheckUpdatesResult> {
     try {
       const game = getSelectedGame(ctx.settings);
       if (!isGameLaunchable(game.id, ctx.config.IS_BETA, betaOnly)) {
@@ -106,15 +112,21 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
 
       if (doDownload) {
         // An update run is never shared and never answered from the cache.
+        backoff.playerAsked();
         updateScanCache = null;
         return await checkAndStore(game.id, true);
       }
 
       const cached = updateScanCache;
       if (cached && cached.gameId === game.id && now() - cached.at < SCAN_CACHE_MS) {
-        ctx.logger?.info("Returning cached update scan result", { game: game.id });
+        // Asked every few seconds by an idle page: a development aid, not a record for the player's log.
+        ctx.logger?.debug("Returning cached update scan result", { game: game.id });
         return { ...cached.answer };
       }
+
+      if (options.background !== true) backoff.playerAsked();
+      const waiting = backoff.waiting(game.id, now());
+      if (waiting) return { ...waiting };
 
       if (updateScanPromise && updateScanPromiseGameId === game.id) {
         ctx.logger?.info("Update scan already in progress", { game: game.id });
@@ -152,7 +164,8 @@ export function registerGameFileOperations(
   ctx: UpdaterContext,
   updater: GameFileUpdater = createGameFileUpdater(ctx),
 ): GameFileUpdater {
-  bridge.handle("checkUpdates", (_caller, doDownload) => updater.checkUpdates(doDownload === true));
+  bridge.handle("checkUpdates", (_caller, doDownload, options) =>
+    updater.checkUpdates(doDownload === true, { background: typeof options === "object" && options !== null && options.background === true }));
   bridge.handle("getLiveVersion", () => updater.getLiveVersion());
   return updater;
 }

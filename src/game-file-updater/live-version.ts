@@ -5,6 +5,8 @@ import { updateFailures } from "./failures.ts";
 import { errorText } from "../common/guards.ts";
 
 export const LIVE_VERSION_TIMEOUT_MS = 8000;
+/** The feed names one version and one installer: a few hundred bytes. */
+export const LIVE_VERSION_MAX_BYTES = 1024 * 1024;
 export const FALLBACK_VERSION = "1.0.0";
 
 // The first "version:" entry: digits and dots, optionally a hyphen and a pre-release tag.
@@ -19,7 +21,7 @@ export async function getLiveVersion(
 ): Promise<string | FailureRecord> {
   const url = ctx.endpoints.launcherFeed.latestYml();
   try {
-    const feed = await ctx.http.fetchText(url, { timeout: LIVE_VERSION_TIMEOUT_MS, noCache: true });
+    const feed = await ctx.http.fetchText(url, { timeout: LIVE_VERSION_TIMEOUT_MS, noCache: true, maxBytes: LIVE_VERSION_MAX_BYTES });
     return parseFeedVersion(feed);
   } catch (error) {
     ctx.logger?.warn("Failed to fetch live launcher version", {

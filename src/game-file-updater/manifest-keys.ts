@@ -8,6 +8,7 @@
  */
 import nodePath from "node:path";
 import { setTimeout } from "node:timers/promises";
+import { isWindowsDeviceName } from "../common/device-names.ts";
 import type { GameRecord } from "../common/games.ts";
 import { isFileForGame } from "../games/index.ts";
 
@@ -31,8 +32,6 @@ function hasWindowsAlias(key: string): boolean {
 
 // ":" would name a file stream; the rest Windows refuses in any file name.
 const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
-// A device name opens the device whatever extension follows it.
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\.|$)/i;
 
 function hasControlCharacter(key: string): boolean {
   for (let at = 0; at < key.length; at += 1) if (key.charCodeAt(at) < 0x20) return true;
@@ -40,7 +39,7 @@ function hasControlCharacter(key: string): boolean {
 }
 
 function hasUnusableName(key: string): boolean {
-  return hasControlCharacter(key) || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || DEVICE_NAME.test(part));
+  return hasControlCharacter(key) || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || isWindowsDeviceName(part));
 }
 
 /** Resolves keys against one root and client folder, the folder worked out once for all keys. */

@@ -18,6 +18,7 @@ function memoryStore(initial: Record<string, unknown> = {}): KeyValueStore {
     set: (key, value) => void (data[key] = value),
     delete: (key) => void delete data[key],
     getAll: () => ({ ...data }),
+    flush: async () => undefined,
   };
 }
 
@@ -78,7 +79,7 @@ describe("game table", () => {
 describe("game operations", () => {
   const config = { IS_BETA: false } as Config;
 
-  it("answers the table with the selection and stores a valid new one", () => {
+  it("answers the table with the selection and stores a valid new one", async () => {
     const settings = memoryStore({ selectedGame: "unknown" });
     const lines: unknown[][] = [];
     const logger = { info: (...args: unknown[]) => void lines.push(args) } as unknown as MainLogger;
@@ -90,11 +91,11 @@ describe("game operations", () => {
     expect(answer.games.map((game) => [game.id, game.comingSoon])).toEqual([["ets2", false], ["ats", false]]);
     expect(answer.games[1]).toMatchObject({ ...ats });
 
-    expect(call("selectGame", "ATS")).toEqual({ success: false });
+    expect(await call("selectGame", "ATS")).toEqual({ success: false });
     expect(settings.get("selectedGame")).toBe("unknown");
     expect(lines).toEqual([]);
 
-    expect(call("selectGame", "ats")).toEqual({ success: true });
+    expect(await call("selectGame", "ats")).toEqual({ success: true });
     expect(settings.get("selectedGame")).toBe("ats");
     expect(lines).toEqual([["Selected game changed", { game: "ats" }]]);
     expect((call("getGames") as { selected: string }).selected).toBe("ats");

@@ -76,10 +76,12 @@ export function registerGameOperations(
   ctx: Pick<CoreContext, "settings" | "config" | "logger">,
 ): void {
   bridge.handle("getGames", () => getGamesAnswer(ctx.settings, ctx.config.IS_BETA));
-  bridge.handle("selectGame", (_caller, gameId) => {
+  bridge.handle("selectGame", async (_caller, gameId) => {
     if (!isGameId(gameId)) return { success: false };
     try {
       ctx.settings.set(SELECTED_GAME_KEY, gameId);
+      // The page reloads on success; the choice must be in the file by then.
+      await ctx.settings.flush();
     } catch (error) {
       ctx.logger?.warn("Could not store the selected game", { game: gameId, error: String(error) });
       return { success: false };

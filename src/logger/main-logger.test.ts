@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  acceptPageLog, createMainLogger, getMainLogger, resetMainLoggerForTests,
+  acceptPageLog, createMainLogger, getMainLogger, logFileName, resetMainLoggerForTests,
 } from "./main-logger.ts";
 import type { MainLoggerOptions } from "./main-logger.ts";
 import type { MainLogger } from "./types.ts";
@@ -74,7 +74,7 @@ describe("writing entries", () => {
     const logger = start();
     const expected: string[] = [];
     for (let i = 0; i < 300; i += 1) {
-      logger.debug(`line ${i}`);
+      logger.info(`line ${i}`);
       expected.push(`line ${i}`);
       if (i % 37 === 0) await new Promise((resolve) => setImmediate(resolve));
       if (i % 50 === 0) {
@@ -142,6 +142,52 @@ describe("daily files", () => {
     await rm(blocker);
     logger.info("kept");
     expect((await fileLines(logger)).map((l) => l.replace(/^.*\]\] /, ""))).toEqual(["kept"]);
+  });
+});
+
+describe("bounded files", () => {
+  const dir = () => path.join(root, "user", "logs");
+  // The local date of FIXED, whatever this machine's time zone.
+  const day = logFileName(FIXED).slice(0, -".log".length);
+  const linesOf = async (name: string) => (await readFile(path.join(dir(), name), "utf8")).split("\n").filter(Boolean).map((l) => l.replace(/^.*\]\] /, ""));
+
+  it("goes on in a next part past the size, the first part keeping the day's name, progress only in the last", async () => {
+    const logger = start({ now: () => FIXED, maxFileBytes: 1000 });
+    for (let i = 0; i < 25; i += 1) logger.info(`line ${String(i).padStart(2, "0")} ${"x".repeat(40)}`);
+    logger.info("Download Progress: 1");
+    logger.info("Download Progress: 2");
+    await logger.flush();
+    const names = (await readdir(dir())).sort();
+    expect(names).toEqual([`${day}.1.log`, `${day}.2.log`, `${day}.log`]);
+    for (const name of names) expect((await readFile(path.join(dir(), name))).length).toBeLessThanOrEqual(1000);
+    const all = [...(await linesOf(`${day}.log`)), ...(await linesOf(`${day}.1.log`)), ...(await linesOf(`${day}.2.log`))];
+    expect(all).toEqual([...Array.from({ length: 25 }, (_, i) => `line ${String(i).padStart(2, "0")} ${"x".repeat(40)}`), "Download Progress: 2"]);
+    expect(logger.getLogFilePath()).toBe(path.join(dir(), `${day}.2.log`));
+  });
+
+  it("keeps the newest files by day and part, leaves other files, and goes on in the day's last part", async () => {
+    await mkdir(dir(), { recursive: true });
+    for (const name of ["2026-02-20.log", "2026-02-21.log", "2026-02-21.1.log", "2026-02-28.log", `${day}.log`, `${day}.1.log`, "notes.txt"]) {
+      await writeFile(path.join(dir(), name), `${name}\n`);
+    }
+    const logger = start({ now: () => FIXED, maxFiles: 4 });
+    logger.info("after the restart");
+    await logger.flush();
+    expect((await readdir(dir())).sort()).toEqual(["2026-02-21.1.log", "2026-02-28.log", `${day}.1.log`, `${day}.log`, "notes.txt"]);
+    expect(await linesOf(`${day}.1.log`)).toEqual([`${day}.1.log`, "after the restart"]);
+  });
+
+  it("writes debug lines only where asked, and still answers their entries", async () => {
+    const quiet = start({ now: () => FIXED });
+    expect(quiet.debug("Returning cached update scan result", { game: "ets2" })).toMatchObject({ level: "debug" });
+    quiet.info("kept");
+    expect((await fileLines(quiet)).map((l) => l.replace(/^.*\]\] /, ""))).toEqual(["kept"]);
+    resetMainLoggerForTests();
+    const printed: string[] = [];
+    const verbose = createMainLogger({ isDev: false, debug: true, logDir: path.join(root, "other"), now: () => FIXED, consoleWrite: (t) => printed.push(t) });
+    verbose.debug("d");
+    expect(await fileLines(verbose)).toHaveLength(1);
+    await verbose.flush();
   });
 });
 

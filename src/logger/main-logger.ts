@@ -1,8 +1,12 @@
 /**
  * The core's log: one file per local calendar day, written through a single queue so lines keep
- * their call order, and mirrored to the console in development runs.
+ * their call order, and mirrored to the console in development runs. The folder holds at most
+ * `maxFiles` log files of at most `maxFileBytes` each: a day past the size goes on in a next
+ * part ("2026-03-01.1.log", the first part keeping the day's name), and the oldest files go.
+ * Debug lines are written only where asked for (development runs), so an idle launcher's
+ * frequent debug notes never reach a player's disk.
  */
-import { appendFile, mkdir, readFile, unlink, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, readFile, readdir, stat, unlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import {
   PROGRESS_MARKER, UNSERIALIZABLE_CONTEXT, formatLogLine, isProgressLine, maskContext, maskMessage,
@@ -16,17 +20,20 @@ export interface MainLoggerOptions {
   isDev: boolean;
   /** The `logs` folder inside the user-data folder. */
   logDir: string;
-  /**
-   * Size limits passed by the shell. Daily files are deliberately neither split nor pruned:
-   * a day's log stays one file under its date name and old days are kept.
-   */
+  /** The most bytes one file takes before the day goes on in its next part (default 5 MiB). */
   maxFileBytes?: number;
+  /** The most log files the folder keeps, the newest by day and part (default 5). */
   maxFiles?: number;
+  /** Whether debug lines are written and echoed (default: in development runs). */
+  debug?: boolean;
   now?: () => Date;
   consoleWrite?: (text: string) => void;
 }
 
 const DEFAULT_PROCESS = "main";
+export const DEFAULT_MAX_FILE_BYTES = 5 * 1024 * 1024;
+export const DEFAULT_MAX_FILES = 5;
+const LOG_FILE_NAME = /^(\d{4}-\d{2}-\d{2})(?:\.(\d+))?\.log$/;
 const RENDERER_PROCESS = "renderer";
 
 const RESET = "\x1b[0m";
@@ -38,6 +45,7 @@ const COLOURS: Record<Level, string> = {
 };
 
 interface PendingLine {
+  /** The day's file (its first part). */
   file: string;
   /** Line text without its line break; null for the start-up step that only prepares the file. */
   line: string | null;
@@ -52,6 +60,11 @@ export function logFileName(date: Date): string {
   return `${year}-${month}-${day}.log`;
 }
 
+/** The name of part `part` of a day's file: the day's own name for the first, then "<day>.<part>.log". */
+function partFile(dayFile: string, part: number): string {
+  return part === 0 ? dayFile : dayFile.replace(/\.log$/, `.${part}.log`);
+}
+
 function normalizeProcess(label: unknown): string {
   if (typeof label !== "string") return DEFAULT_PROCESS;
   const trimmed = label.trim().toLowerCase();
@@ -64,11 +77,19 @@ class DailyFileLogger implements MainLogger {
   private readonly now: () => Date;
   private readonly consoleWrite: (text: string) => void;
 
+  private readonly maxFileBytes: number;
+  private readonly maxFiles: number;
+  private readonly debugLines: boolean;
+
   private readonly queue: PendingLine[] = [];
   private draining = false;
   private idle: Promise<void> = Promise.resolve();
-  /** The file prepared by the last write; null until one succeeds or after a failure. */
+  /** The day whose file the last write prepared; null until one succeeds or after a failure. */
+  private currentDay: string | null = null;
+  /** The part of that day being written, its path and how many bytes it holds. */
+  private currentPart = 0;
   private currentFile: string | null = null;
+  private currentBytes = 0;
   /** The console's last output was a progress line still waiting for its line break. */
   private progressOnConsole = false;
 
@@ -77,6 +98,9 @@ class DailyFileLogger implements MainLogger {
     this.isDev = options.isDev;
     this.now = options.now ?? (() => new Date());
     this.consoleWrite = options.consoleWrite ?? ((text) => void process.stdout.write(text));
+    this.maxFileBytes = Math.max(1, options.maxFileBytes ?? DEFAULT_MAX_FILE_BYTES);
+    this.maxFiles = Math.max(1, options.maxFiles ?? DEFAULT_MAX_FILES);
+    this.debugLines = options.debug ?? options.isDev;
     this.enqueue({ file: this.getLogFilePath(), line: null, progress: false });
   }
 
@@ -98,11 +122,13 @@ class DailyFileLogger implements MainLogger {
       timestamp, level: normalized, processLabel: processName, message: masked, context: maskedContext,
     });
     if (unreadable) line += UNSERIALIZABLE_CONTEXT;
+    const entry = { timestamp, level: normalized, message: masked, process: processName, context: maskedContext };
+    if (normalized === "debug" && !this.debugLines) return entry;
 
     // The entry's own date picks the file, so a line logged before midnight stays in that day.
     this.enqueue({ file: path.join(this.logDir, logFileName(time)), line, progress });
     this.echo(normalized, line, progress);
-    return { timestamp, level: normalized, message: masked, process: processName, context: maskedContext };
+    return entry;
   }
 
   info(message: unknown, context?: unknown, processLabel?: string): LogEntry {
@@ -125,8 +151,10 @@ class DailyFileLogger implements MainLogger {
     return this.logDir;
   }
 
+  /** Today's file being written: the day's name, or the part the day has reached. */
   getLogFilePath(): string {
-    return path.join(this.logDir, logFileName(this.now()));
+    const today = path.join(this.logDir, logFileName(this.now()));
+    return this.currentDay === today && this.currentFile ? this.currentFile : today;
   }
 
   flush(): Promise<void> {
@@ -179,26 +207,95 @@ class DailyFileLogger implements MainLogger {
       while (this.queue[0]?.progress && this.queue[0].file === first.file && this.queue[0].line !== null) {
         line = this.queue.shift()?.line ?? line;
       }
-      await this.guard(() => this.writeProgress(first.file, line));
+      await this.guard(() => this.writeProgress(line));
       return;
     }
 
+    // Neighbours go into one append as long as the part has room for them.
     let text = `${first.line}\n`;
-    while (this.queue[0] && !this.queue[0].progress && this.queue[0].file === first.file && this.queue[0].line !== null) {
-      text += `${this.queue.shift()?.line ?? ""}\n`;
+    let bytes = Buffer.byteLength(text);
+    for (let next = this.queue[0]; next && !next.progress && next.file === first.file && next.line !== null; next = this.queue[0]) {
+      const more = `${next.line}\n`;
+      const moreBytes = Buffer.byteLength(more);
+      if (this.currentBytes + bytes + moreBytes > this.maxFileBytes) break;
+      this.queue.shift();
+      text += more;
+      bytes += moreBytes;
     }
-    await this.guard(() => appendFile(first.file, text, "utf8"));
+    await this.append(text, bytes);
   }
 
-  /** Makes `file` the current one: the folder with its parents, and the file itself, empty. */
-  private async useFile(file: string): Promise<void> {
-    if (this.currentFile === file) return;
+  /** Appends to the current part, first starting the next part when this one has no room. */
+  private async append(text: string, bytes: number): Promise<void> {
+    if (this.currentBytes > 0 && this.currentBytes + bytes > this.maxFileBytes) await this.nextPart();
+    const file = this.currentFile;
+    if (file === null) return;
+    await this.guard(async () => {
+      await appendFile(file, text, "utf8");
+      this.currentBytes += bytes;
+    });
+  }
+
+  /** Makes `dayFile`'s day the current one: the folder, and the day's last part (created empty). */
+  private async useFile(dayFile: string): Promise<void> {
+    if (this.currentDay === dayFile && this.currentFile !== null) return;
     try {
-      await mkdir(path.dirname(file), { recursive: true });
+      await mkdir(path.dirname(dayFile), { recursive: true });
+      const part = await this.lastPart(dayFile);
+      const file = partFile(dayFile, part);
       await appendFile(file, "", "utf8");
+      this.currentBytes = (await stat(file)).size;
+      this.currentDay = dayFile;
+      this.currentPart = part;
       this.currentFile = file;
     } catch {
       this.currentFile = null;
+      return;
+    }
+    await this.prune();
+  }
+
+  /** The highest part the day already has in the folder (0: only its first, or none). */
+  private async lastPart(dayFile: string): Promise<number> {
+    const day = path.basename(dayFile, ".log");
+    let last = 0;
+    for (const name of await readdir(path.dirname(dayFile))) {
+      const match = LOG_FILE_NAME.exec(name);
+      if (match?.[1] === day && match[2] !== undefined) last = Math.max(last, Number(match[2]));
+    }
+    return last;
+  }
+
+  private async nextPart(): Promise<void> {
+    if (this.currentDay === null) return;
+    const part = this.currentPart + 1;
+    const file = partFile(this.currentDay, part);
+    try {
+      await appendFile(file, "", "utf8");
+      this.currentPart = part;
+      this.currentFile = file;
+      this.currentBytes = 0;
+    } catch {
+      this.currentFile = null;
+      return;
+    }
+    await this.prune();
+  }
+
+  /** Removes the oldest log files beyond `maxFiles`, by day and then part; never the current one. */
+  private async prune(): Promise<void> {
+    try {
+      const files = (await readdir(this.logDir))
+        .map((name) => ({ name, match: LOG_FILE_NAME.exec(name) }))
+        .filter((file): file is { name: string; match: RegExpExecArray } => file.match !== null)
+        .map(({ name, match }) => ({ name, day: match[1] as string, part: Number(match[2] ?? 0) }))
+        .sort((a, b) => (a.day === b.day ? b.part - a.part : a.day < b.day ? 1 : -1));
+      for (const file of files.slice(this.maxFiles)) {
+        const full = path.join(this.logDir, file.name);
+        if (full !== this.currentFile) await unlink(full).catch(() => undefined);
+      }
+    } catch {
+      // An unreadable folder is tried again with the next new file.
     }
   }
 
@@ -211,23 +308,28 @@ class DailyFileLogger implements MainLogger {
     }
   }
 
-  private async writeProgress(file: string, line: string): Promise<void> {
+  /** Replaces the current part's last progress line; the part is bounded, so this cost is too. */
+  private async writeProgress(line: string): Promise<void> {
+    const file = this.currentFile;
+    if (file === null) return;
     let text: string;
     try {
       text = await readFile(file, "utf8");
     } catch {
-      await appendFile(file, `${line}\n`, "utf8");
+      await this.append(`${line}\n`, Buffer.byteLength(line) + 1);
       return;
     }
     const lines = text.split("\n");
     for (let i = lines.length - 1; i >= 0; i -= 1) {
       if (lines[i]?.includes(PROGRESS_MARKER)) {
         lines[i] = line;
-        await replaceFile(file, lines.join("\n"));
+        const replaced = lines.join("\n");
+        await replaceFile(file, replaced);
+        this.currentBytes = Buffer.byteLength(replaced);
         return;
       }
     }
-    await appendFile(file, `${line}\n`, "utf8");
+    await this.append(`${line}\n`, Buffer.byteLength(line) + 1);
   }
 }
 

@@ -32,8 +32,8 @@ export interface HashCache {
   setFolder(path: string, entry: FolderEntry): void;
   /** Drops every entry whose path no longer exists. */
   prune(): Promise<void>;
-  /** Writes a pending change now and stops its timer. */
-  flush(): void;
+  /** Writes a pending change now; completes once it is in the file. */
+  flush(): Promise<void>;
 }
 
 function readMap<T>(store: KeyValueStore, key: string, valid: (value: Record<string, unknown>) => boolean): Map<string, T> {
@@ -100,10 +100,14 @@ export function createHashCache(store: KeyValueStore, options: { warn?: (message
           if (!(await exists(path))) removed = map.delete(path) || removed;
         }
       }
-      if (removed) write();
+      if (removed) {
+        write();
+        await store.flush().catch(() => undefined);
+      }
     },
-    flush() {
+    async flush() {
       if (timer) write();
+      await store.flush().catch(() => undefined);
     },
   };
 }

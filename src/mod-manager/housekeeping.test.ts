@@ -24,7 +24,7 @@ const MINUTE = 60_000;
 describe("the hash cache", () => {
   it("survives a restart with absolute paths, full of dots, as whole keys", async () => {
     expect(await installOptionalMod(kit, "1001000002.scs", "page-1", h.pool)).toMatchObject({ state: "installed" });
-    kit.hashCache.flush();
+    await kit.hashCache.flush();
     const onDisk = JSON.parse(fs.readFileSync(path.join(h.userDataDir, "mod-hash-cache.json"), "utf8")) as { files: Record<string, unknown> };
     const target = path.join(folder(), "1001000002.scs");
     expect(Object.keys(onDisk.files)).toContain(target);

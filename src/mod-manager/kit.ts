@@ -47,7 +47,7 @@ export interface ModKit {
   /** The selected game's app id and folder setting text. */
   selectedGame(): { appId: string; gameDir: string };
   /** Writes what the hash cache still holds; nothing is pending once it returns. */
-  dispose(): void;
+  dispose(): Promise<void>;
 }
 
 /**

@@ -7,7 +7,7 @@
 import type { OptionalMod, OptionalModsAnswer, OptionalModsOptions } from "../common/mods.ts";
 import type { Config } from "../config/index.ts";
 import type { MainLogger } from "../logger/index.ts";
-import { cachedCommunityFetch, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/index.ts";
+import { cachedCommunityFetch, COMMUNITY_MAX_BYTES, countOrZero, NEWS_MAX_AGE_MS, textOrNull } from "../community/index.ts";
 import type { Endpoints } from "../endpoints/index.ts";
 import type { KeyValueStore } from "../stores/index.ts";
 import type { HttpClient } from "../net/index.ts";
@@ -16,6 +16,7 @@ import { workshopDescription, workshopExcerpt } from "./workshop-text.ts";
 import { isRecord } from "../common/guards.ts";
 
 export const LIST_TIMEOUT_MS = 8000;
+export const LIST_MAX_BYTES = COMMUNITY_MAX_BYTES;
 export const STEAM_TIMEOUT_MS = 10_000;
 export const STEAM_BATCH_SIZE = 100;
 export const MAIN_LIST_KEY = "optional-mods-v2";
@@ -139,7 +140,7 @@ export function shapeMod(
 }
 
 export async function fetchOptionalMods(deps: Pick<ListDeps, "http" | "endpoints">, listUrl: string): Promise<OptionalMod[]> {
-  const document = await deps.http.fetchJson(listUrl, { timeout: LIST_TIMEOUT_MS, noCache: true });
+  const document = await deps.http.fetchJson(listUrl, { timeout: LIST_TIMEOUT_MS, noCache: true, maxBytes: LIST_MAX_BYTES });
   const entries = acceptedEntries(document);
   const ids = entries.map((entry) => workshopIdOfModName(entry.fileName)).filter((id): id is string => id !== null);
   const { items, complete } = await fetchWorkshopDetails(deps, ids);

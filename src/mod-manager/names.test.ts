@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { acceptedEntries } from "./list.ts";
 import { gameIdOfModName, modFileNameProblem, workshopIdOfModName } from "./names.ts";
-import { workshopDescription, workshopExcerpt, workshopText } from "./workshop-text.ts";
+import { WORKSHOP_SCAN_MAX_CHARS, workshopDescription, workshopExcerpt, workshopText } from "./workshop-text.ts";
 
 const MD5 = "0123456789abcdef0123456789abcdef";
 
@@ -20,7 +20,15 @@ describe("mod file names", () => {
     ["CON.scs", "device"],
     ["nul.tar.zip", "device"],
     ["Lpt9.scs", "device"],
-    ["com0.scs", null],
+    ["com0.scs", "device"],
+    ["LPT0.zip", "device"],
+    ["CONIN$.scs", "device"],
+    ["conout$.tar.zip", "device"],
+    ["COM\u00b9.scs", "device"],
+    ["com\u00b2 .scs", "device"],
+    ["LPT\u00b3.zip", "device"],
+    ["com10.scs", null],
+    ["conin.scs", null],
     ["console.scs", null],
   ])("%s: %s", (name, problem) => expect(modFileNameProblem(name)).toBe(problem));
 
@@ -61,6 +69,30 @@ describe("Workshop description text", () => {
     expect(workshopExcerpt(description)).toBe("Hello drivers!");
     expect(workshopDescription(description)).toBe("Hello drivers!\n\nMy other mods\n\nv1");
     expect(workshopExcerpt(undefined)).toBe("");
+  });
+
+  it("removes tags exactly as the two tag patterns would, on every short mix of their characters", () => {
+    // The patterns as a reader would write them: right on short text, quadratic on a long run of "[url=".
+    const oracle = (text: string) => text.replace(/\[url=[^\]]*\]/gi, "").replace(/\[\/?[a-z0-9*]+(=[^\]]*)?\]/gi, "").replace(/\r/g, "");
+    const pieces = ["[", "]", "/", "=", "url=", "URL", "b", "*", "\r", " ", "é"];
+    let seed = 11;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2 ** 31);
+    for (let round = 0; round < 5000; round += 1) {
+      const text = Array.from({ length: next() % 10 }, () => pieces[next() % pieces.length]).join("");
+      expect(workshopText(text), JSON.stringify(text)).toBe(oracle(text));
+    }
+  });
+
+  it.each([
+    ["[url=", "[url=".repeat(200_000)],
+    ["[", "[".repeat(1_000_000)],
+    ["[b=", "[b=".repeat(333_333)],
+    ["[/", "[/".repeat(500_000)],
+  ])("reads a megabyte of %s runs in one pass, and only its start", (_shape, description) => {
+    const start = description.slice(0, WORKSHOP_SCAN_MAX_CHARS);
+    expect(workshopText(description)).toBe(start);
+    expect(workshopExcerpt(description)).toBe(start.slice(0, 280));
+    expect(workshopDescription(description)).toBe(`${start.slice(0, 1500)}…`);
   });
 
   it("caps the excerpt at 280 characters and the description at 1500 plus an ellipsis", () => {

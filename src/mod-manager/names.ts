@@ -4,14 +4,13 @@
  * the list fetch applies it, and so does every lookup of a name read back from the cache on disk,
  * since that file can be edited by hand.
  */
+import { isWindowsDeviceName } from "../common/device-names.ts";
 
 export const MAX_MOD_NAME_LENGTH = 200;
 
 // eslint-disable-next-line no-control-regex
 const FORBIDDEN_CHARACTERS = /[<>:"/\\|?*\u0000-\u001f]/;
 const MOD_EXTENSION = /\.(scs|zip)$/i;
-/** Names Windows reserves for devices, whatever follows the first dot ("nul.scs" is the device). */
-const DEVICE_NAME = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])$/i;
 const MD5 = /^[0-9a-f]{32}$/;
 
 export function hasModExtension(name: string): boolean {
@@ -27,7 +26,7 @@ export function modFileNameProblem(name: unknown): string | null {
   // ".scs" alone is an extension without a name.
   const stem = name.split(".")[0] ?? "";
   if (stem === "") return "no name";
-  if (DEVICE_NAME.test(stem.trimEnd())) return "device";
+  if (isWindowsDeviceName(name)) return "device";
   if (name !== name.trim()) return "blank edge";
   return null;
 }

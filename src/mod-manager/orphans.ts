@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import type { ModActionAnswer, OrphanModFile } from "../common/mods.ts";
 import type { ModKit } from "./kit.ts";
-import { LIST_TIMEOUT_MS, MAIN_LIST_KEY, PROD_LIST_KEY, cachedModList, optionalModsSource } from "./list.ts";
+import { LIST_MAX_BYTES, LIST_TIMEOUT_MS, MAIN_LIST_KEY, PROD_LIST_KEY, cachedModList, optionalModsSource } from "./list.ts";
 import { describeFileError, errorCode } from "./mod-folder.ts";
 import { hasModExtension } from "./names.ts";
 import { gameRunningMessage, runningGames } from "./running-games.ts";
@@ -42,7 +42,7 @@ export function createOrphanFinder(kit: ModKit): OrphanFinder {
     const url = endpoints.gameApi.prodOptionalMods();
     if (prodNames === null && url) {
       try {
-        const document = await http.fetchJson(url, { timeout: LIST_TIMEOUT_MS, noCache: true });
+        const document = await http.fetchJson(url, { timeout: LIST_TIMEOUT_MS, noCache: true, maxBytes: LIST_MAX_BYTES });
         const mods = typeof document === "object" && document !== null ? (document as Record<string, unknown>).mods : undefined;
         prodNames = namesOf(Array.isArray(mods) ? mods : [], "name");
       } catch (error) {

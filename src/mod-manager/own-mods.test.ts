@@ -202,7 +202,12 @@ describe("packing a folder mod", () => {
 
     fs.writeFileSync(target, "the old archive");
     queue([[universal]], [target]);
-    const rename = vi.spyOn(fs.promises, "rename").mockRejectedValueOnce(Object.assign(new Error("disk went away"), { code: "EIO" }));
+    // Only the archive's rename fails: the stores rename their files too, whenever they write.
+    const realRename = fs.promises.rename.bind(fs.promises);
+    const rename = vi.spyOn(fs.promises, "rename").mockImplementation(async (from, to) => {
+      if (String(to) === target) throw Object.assign(new Error("disk went away"), { code: "EIO" });
+      return realRename(from, to);
+    });
     const failed = await packFolderMod(kit, pool);
     rename.mockRestore();
     expect(failed).toEqual({ success: false, message: "disk went away" });

@@ -40,6 +40,13 @@ const routes: Record<string, Handler> = {
     res.write("x".repeat(100));
   },
   "/plain": (_req, res) => res.end("not json"),
+  "/nested": (_req, res) => res.end(`${"[".repeat(4 * 1024 * 1024)}${"]".repeat(4 * 1024 * 1024)}`),
+  "/nested-500": (_req, res) => {
+    res.writeHead(500, { "Content-Type": "application/json" });
+    res.end(`${"[".repeat(100_000)}{"message":"deep"}${"]".repeat(100_000)}`);
+  },
+  "/empty-objects": (_req, res) => res.end(`[${"{},".repeat(1_000_000)}{}]`),
+  "/mib": (_req, res) => res.end(JSON.stringify({ text: "a".repeat(1024 * 1024) })),
   "/null": (_req, res) => res.end("null"),
   "/cached": (_req, res) => {
     res.writeHead(200, { "Cache-Control": "max-age=600", Expires: "Wed, 21 Oct 2099 07:28:00 GMT", Pragma: "cache" });
@@ -248,6 +255,20 @@ describe("fetchText and fetchJson", () => {
     await expect.poll(() => endlessSent.length).toBe(3);
     // The client hung up after the cap: the server never got far past it.
     for (const sent of endlessSent) expect(sent).toBeLessThan(MAX_BODY_BYTES + 8 * 1024 * 1024);
+  });
+
+  it("refuses JSON nested too deep or holding too many values as malformed, and a body past the caller's cap", async () => {
+    const http = client();
+    for (const route of ["/nested", "/empty-objects"]) {
+      const error = await failure(http.fetchJson(`${base}${route}`));
+      expect(error).toMatchObject({ code: "WDL-NETWORK-MALFORMED", details: `${base}${route}` });
+      expect(String((error.cause as Error).message)).toMatch(/^The JSON body was refused: it (is nested deeper than 64 levels|holds more than 250000 values)\.$/);
+    }
+    // An error answer too deep to parse gives its text as the reason, like any body that is not JSON.
+    expect(await failure(http.fetchText(`${base}/nested-500`))).toMatchObject({ status: 500, reason: "[".repeat(200) });
+    expect(await http.fetchJson(`${base}/mib`, { maxBytes: 2 * 1024 * 1024 })).toEqual({ text: "a".repeat(1024 * 1024) });
+    const capped = await failure(http.fetchJson(`${base}/mib`, { maxBytes: 512 * 1024 }));
+    expect(capped).toMatchObject({ code: "WDL-NETWORK-MALFORMED" });
   });
 
   it("follows redirects, decodes gzip and sends method and body", async () => {

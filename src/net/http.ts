@@ -16,6 +16,7 @@ import {
   noCacheRules,
 } from "./no-cache.ts";
 import { sinkFailureOf } from "./file-sink.ts";
+import { parseJsonWithinLimits } from "./json-limits.ts";
 import { envProxyResolver } from "./proxy.ts";
 import { continuesAt, parseContentRange, pause, validatorOf } from "./ranges.ts";
 import type { ProxyResolver } from "./proxy.ts";
@@ -153,7 +154,7 @@ export function errorReasonFromText(body: string): string {
   if (!text) return "";
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    parsed = parseJsonWithinLimits(text);
   } catch {
     let reason = text.slice(0, REASON_LIMIT);
     // Never end on half of a surrogate pair.
@@ -196,9 +197,9 @@ async function readBodyText(response: BodyResponse, limit: number): Promise<stri
 }
 
 /** The reason text of an error response; "" when its body cannot be read. */
-export async function readErrorReason(response: BodyResponse): Promise<string> {
+export async function readErrorReason(response: BodyResponse, limit = MAX_BODY_BYTES): Promise<string> {
   try {
-    return errorReasonFromText(await readBodyText(response, MAX_BODY_BYTES));
+    return errorReasonFromText(await readBodyText(response, limit));
   } catch {
     return "";
   }
@@ -308,8 +309,10 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
       session = "default",
       redirect = "follow",
       signal,
+      maxBytes = MAX_BODY_BYTES,
       ...extra
     } = fetchOptions;
+    const bodyLimit = Math.min(maxBytes, MAX_BODY_BYTES);
     const noCacheRequest = noCache || isNoCacheUrlFor(config, url);
     const requested = noCacheRequest ? addCacheBuster(url, now()) : url;
     const headers = requestHeaders(own, noCacheRequest, userAgent);
@@ -341,11 +344,11 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
         throw noAnswer(error);
       }
       if (response.status < 200 || response.status > 299) {
-        const reason = await readErrorReason(response);
+        const reason = await readErrorReason(response, bodyLimit);
         throw requestErrors.http(requested, response.status, reason);
       }
       try {
-        return await readBodyText(response, MAX_BODY_BYTES);
+        return await readBodyText(response, bodyLimit);
       } catch (error) {
         throw noAnswer(error);
       }
@@ -365,7 +368,7 @@ export function createHttpClient(options: HttpClientOptions): NodeHttpClient {
       throw error;
     }
     try {
-      return JSON.parse(text) as T | null;
+      return parseJsonWithinLimits(text) as T | null;
     } catch (error) {
       throw requestErrors.malformed(url, error);
     }

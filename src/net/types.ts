@@ -17,6 +17,8 @@ export interface FetchOptions {
   redirect?: "follow" | "manual" | "error";
   /** Aborting it fails the request like a lost connection. */
   signal?: AbortSignal;
+  /** The most bytes the body may hold, for an answer known to be small (never more than the client's own cap of 16 MiB). */
+  maxBytes?: number;
   [passThrough: string]: unknown;
 }
 

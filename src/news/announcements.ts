@@ -1,12 +1,15 @@
 /**
- * The forum's announcements: the board's thread list, then each thread's first post, all five
- * detail requests at once. A detail that fails only costs that announcement its text.
+ * The forum's announcements: the board's thread list, then each thread's first post, the detail
+ * requests two at a time. A detail that fails only costs that announcement its text.
  */
-import type { Announcement } from "../common/news.ts";
-import { textOrNull } from "../community/index.ts";
 import { isRecord } from "../common/guards.ts";
+import type { Announcement } from "../common/news.ts";
+import { cutText } from "../common/text-scan.ts";
+import { ADDRESS_MAX_CHARS, LONG_TEXT_MAX_CHARS, boundedText, dateText as boundedDate, textOrNull } from "../community/index.ts";
 
 export const ANNOUNCEMENTS_LIMIT = 5;
+/** A long forum post is some 20,000 characters; the cached list stays small whatever a post holds. */
+export const ANNOUNCEMENT_CONTENT_MAX_CHARS = 100_000;
 
 type Json = Record<string, unknown>;
 
@@ -25,11 +28,11 @@ export function firstPost(detail: unknown): Json | null {
 
 function webAddress(value: unknown): string | null {
   const text = textOrNull(value);
-  return text !== null && /^https?:\/\//i.test(text) ? text : null;
+  return text !== null && text.length <= ADDRESS_MAX_CHARS && /^https?:\/\//i.test(text) ? text : null;
 }
 
 function dateText(value: unknown): string | null {
-  return typeof value === "string" && value !== "" ? value : null;
+  return value === "" ? null : boundedDate(value);
 }
 
 export interface AnnouncementLinks {
@@ -38,16 +41,16 @@ export interface AnnouncementLinks {
 }
 
 export function shapeAnnouncement(thread: Json, post: Json | null, links: AnnouncementLinks): Announcement {
-  const postId = post && (typeof post.id === "number" || (typeof post.id === "string" && post.id !== "")) ? post.id : null;
+  const postId = post && (typeof post.id === "number" || (typeof post.id === "string" && post.id !== "" && post.id.length <= 64)) ? post.id : null;
   return {
     id: thread.id as number,
-    title: textOrNull(thread.title) ?? "Announcement",
+    title: boundedText(thread.title, LONG_TEXT_MAX_CHARS) ?? "Announcement",
     pinned: thread.isPinned === true,
-    author: textOrNull(thread.authorName),
+    author: boundedText(thread.authorName, LONG_TEXT_MAX_CHARS),
     // Only web pictures reach the page: anything else would be a local or script address.
     authorImage: webAddress(thread.authorImage),
     createdAt: dateText(post?.createdAt) ?? dateText(thread.lastPostAt),
-    content: post && typeof post.content === "string" ? post.content : "",
+    content: post && typeof post.content === "string" ? cutText(post.content, ANNOUNCEMENT_CONTENT_MAX_CHARS) : "",
     url: postId === null ? links.forum() : links.forumPost(postId),
   };
 }

@@ -8,10 +8,10 @@ import type { BridgeRegistry } from "../common/contract.ts";
 import type {
   Announcement, AnnouncementsAnswer, LatestNewsAnswer, NewsArticle, NewsListAnswer,
 } from "../common/news.ts";
-import { COMMUNITY_TIMEOUT_MS, NEWS_MAX_AGE_MS, cachedCommunityFetch } from "../community/index.ts";
+import { COMMUNITY_MAX_BYTES, COMMUNITY_TIMEOUT_MS, NEWS_MAX_AGE_MS, cachedCommunityFetch } from "../community/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { announcementThreads, firstPost, shapeAnnouncement } from "./announcements.ts";
-import { parseNewsRss } from "./rss.ts";
+import { parseNewsRss, rssChannel } from "./rss.ts";
 
 export const NEWS_CACHE_KEY = "news";
 export const ANNOUNCEMENTS_CACHE_KEY = "announcements";
@@ -19,7 +19,11 @@ export const NO_BOARD_MESSAGE = "Announcements aren't available on this launcher
 
 export type NewsContext = Pick<CoreContext, "config" | "http" | "endpoints" | "communityCache" | "logger">;
 
-const REQUEST = { timeout: COMMUNITY_TIMEOUT_MS, noCache: true } as const;
+const REQUEST = { timeout: COMMUNITY_TIMEOUT_MS, noCache: true, maxBytes: COMMUNITY_MAX_BYTES } as const;
+/** A feed of 20 posts with their text; it is scanned, not parsed, so it may be larger than the JSON answers. */
+export const NEWS_FEED_MAX_BYTES = 4 * 1024 * 1024;
+/** Each detail is parsed whole; five at once would multiply the peak memory of a start. */
+export const DETAILS_AT_ONCE = 2;
 
 function failureMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : typeof error === "string" ? error : "";
@@ -37,17 +41,26 @@ export function createNewsFeeds(ctx: NewsContext) {
   const website = ctx.config.WEBSITE_BASE_URL;
 
   async function fetchNewsArticles(): Promise<NewsArticle[]> {
-    const xml = await ctx.http.fetchText(ctx.endpoints.website.newsRss(), REQUEST);
-    // An error page served with 200 is not an empty feed; it must not replace the cached list.
-    if (!xml.includes("<channel")) throw new Error("The news feed is not an RSS document.");
-    return parseNewsRss(xml, website);
+    const xml = await ctx.http.fetchText(ctx.endpoints.website.newsRss(), { ...REQUEST, maxBytes: NEWS_FEED_MAX_BYTES });
+    // An error page served with 200, or a feed cut short, is not an empty feed; it must not replace the cached list.
+    const channel = rssChannel(xml);
+    if (channel === null) throw new Error("The news feed is not a complete RSS document.");
+    return parseNewsRss(channel, website);
   }
 
   async function fetchAnnouncements(forumId: number): Promise<Announcement[]> {
     const threads = announcementThreads(await ctx.http.fetchJson(ctx.endpoints.mainApi.forumThreads(forumId), REQUEST));
-    const details = await Promise.all(
-      threads.map((thread) => ctx.http.fetchJson(ctx.endpoints.mainApi.forumThread(thread.id as number), REQUEST).catch(() => null)),
-    );
+    const details: unknown[] = threads.map(() => null);
+    let next = 0;
+    const lane = async (): Promise<void> => {
+      while (next < threads.length) {
+        const index = next;
+        next += 1;
+        const id = threads[index]?.id as number;
+        details[index] = await ctx.http.fetchJson(ctx.endpoints.mainApi.forumThread(id), REQUEST).catch(() => null);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(DETAILS_AT_ONCE, threads.length) }, lane));
     const links = { forumPost: ctx.endpoints.website.page.forumPost, forum: ctx.endpoints.website.page.forum };
     return threads.map((thread, index) => shapeAnnouncement(thread, firstPost(details[index]), links));
   }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { newsServiceState, useHostileNews, type ForumThread } from "../../dev/services/routes/news.ts";
+import { newsServiceState, rssDocument, useHostileNews, type ForumThread } from "../../dev/services/routes/news.ts";
 import { standInPicture } from "../../dev/services/routes/pictures.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { createEndpoints } from "../endpoints/index.ts";
@@ -73,10 +73,21 @@ describe("getNewsList", () => {
 
     state.feedStatus = null;
     const good = await news.getNewsList();
-    // An error page served as 200 is a failure too; the cached list stays.
-    state.feedXml = "<html><body>Oops</body></html>";
-    expect(await news.getNewsList({ force: true })).toEqual(good);
+    // An error page served as 200, or a feed cut short, is a failure too; the cached list stays.
+    const whole = rssDocument(state.items, services.baseUrl("website"));
+    for (const broken of [
+      "<html><body>Oops</body></html>",
+      "<html><body><pre>&lt;channel&gt; <channel> is not closed</pre></body></html>",
+      whole.slice(0, whole.indexOf("<item>") + 60),
+      whole.slice(0, whole.lastIndexOf("</channel>")),
+    ]) {
+      state.feedXml = broken;
+      expect(await news.getNewsList({ force: true })).toEqual(good);
+    }
     expect(logger.messages("warn")).toEqual(["News fetch failed"]);
+    // A complete feed without items is a real, empty list.
+    state.feedXml = rssDocument([], services.baseUrl("website"));
+    expect(await news.getNewsList({ force: true })).toEqual({ success: true, articles: [] });
   });
 
   it("getLatestNews answers the first post without the cache, and fails the call when the feed fails", async () => {
@@ -109,8 +120,20 @@ describe("the hostile set", () => {
 });
 
 describe("getAnnouncements", () => {
-  it("takes the first five threads with integer ids and each one's first post", async () => {
+  it("takes the first five threads with integer ids and each one's first post, asking two at a time", async () => {
     const news = feeds();
+    let inFlight = 0;
+    let most = 0;
+    const fetchJson = news.ctx.http.fetchJson.bind(news.ctx.http);
+    news.ctx.http.fetchJson = (async (url: string, options?: Record<string, unknown>) => {
+      const detail = url.includes("/mobile/forum/thread/");
+      if (detail) most = Math.max(most, ++inFlight);
+      try {
+        return await fetchJson(url, options);
+      } finally {
+        if (detail) inFlight -= 1;
+      }
+    }) as typeof fetchJson;
     const web = services.baseUrl("website");
     const answer = await news.getAnnouncements();
     if (!answer.success) throw new Error(answer.message);
@@ -126,6 +149,7 @@ describe("getAnnouncements", () => {
       createdAt: "2026-11-28T10:00:00.000Z", content: "", url: `${web}/forum`,
     });
     expect(requestsTo("/mobile/forum/thread/")).toBe(5);
+    expect(most).toBe(2);
   });
 
   it("keeps the others when one detail fails, and shapes author pictures to web addresses only", async () => {

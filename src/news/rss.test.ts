@@ -49,6 +49,13 @@ describe("parseNewsRss", () => {
     expect(parseNewsRss(xml, WEB)[0]).toMatchObject({ id: "summer-update", url: `${WEB}/news` });
   });
 
+  it("cuts each text of an item, so the cached list stays small whatever an item holds", () => {
+    const long = `https://site.example/news/${"s".repeat(3000)}`;
+    const [article] = parseNewsRss(feed([{ title: "t".repeat(5000), link: long, creator: "c".repeat(5000), html: "d".repeat(150_000) }]), WEB);
+    expect(article).toMatchObject({ title: "t".repeat(2000), author: "c".repeat(2000), url: `${WEB}/news` });
+    expect(article?.content).toHaveLength(100_000);
+  });
+
   it("decodes entities, character references and CDATA; bad references become U+FFFD", () => {
     const xml = `<rss><channel>
       <item><title>Tom &amp; Jerry &lt;3 &#38; &#x26; &quot;q&quot; &apos;a&apos;</title><description><![CDATA[<p>a &amp; b</p>]]> &amp; <![CDATA[x]]></description></item>

@@ -5,10 +5,13 @@
  */
 import { decodeXML } from "entities";
 import type { NewsArticle } from "../common/news.ts";
-import { siteImage } from "../community/index.ts";
+import { cutText } from "../common/text-scan.ts";
+import { ADDRESS_MAX_CHARS, LONG_TEXT_MAX_CHARS, siteImage } from "../community/index.ts";
 import { rfc822ToIso } from "./rfc822.ts";
 
 export const NEWS_LIST_LIMIT = 20;
+/** The page makes excerpts of a post's text; the cached list stays small whatever a post holds. */
+export const NEWS_CONTENT_MAX_CHARS = 100_000;
 
 const CDATA_OPEN = "<![CDATA[";
 const CDATA_CLOSE = "]]>";
@@ -81,6 +84,17 @@ export function xmlAttr(xml: string, tagName: string, attribute: string): string
   return "";
 }
 
+/**
+ * The inner text of the feed's `channel` element, or null when the document has none that
+ * closes: a feed cut short, or a page that merely mentions the tag, is not a feed.
+ */
+export function rssChannel(xml: string): string | null {
+  const open = findOpeningTag(xml, "channel", 0);
+  if (!open || open.selfClosing) return null;
+  const close = xml.lastIndexOf("</channel>");
+  return close < open.end ? null : xml.slice(open.end, close);
+}
+
 /** Every `item` element's inner text, in document order; an item left open ends the scan. */
 export function rssItems(xml: string): string[] {
   const items: string[] = [];
@@ -111,25 +125,26 @@ export function newsSlug(link: string): string {
 }
 
 function articleFromItem(item: string, websiteBase: string): NewsArticle | null {
-  const title = xmlTag(item, "title").trim();
+  const title = cutText(xmlTag(item, "title").trim(), LONG_TEXT_MAX_CHARS);
   if (title === "") return null;
   const link = xmlTag(item, "link").trim();
-  const guid = xmlTag(item, "guid").trim();
+  const guid = cutText(xmlTag(item, "guid").trim(), LONG_TEXT_MAX_CHARS);
+  const usableLink = link.length <= ADDRESS_MAX_CHARS ? link : "";
   const image =
     siteImage(xmlAttr(item, "media:content", "url"), websiteBase) ??
     siteImage(xmlAttr(item, "media:thumbnail", "url"), websiteBase) ??
     siteImage(xmlAttr(item, "enclosure", "url"), websiteBase) ??
     "";
   return {
-    id: newsSlug(link) || guid || link,
-    url: /^https?:\/\//i.test(link) ? link : `${websiteBase}/news`,
+    id: cutText(newsSlug(usableLink), LONG_TEXT_MAX_CHARS) || guid || usableLink,
+    url: /^https?:\/\//i.test(usableLink) ? usableLink : `${websiteBase}/news`,
     title,
-    content: xmlTag(item, "description").trim(),
+    content: cutText(xmlTag(item, "description").trim(), NEWS_CONTENT_MAX_CHARS),
     image,
     pinned: false,
     createdAt: rfc822ToIso(xmlTag(item, "pubDate")),
-    author: xmlTag(item, "dc:creator").trim(),
-    category: xmlTag(item, "category").trim(),
+    author: cutText(xmlTag(item, "dc:creator").trim(), LONG_TEXT_MAX_CHARS),
+    category: cutText(xmlTag(item, "category").trim(), LONG_TEXT_MAX_CHARS),
   };
 }
 

@@ -24,7 +24,7 @@ afterEach(() => {
 const onDisk = (): unknown => JSON.parse(fs.readFileSync(file, "utf8"));
 
 describe("dotted keys", () => {
-  it("nests members, persists each change and reopens from disk", () => {
+  it("nests members, persists each change and reopens from disk", async () => {
     const store = openStore(file);
     expect(store.getAll()).toEqual({});
     expect(fs.existsSync(file)).toBe(false);
@@ -33,12 +33,14 @@ describe("dotted keys", () => {
     store.set("seenTabs.news", ["abc", "def"]);
     store.set("seenTabs.mods-ets2", ["x"]);
     expect(store.getAll()).toEqual({ selectedGame: "ats", seenTabs: { news: ["abc", "def"], "mods-ets2": ["x"] } });
+    await store.flush();
     expect(onDisk()).toEqual(store.getAll());
     expect(store.get("seenTabs.news")).toEqual(["abc", "def"]);
     expect(store.get("seenTabs.events-ats")).toBeUndefined();
     expect(store.get("selectedGame.length")).toBeUndefined();
 
     store.delete("seenTabs.news");
+    await store.flush();
     expect(openStore(file).getAll()).toEqual({ selectedGame: "ats", seenTabs: { "mods-ets2": ["x"] } });
   });
 
@@ -57,9 +59,10 @@ describe("dotted keys", () => {
     expect(store.get("popupDismissals.welcome")).toBe(2);
   });
 
-  it("keeps __proto__ an ordinary key", () => {
+  it("keeps __proto__ an ordinary key", async () => {
     const store = openStore(file);
     store.set("__proto__.polluted", true);
+    await store.flush();
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(openStore(file).get("__proto__.polluted")).toBe(true);
   });
@@ -75,7 +78,7 @@ describe("dotted keys", () => {
 });
 
 describe("damaged and unwritable files", () => {
-  it.each([["{ half written"], ["[1, 2]"], ["null"], [""]])("sets aside %j and starts empty", (content) => {
+  it.each([["{ half written"], ["[1, 2]"], ["null"], [""]])("sets aside %j and starts empty", async (content) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, content);
     const warn = vi.fn();
@@ -94,6 +97,7 @@ describe("damaged and unwritable files", () => {
     );
     expect(onReset).toHaveBeenCalledWith({ filePath: file, movedTo: asidePath });
     store.set("lightMode", true);
+    await store.flush();
     expect(onDisk()).toEqual({ lightMode: true });
   });
 
@@ -111,28 +115,95 @@ describe("damaged and unwritable files", () => {
     expect(fs.statSync(file).isDirectory()).toBe(true);
   });
 
-  it("throws on a failed write and keeps the previous state", () => {
-    const store = openStore(file);
+  it("reports a failed write once through flush, keeps the change and writes it once it can", async () => {
+    const warn = vi.fn();
+    const store = openStore(file, { warn });
     store.set("seenTabs.news", ["a"]);
-    // The folder turns into a file, so no write can land there any more.
+    await store.flush();
+    // The folder turns into a file, so no write can land there for now.
     fs.rmSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(path.dirname(file), "a file, not a folder");
 
-    expect(() => store.set("seenTabs.news", ["a", "b"])).toThrow();
-    expect(() => store.delete("seenTabs")).toThrow();
-    expect(store.getAll()).toEqual({ seenTabs: { news: ["a"] } });
+    store.set("seenTabs.news", ["a", "b"]);
+    await expect(store.flush()).rejects.toThrow();
+    store.set("lightMode", true);
+    await expect(store.flush()).rejects.toThrow();
+    expect(store.getAll()).toEqual({ seenTabs: { news: ["a", "b"] }, lightMode: true });
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(warn).toHaveBeenCalledWith("Could not write a store file", expect.objectContaining({ filePath: file }));
+
+    fs.rmSync(path.dirname(file));
+    await store.flush();
+    expect(onDisk()).toEqual({ seenTabs: { news: ["a", "b"] }, lightMode: true });
+  });
+});
+
+describe("writing off the hot path", () => {
+  it("answers a change at once and gathers a burst of changes into one write", async () => {
+    const store = openStore(file);
+    store.set("seenTabs.news", ["a"]);
+    await store.flush();
+    const renames = vi.spyOn(fs.promises, "rename");
+    try {
+      for (let index = 0; index < 1000; index += 1) store.set("seenTabs.news", [String(index)]);
+      // Nothing of it is in the file yet: the store answers from memory.
+      expect(store.get("seenTabs.news")).toEqual(["999"]);
+      expect(onDisk()).toEqual({ seenTabs: { news: ["a"] } });
+      await store.flush();
+      expect(onDisk()).toEqual({ seenTabs: { news: ["999"] } });
+      expect(renames).toHaveBeenCalledTimes(1);
+      // A flush with nothing new writes nothing.
+      await store.flush();
+      expect(renames).toHaveBeenCalledTimes(1);
+    } finally {
+      renames.mockRestore();
+    }
+  });
+
+  it("writes exactly the text of the whole object, however its members changed", async () => {
+    const store = openStore(file);
+    await store.flush();
+    store.set("a", { list: [1, { deep: "x\ny" }], empty: {}, none: [] });
+    store.set("b", "text");
+    store.set("c.d.e", [true, null, 2.5]);
+    await store.flush();
+    store.set("c.d.f", "changed");
+    store.delete("b");
+    store.set("\"quoted\" key", {});
+    await store.flush();
+    expect(fs.readFileSync(file, "utf8")).toBe(`${JSON.stringify(store.getAll(), null, 2)}\n`);
+    store.delete("a");
+    store.delete("c");
+    store.delete("\"quoted\" key");
+    await store.flush();
+    expect(fs.readFileSync(file, "utf8")).toBe("{}\n");
+  });
+
+  it("writes what changes during a write in one more write, in order", async () => {
+    const store = openStore(file);
+    store.set("a", 1);
+    const first = store.flush();
+    // Changed while the first write runs.
+    await new Promise((resolve) => setImmediate(resolve));
+    store.set("a", 2);
+    store.set("b", 3);
+    await first;
+    await store.flush();
+    expect(onDisk()).toEqual({ a: 2, b: 3 });
   });
 });
 
 describe("crash safety", () => {
-  it("replaces the file instead of rewriting it in place", () => {
+  it("replaces the file instead of rewriting it in place", async () => {
     const store = openStore(file);
     store.set("commandLine", "-first");
+    await store.flush();
     // A second name for the same file: an in-place rewrite would change what it shows.
     const oldCopy = path.join(dir, "old-link.json");
     fs.linkSync(file, oldCopy);
 
     store.set("commandLine", "-second");
+    await store.flush();
 
     expect(JSON.parse(fs.readFileSync(oldCopy, "utf8"))).toEqual({ commandLine: "-first" });
     expect(onDisk()).toEqual({ commandLine: "-second" });
@@ -161,7 +232,11 @@ describe("crash safety", () => {
   it("leaves the old or a new complete file when the writer is killed mid-write", async () => {
     // Several writers at once, each on its own file, each killed at its own random moment.
     const targets = Array.from({ length: WRITERS }, (_, index) => path.join(dir, `writer-${index}`, "store.json"));
-    for (const target of targets) openStore(target).set("blob.value", { seq: -1, payload: "" });
+    for (const target of targets) {
+      const store = openStore(target);
+      store.set("blob.value", { seq: -1, payload: "" });
+      await store.flush();
+    }
 
     await Promise.all(targets.map((target) => runWriterAndKill(target, Math.floor(Math.random() * 80))));
 

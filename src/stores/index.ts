@@ -1,11 +1,14 @@
 /**
  * The persistent JSON stores (settings, login, community cache, mod hash cache): one object per
- * file, read and written by dotted key paths. Every change reaches the disk before `set` returns,
- * through a temporary file and a rename, so a crash leaves the old or the new file, never half.
+ * file, read and written by dotted key paths. A change is the store's state at once; the file
+ * follows off the event thread's hot path: one write at a time, the changes made meanwhile
+ * gathered into the next, each through a temporary file and a rename, so a crash leaves the old
+ * or a new complete file, never half. `flush()` answers once everything changed so far is on disk.
  */
 import fs from "node:fs";
 import path from "node:path";
-import { renameWithRetrySync } from "../system/index.ts";
+import { setImmediate as nextTurn } from "node:timers/promises";
+import { renameWithRetry } from "../system/index.ts";
 import type { KeyValueStore } from "./types.ts";
 import { errorText, isRecord } from "../common/guards.ts";
 
@@ -113,43 +116,67 @@ function sweepStaleTemps(filePath: string): void {
   }
 }
 
-function syncFolder(folder: string): void {
+async function syncFolder(folder: string): Promise<void> {
   // Makes the rename itself durable; folders cannot be opened this way on Windows.
   if (process.platform === "win32") return;
-  let fd: number | undefined;
+  let handle: fs.promises.FileHandle | undefined;
   try {
-    fd = fs.openSync(folder, "r");
-    fs.fsyncSync(fd);
+    handle = await fs.promises.open(folder, "r");
+    await handle.sync();
   } catch {
     // Durability of the folder entry is best effort; the file itself is already synced.
   } finally {
-    if (fd !== undefined) fs.closeSync(fd);
+    await handle?.close().catch(() => undefined);
   }
 }
 
-export function writeJsonAtomic(filePath: string, data: unknown): void {
+/** Writes `data` as the whole file, through a synced temporary file renamed over it. */
+export function writeJsonAtomic(filePath: string, data: unknown): Promise<void> {
+  return writeTextAtomic(filePath, `${JSON.stringify(data, null, 2)}\n`);
+}
+
+async function writeTextAtomic(filePath: string, text: string): Promise<void> {
   const folder = path.dirname(filePath);
-  fs.mkdirSync(folder, { recursive: true });
   const temp = path.join(folder, `${tempPrefix(filePath)}${process.pid}.tmp`);
-  const text = `${JSON.stringify(data, null, 2)}\n`;
   try {
-    const fd = fs.openSync(temp, "w");
+    await fs.promises.mkdir(folder, { recursive: true });
+    const handle = await fs.promises.open(temp, "w");
     try {
-      fs.writeFileSync(fd, text, "utf8");
-      fs.fsyncSync(fd);
+      await handle.writeFile(text, "utf8");
+      await handle.sync();
     } finally {
-      fs.closeSync(fd);
+      await handle.close();
     }
-    renameWithRetrySync(temp, filePath);
+    await renameWithRetry(temp, filePath);
   } catch (error) {
-    try {
-      fs.unlinkSync(temp);
-    } catch {
-      // Nothing was created, or it is already gone.
-    }
+    await fs.promises.unlink(temp).catch(() => undefined);
     throw error;
   }
-  syncFolder(folder);
+  await syncFolder(folder);
+}
+
+/**
+ * The file's text, exactly `JSON.stringify(data, null, 2)`, made member by member: a member
+ * unchanged since the last write (the same value, as changes replace what they change) reuses
+ * its text, so a change to one cache key costs that key alone, however large the file.
+ */
+function memberWriter(): (data: JsonObject) => string {
+  let texts = new Map<string, { value: unknown; text: string }>();
+  return (data) => {
+    const next = new Map<string, { value: unknown; text: string }>();
+    const members: string[] = [];
+    for (const [key, value] of Object.entries(data)) {
+      const known = texts.get(key);
+      // One level in: every line of the member's own text moves two blanks right.
+      const member = known && known.value === value
+        ? known
+        : { value, text: `${JSON.stringify(key)}: ${(JSON.stringify(value, null, 2) as string).replace(/\n/g, "\n  ")}` };
+      next.set(key, member);
+      members.push(member.text);
+    }
+    texts = next;
+    return members.length === 0 ? "{}\n" : `{\n  ${members.join(",\n  ")}\n}\n`;
+  };
 }
 
 function corruptName(filePath: string, now: Date): string {
@@ -198,12 +225,43 @@ function loadFile(filePath: string, { warn, onReset }: OpenStoreOptions): JsonOb
 export function openStore(filePath: string, options: OpenStoreOptions = {}): KeyValueStore {
   sweepStaleTemps(filePath);
   let data = loadFile(filePath, options);
+  /** The state the file holds (changes replace the root, so a reference tells them apart). */
+  let onDisk = data;
+  /** The write that will take the state as it is then; changes made before it starts join it. */
+  let next: Promise<void> | null = null;
+  let running: Promise<void> = Promise.resolve();
+  let failing = false;
+  const fileText = memberWriter();
 
-  const commit = (next: JsonObject): void => {
-    if (next === data) return;
-    // Written first: a failed write throws and leaves the store as it was on disk.
-    writeJsonAtomic(filePath, next);
-    data = next;
+  const persist = (): Promise<void> => {
+    next ??= running
+      .catch(() => undefined)
+      // A turn later, so a burst of changes in one turn makes one write.
+      .then(() => nextTurn())
+      .then(async () => {
+        next = null;
+        const state = data;
+        if (state === onDisk) return;
+        const write = writeTextAtomic(filePath, fileText(state));
+        running = write;
+        try {
+          await write;
+        } catch (error) {
+          // The state stays in memory and the next change or flush writes it again.
+          if (!failing) options.warn?.("Could not write a store file", { filePath, error: errorText(error) });
+          failing = true;
+          throw error;
+        }
+        failing = false;
+        onDisk = state;
+      });
+    return next;
+  };
+
+  const commit = (changed: JsonObject): void => {
+    if (changed === data) return;
+    data = changed;
+    persist().catch(() => undefined);
   };
 
   return {
@@ -229,6 +287,9 @@ export function openStore(filePath: string, options: OpenStoreOptions = {}): Key
     },
     getAll(): Record<string, unknown> {
       return jsonCopy(data) ?? {};
+    },
+    flush(): Promise<void> {
+      return data === onDisk && next === null ? running.catch(() => undefined) : persist();
     },
   };
 }

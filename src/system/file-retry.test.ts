@@ -27,9 +27,11 @@ function holdFileFor(target: object, method: "rename" | "renameSync", ms: number
 
 describe("renames of a file a scanner holds", () => {
   it("wait out a file held for a second, in the stores and for fresh downloads", async () => {
-    holdFileFor(fs, "renameSync", 1000, "EBUSY");
+    holdFileFor(fs.promises, "rename", 1000, "EBUSY");
     const store = openStore(path.join(temp, "config.json"));
     store.set("theme", "light");
+    await store.flush();
+    vi.restoreAllMocks();
     expect(JSON.parse(fs.readFileSync(path.join(temp, "config.json"), "utf8"))).toEqual({ theme: "light" });
 
     const partial = path.join(temp, "gamehelper.exe.download");

@@ -108,7 +108,8 @@ export async function refreshIdleButtonState(force: boolean): Promise<void> {
   const bridge = api();
   if (!bridge) throw new Error("Launcher bridge unavailable");
   const before = buttonState();
-  const answer = await bridge.checkUpdates(false);
+  // The live check's own scan: while the update server is down the core answers it from the last failure.
+  const answer = await bridge.checkUpdates(false, { background: true });
   if (!answer.success) return;
   const now = buttonState();
   const phase = launchBar.get().phase;
