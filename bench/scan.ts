@@ -7,6 +7,7 @@
  *   per file shows here. `xargs md5sum` in batches is printed beside it.
  */
 import fs from "node:fs";
+import { Session } from "node:inspector/promises";
 import os from "node:os";
 import path from "node:path";
 import { startStandInServices } from "../dev/services/server.ts";
@@ -22,6 +23,8 @@ import { createHttpClient } from "../src/net/http.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, totalSize, warmPageCache, watchEventLoop } from "./lib.ts";
 
 const ROUNDS = 3;
+/** A folder for a CPU profile of the core thread during each measured scan, when set. */
+const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? "";
 /** md5sum processes get this many files each when the files are small. */
 const MD5SUM_FILES_PER_PROCESS = 32;
 
@@ -32,6 +35,21 @@ function fileCountArgument(args: readonly string[]): number | null {
   const count = Number(text);
   if (!Number.isInteger(count) || count < 1) throw new Error(`--files needs a positive whole number, not ${String(text)}`);
   return count;
+}
+
+/** Profiles this thread while `work` runs, into `file`. */
+async function profiled<T>(file: string, work: () => Promise<T>): Promise<T> {
+  const session = new Session();
+  session.connect();
+  await session.post("Profiler.enable");
+  await session.post("Profiler.start");
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post("Profiler.stop");
+    await fs.promises.writeFile(file, JSON.stringify(profile));
+    session.disconnect();
+  }
 }
 
 function median(values: readonly number[]): number {
@@ -58,9 +76,12 @@ async function main(): Promise<void> {
     const root = path.join(temp, "ProgramData");
     console.log("generating the synthetic client ...");
     const manifest = fileCount === null ? await generateLargeClient(root) : await generateSmallFilesClient(root, fileCount);
-    services.state.slot<ClientFilesState>(CLIENT_FILES_SLOT, () => {
+    const clientFiles = services.state.slot<ClientFilesState>(CLIENT_FILES_SLOT, () => {
       throw new Error("client-file routes missing");
-    }).serveFolder(root, manifest);
+    });
+    clientFiles.serveFolder(root, manifest);
+    // The host runs in this process: serialised once, its work stays out of the scan's figures.
+    clientFiles.manifestBody = JSON.stringify(manifest);
 
     const game = getGame("ets2");
     const scanned = Object.keys(manifest)
@@ -110,7 +131,10 @@ async function main(): Promise<void> {
     for (let round = 0; round < ROUNDS; round += 1) {
       verifyEvents = 0;
       const loop = watchEventLoop();
-      const scan = await timed(() => newUpdater().checkUpdates(false));
+      const scanOnce = () => newUpdater().checkUpdates(false);
+      const scan = await timed(() =>
+        PROFILE_DIR ? profiled(path.join(PROFILE_DIR, `scan-round-${round + 1}.cpuprofile`), scanOnce) : scanOnce(),
+      );
       const delay = loop.stop();
       if (!scan.value.success || scan.value.needsUpdate || verifyEvents !== scanned.length) {
         throw new Error(`unexpected scan: ${JSON.stringify(scan.value)} with ${verifyEvents} events`);
