@@ -13,10 +13,15 @@ import { forEachInTurns, mapLimited } from "./map-limited.ts";
 import type { PathEntry } from "../hashing/pool.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 
+/** A path from `folder` that climbs out of it (a name merely beginning ".." stays inside). */
+function climbsOut(relative: string): boolean {
+  return relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+}
+
 function isInside(candidate: string, folder: string, allowEqual: boolean): boolean {
   if (candidate === folder) return allowEqual;
   const relative = path.relative(folder, candidate);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  return relative !== "" && !climbsOut(relative);
 }
 
 /** Folders checked at once. */
@@ -50,7 +55,10 @@ type FolderState = "inside" | "toMake" | "outside";
  */
 function folderChecker(clientFolder: string, realFolder: string): (folder: string) => Promise<FolderState> {
   const folder: (probe: string) => Promise<FolderState> = oncePerKey(async (probe: string): Promise<FolderState> => {
-    if (probe === clientFolder) return "inside";
+    // Compared as the platform compares names: a key may spell the folder in another case on Windows.
+    const fromFolder = path.relative(clientFolder, probe);
+    if (fromFolder === "") return "inside";
+    if (climbsOut(fromFolder)) return "outside";
     const parent = path.dirname(probe);
     let stats: fs.Stats | null = null;
     try {
@@ -62,7 +70,6 @@ function folderChecker(clientFolder: string, realFolder: string): (folder: strin
       // A dangling link fails here and is refused: a write would follow it.
       return isInside(await fs.promises.realpath(probe), realFolder, true) ? "toMake" : "outside";
     }
-    if (parent === probe) return "outside";
     const parentState = await folder(parent);
     if (parentState === "outside") return "outside";
     // A file where the folder belongs is made too: making it then fails and says why.

@@ -343,7 +343,7 @@ describe("scan and update run", () => {
 
   it("scans a client of many small files in batches: each counted once, only the changed, missing and unreadable differ", async () => {
     const manifest: Record<string, string> = {};
-    // More files than one batch of work in three folders, and links that stay inside.
+    // More files than one batch of work in a few folders, and links that stay inside.
     for (let i = 0; i < 700; i += 1) {
       const key = `Wendrel/data/${["a", "b", "c"][i % 3]}/f${i}.bin`;
       const content = `content ${i}`;
@@ -351,6 +351,12 @@ describe("scan and update run", () => {
       fs.writeFileSync(local(key), content);
       manifest[key] = crypto.createHash("md5").update(content).digest("hex");
     }
+    // A folder whose name merely begins with ".." stays inside.
+    fs.mkdirSync(local("Wendrel/..data"), { recursive: true });
+    fs.writeFileSync(local("Wendrel/..data/x.bin"), "content 0");
+    manifest["Wendrel/..data/x.bin"] = manifest["Wendrel/data/a/f0.bin"] as string;
+    fs.symlinkSync(local("Wendrel/..data/x.bin"), local("Wendrel/data/a/dots.bin"));
+    manifest["Wendrel/data/a/dots.bin"] = manifest["Wendrel/data/a/f0.bin"] as string;
     fs.symlinkSync(local("Wendrel/data/a/f0.bin"), local("Wendrel/data/b/linked.bin"));
     manifest["Wendrel/data/b/linked.bin"] = manifest["Wendrel/data/a/f0.bin"] as string;
     fs.symlinkSync(path.join(clientFolder, "data", "c"), path.join(clientFolder, "data", "same-as-c"));
