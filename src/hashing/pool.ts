@@ -7,9 +7,9 @@
 import os from "node:os";
 import path from "node:path";
 import type { BatchRequest, HashReply, HashRequest, PathEntry } from "./worker.ts";
+import { startWorker, workerScriptUrl } from "../workers/index.ts";
 
 export type { PathEntry } from "./worker.ts";
-import { startWorker, workerScriptUrl } from "../workers/index.ts";
 
 export type HashKind = HashRequest["kind"];
 export type BytesCallback = (bytes: number) => void;
@@ -117,12 +117,12 @@ export class HashPool {
 
   /** The md5 of each file in one job, null for one that cannot be hashed. */
   md5Files(targets: readonly string[]): Promise<(string | null)[]> {
-    return this.queueJob({ kind: "files", targets: [...targets] }).then((reply) => batchResults<string | null>(reply, targets.length));
+    return this.queueJob({ kind: "files", targets }).then((reply) => batchResults<string | null>(reply, targets.length));
   }
 
   /** What lies at each path (the last link not followed), in one job. */
   lstatPaths(targets: readonly string[]): Promise<PathEntry[]> {
-    return this.queueJob({ kind: "lstat", targets: [...targets] }).then((reply) => batchResults<PathEntry>(reply, targets.length));
+    return this.queueJob({ kind: "lstat", targets }).then((reply) => batchResults<PathEntry>(reply, targets.length));
   }
 
   private queueJob(request: JobRequest, onBytes?: BytesCallback): Promise<HashReply> {

@@ -23,7 +23,7 @@ export interface BatchRequest {
   id: number;
   /** "files": the md5 of each file, null when it cannot be hashed. "lstat": a `PathEntry` each. */
   kind: "files" | "lstat";
-  targets: string[];
+  targets: readonly string[];
 }
 
 /** What lies at a path, the last link not followed; any failure to look counts as "missing". */
