@@ -70,12 +70,14 @@ export async function writeSeedFile(root: string, file: SeedFile): Promise<strin
   return hash.digest("hex");
 }
 
+const WRITES_AT_ONCE = 16;
+
 /** Writes `files` below `root` (the folder that holds "Wendrel") and answers their manifest. */
 export async function writeClientFiles(root: string, files: readonly SeedFile[]): Promise<ClientManifest> {
   const manifest: ClientManifest = {};
   // Small batches: enough parallel writes without opening hundreds of files at once.
-  for (let at = 0; at < files.length; at += 8) {
-    const batch = files.slice(at, at + 8);
+  for (let at = 0; at < files.length; at += WRITES_AT_ONCE) {
+    const batch = files.slice(at, at + WRITES_AT_ONCE);
     const sums = await Promise.all(batch.map((file) => writeSeedFile(root, file)));
     batch.forEach((file, index) => (manifest[file.key] = sums[index] as string));
   }
@@ -138,4 +140,31 @@ export function largeClientFiles(options: LargeClientOptions = {}): SeedFile[] {
 
 export function generateLargeClient(root: string, options: LargeClientOptions = {}): Promise<ClientManifest> {
   return writeClientFiles(root, largeClientFiles(options));
+}
+
+/** Files per folder of the many-small-files client, about what a game's data folders hold. */
+const SMALL_FILES_PER_FOLDER = 250;
+
+/**
+ * `count` files of 1-64 KiB in folders of 250 (two levels deep, as data trees are), every
+ * thousandth one ATS's own: the client that makes the cost per file show.
+ */
+export function smallFilesClient(count: number): SeedFile[] {
+  const next = sequence(20_260_131);
+  const files: SeedFile[] = [];
+  for (let i = 0; i < count; i += 1) {
+    const size = 1024 + Math.floor(next() * 63 * 1024);
+    const folder = Math.floor(i / SMALL_FILES_PER_FOLDER);
+    const name = `asset_${String(i).padStart(6, "0")}.dat`;
+    const key =
+      i % 1000 === 999
+        ? `Wendrel/data/mods/ats/assets/${name}`
+        : `Wendrel/data/assets/group_${String(Math.floor(folder / 16)).padStart(3, "0")}/set_${String(folder % 16).padStart(2, "0")}/${name}`;
+    files.push({ key, size });
+  }
+  return files;
+}
+
+export function generateSmallFilesClient(root: string, count: number): Promise<ClientManifest> {
+  return writeClientFiles(root, smallFilesClient(count));
 }

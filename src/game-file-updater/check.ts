@@ -3,14 +3,15 @@ import fs from "node:fs";
 import type { FailureRecord } from "../common/failure.ts";
 import type { GameRecord } from "../common/games.ts";
 import type { CheckAnswer } from "../common/updates.ts";
-import { POOL_SIZE, type VerificationResult } from "../hashing/index.ts";
+import type { VerificationResult } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { networkFailureOf } from "../net/index.ts";
-import { mapLimited } from "./map-limited.ts";
+import type { PathEntry } from "../hashing/index.ts";
 import { fetchDifferingFiles, removeStalePartials, type FetchDeps } from "./download.ts";
+import { forEachInTurns } from "./map-limited.ts";
 import { updateFailures } from "./failures.ts";
-import { usableEntries } from "./confine.ts";
-import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
+import { usableEntries, type CheckedEntry } from "./confine.ts";
+import { selectManifestEntries } from "./manifest-keys.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
 import { errorText } from "../common/guards.ts";
 
@@ -21,21 +22,37 @@ export type CheckContext = Pick<CoreContext, "config" | "http" | "endpoints" | "
 
 export interface CheckDeps extends FetchDeps {
   hashFile(filePath: string): Promise<string | null>;
+  /** md5s of many files in one hashing job, null for each that cannot be hashed; never fails. */
+  hashFiles(filePaths: readonly string[]): Promise<(string | null)[]>;
+  lstatPaths(paths: readonly string[]): Promise<PathEntry[]>;
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
   /** Whether an unreachable manifest is warned about this time (default: always). */
   firstManifestFailure?(): boolean;
 }
 
-/** Files looked at at once: enough to keep every hashing worker busy. */
-const SCANS_AT_ONCE = Math.max(16, POOL_SIZE);
+/**
+ * A hashing job takes small files until it holds this many bytes or files: a round trip per
+ * file would cost more than hashing it, and a larger file goes alone so large files spread
+ * over the workers.
+ */
+const BATCH_BYTES = 4 * 1024 * 1024;
+const BATCH_FILES = 128;
+/** Verify-progress events sent in one turn at most, so other work gets the event thread between. */
+const EVENTS_PER_TURN = 256;
 
-/** Hashes the entries, many at a time, and answers those that differ. */
-async function scanEntries(ctx: CheckContext, entries: readonly ManifestEntry[], deps: CheckDeps): Promise<ManifestEntry[]> {
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+/**
+ * Hashes the entries, all queued at once in batches, and answers those that differ. An entry
+ * found missing (or no file) has no md5 and needs no worker.
+ */
+async function scanEntries(ctx: CheckContext, entries: readonly CheckedEntry[], deps: CheckDeps): Promise<CheckedEntry[]> {
   const total = entries.length;
   let current = 0;
-  const differs = await mapLimited(entries, SCANS_AT_ONCE, async (entry) => {
-    const actual = await deps.hashFile(entry.localPath);
+  const differs = new Array<boolean>(total).fill(true);
+  const finish = (index: number, actual: string | null): void => {
+    const entry = entries[index] as CheckedEntry;
     current += 1;
     ctx.events.sendOrQueue("onVerifyProgress", {
       fileName: entry.key,
@@ -44,8 +61,38 @@ async function scanEntries(ctx: CheckContext, entries: readonly ManifestEntry[],
       progress: (current / total) * 100,
     });
     // A missing or unreadable file has no md5, and an empty expected value matches nothing.
-    return actual === null || actual !== entry.expected;
+    differs[index] = actual === null || actual !== entry.expected;
+  };
+
+  const jobs: Promise<void>[] = [];
+  const hashBatch = (members: number[]): void => {
+    const paths = members.map((index) => (entries[index] as CheckedEntry).localPath);
+    jobs.push(deps.hashFiles(paths).then((md5s) => members.forEach((index, at) => finish(index, md5s[at] ?? null))));
+  };
+  const absent: number[] = [];
+  let batch: number[] = [];
+  let batchBytes = 0;
+  await forEachInTurns(entries, (entry, index) => {
+    const found = entry.onDisk;
+    if (found.type === "link") jobs.push(deps.hashFile(entry.localPath).then((md5) => finish(index, md5)));
+    else if (found.type !== "file") absent.push(index);
+    else if (found.size >= BATCH_BYTES) hashBatch([index]);
+    else {
+      batch.push(index);
+      batchBytes += found.size;
+      if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_FILES) {
+        hashBatch(batch);
+        batch = [];
+        batchBytes = 0;
+      }
+    }
   });
+  if (batch.length > 0) hashBatch(batch);
+  for (let at = 0; at < absent.length; at += EVENTS_PER_TURN) {
+    if (at > 0) await nextTurn();
+    for (const index of absent.slice(at, at + EVENTS_PER_TURN)) finish(index, null);
+  }
+  await Promise.all(jobs);
   return entries.filter((_entry, index) => differs[index]);
 }
 
@@ -74,7 +121,7 @@ export async function runCheck(
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 
-    const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx);
+    const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx, deps);
     const differing = await scanEntries(ctx, entries, deps);
     // File ages are the wall clock's, whatever clock the scan cache keeps.
     if (doDownload) await removeStalePartials(entries);

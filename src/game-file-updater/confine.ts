@@ -1,25 +1,34 @@
 /**
  * Keeps every read and write of the update run inside the client folder on disk, not only by
  * name: a link planted inside the folder (to a system folder, say) must not carry a hash or a
- * download out of it. Each entry's deepest existing path is resolved to its real path and must
- * stay inside the folder's own real path; only then are its missing parent folders made.
+ * download out of it. Each entry's folder (or its deepest existing ancestor) is resolved to its
+ * real path and must stay inside the folder's own real path; only then are its missing parent
+ * folders made. An entry that is itself a link must resolve inside too.
  */
 import fs from "node:fs";
 import path from "node:path";
 import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
-import { mapLimited } from "./map-limited.ts";
+import { forEachInTurns, mapLimited } from "./map-limited.ts";
+import type { PathEntry } from "../hashing/index.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 import { errorText } from "../common/guards.ts";
+
+/** A path from `folder` that climbs out of it (a name merely beginning ".." stays inside). */
+function climbsOut(relative: string): boolean {
+  return relative === ".." || relative.startsWith(`..${path.sep}`) || path.isAbsolute(relative);
+}
 
 function isInside(candidate: string, folder: string, allowEqual: boolean): boolean {
   if (candidate === folder) return allowEqual;
   const relative = path.relative(folder, candidate);
-  return relative !== "" && !relative.startsWith("..") && !path.isAbsolute(relative);
+  return relative !== "" && !climbsOut(relative);
 }
 
-/** How many entries are checked at once. */
-const CHECKS_AT_ONCE = 16;
+/** Folders checked at once. */
+const FOLDERS_AT_ONCE = 16;
+/** Entries looked at per worker job. */
+const LSTATS_PER_JOB = 512;
 
 /** `work` run once per key; later calls with the same key share the first call's promise. */
 function oncePerKey<T>(work: (key: string) => Promise<T>): (key: string) => Promise<T> {
@@ -35,40 +44,70 @@ function oncePerKey<T>(work: (key: string) => Promise<T>): (key: string) => Prom
 }
 
 /**
- * Answers whether a path inside `clientFolder` by name also stays inside it on disk. Entries share
- * their folders, so each folder is resolved once for all of them.
+ * Where an entry's folder stands: a folder inside the client folder, something inside it to make
+ * into a folder (missing, or a link whose target must be a folder), or a way out of it.
  */
-function onDiskChecker(clientFolder: string, realFolder: string): (localPath: string) => Promise<boolean> {
-  const check = async (probe: string, isEntry: boolean): Promise<boolean> => {
-    if (probe === clientFolder) return true;
-    let exists = true;
-    try {
-      await fs.promises.lstat(probe);
-    } catch {
-      exists = false;
-    }
-    if (exists) {
-      // A dangling link fails here and is refused: a write would follow it.
-      const real = await fs.promises.realpath(probe);
-      return isInside(real, realFolder, !isEntry);
-    }
+type FolderState = "inside" | "toMake" | "outside";
+
+/**
+ * Answers where a folder inside `clientFolder` by name stands on disk. Entries share their
+ * folders, so each folder is looked at once for all of them. A folder that is no link lies where
+ * its parent's real path says, so only a link is resolved.
+ */
+function folderChecker(clientFolder: string, realFolder: string): (folder: string) => Promise<FolderState> {
+  const folder: (probe: string) => Promise<FolderState> = oncePerKey(async (probe: string): Promise<FolderState> => {
+    // Compared as the platform compares names: a key may spell the folder in another case on Windows.
+    const fromFolder = path.relative(clientFolder, probe);
+    if (fromFolder === "") return "inside";
+    if (climbsOut(fromFolder)) return "outside";
     const parent = path.dirname(probe);
-    if (parent === probe) return false;
-    return folder(parent);
-  };
-  const folder = oncePerKey((probe) => check(probe, false));
-  return (localPath) => check(localPath, true);
+    let stats: fs.Stats | null = null;
+    try {
+      stats = await fs.promises.lstat(probe);
+    } catch {
+      // Missing: it is made where its nearest existing ancestor lies.
+    }
+    if (stats?.isSymbolicLink()) {
+      // A dangling link fails here and is refused: a write would follow it.
+      return isInside(await fs.promises.realpath(probe), realFolder, true) ? "toMake" : "outside";
+    }
+    const parentState = await folder(parent);
+    if (parentState === "outside") return "outside";
+    // A file where the folder belongs is made too: making it then fails and says why.
+    return stats?.isDirectory() && parentState === "inside" ? "inside" : "toMake";
+  });
+  return folder;
+}
+
+interface FolderOutcome {
+  folder: string;
+  usable: boolean;
+  /** Why it cannot be used; null with `usable` false: it leads out of the client folder. */
+  error: unknown;
+}
+
+/** A usable entry with what its local path held when it was checked. */
+export interface CheckedEntry extends ManifestEntry {
+  onDisk: PathEntry;
+}
+
+export interface ConfineDeps {
+  /** `PathEntry` of each path, many in one call (the hashing pool's lstat batch). */
+  lstatPaths(paths: readonly string[]): Promise<PathEntry[]>;
 }
 
 /**
- * The entries that can be used, with their parent folders made. One unusable entry (a link out
- * of the folder, a file where a folder should be) is logged and left out; it never fails the run.
+ * The entries that can be used, with their parent folders made and what each local path holds.
+ * One unusable entry (a link out of the folder, a file where a folder should be) is logged and
+ * left out; it never fails the run. Folders are checked and made once each; entries are looked
+ * at in batches on the workers, and only a link among them is resolved here.
  */
 export async function usableEntries(
   entries: readonly ManifestEntry[],
   clientFolder: string,
   ctx: { logger: MainLogger | null; system?: Pick<SystemPort, "grantUsersModify"> },
-): Promise<ManifestEntry[]> {
+  deps: ConfineDeps,
+): Promise<CheckedEntry[]> {
   const { logger } = ctx;
   const made = await fs.promises.mkdir(clientFolder, { recursive: true });
   if (made !== undefined && ctx.system) {
@@ -78,23 +117,75 @@ export async function usableEntries(
       logger?.warn("Could not share the client folder with all users", { folder: clientFolder, error: String(error) }),
     );
   }
-  const staysInsideOnDisk = onDiskChecker(clientFolder, await fs.promises.realpath(clientFolder));
-  const makeFolder = oncePerKey((folder) => fs.promises.mkdir(folder, { recursive: true }));
-  const usable = await mapLimited(entries, CHECKS_AT_ONCE, async (entry) => {
+  const ignore = (entry: ManifestEntry, error: unknown): void => {
+    logger?.warn("Ignored a client file that cannot be used", { file: entry.key, error: errorText(error) });
+  };
+  const leadsOut = (entry: ManifestEntry): void => {
+    logger?.warn("Ignored a client file that leads out of the client folder", { file: entry.key });
+  };
+  const realFolder = await fs.promises.realpath(clientFolder);
+  const folderState = folderChecker(clientFolder, realFolder);
+
+  const lstatJobs: Promise<PathEntry[]>[] = [];
+  let chunk: string[] = [];
+  const folders = new Map<string, FolderOutcome>();
+  const folderOf: FolderOutcome[] = [];
+  await forEachInTurns(entries, (entry) => {
+    chunk.push(entry.localPath);
+    if (chunk.length === LSTATS_PER_JOB) {
+      lstatJobs.push(deps.lstatPaths(chunk));
+      chunk = [];
+    }
+    const folder = path.dirname(entry.localPath);
+    let outcome = folders.get(folder);
+    if (!outcome) {
+      outcome = { folder, usable: false, error: null };
+      folders.set(folder, outcome);
+    }
+    folderOf.push(outcome);
+  });
+  if (chunk.length > 0) lstatJobs.push(deps.lstatPaths(chunk));
+  const lookedAt = Promise.all(lstatJobs);
+  // Not unhandled while the folders are checked; awaited below.
+  lookedAt.catch(() => undefined);
+
+  await mapLimited([...folders.values()], FOLDERS_AT_ONCE, async (outcome) => {
     try {
-      if (!(await staysInsideOnDisk(entry.localPath))) {
-        logger?.warn("Ignored a client file that leads out of the client folder", { file: entry.key });
-        return false;
-      }
-      await makeFolder(path.dirname(entry.localPath));
-      return true;
+      const state = await folderState(outcome.folder);
+      if (state === "outside") return;
+      if (state === "toMake") await fs.promises.mkdir(outcome.folder, { recursive: true });
+      outcome.usable = true;
     } catch (error) {
-      logger?.warn("Ignored a client file that cannot be used", {
-        file: entry.key,
-        error: errorText(error),
-      });
-      return false;
+      outcome.error = error;
     }
   });
-  return entries.filter((_entry, index) => usable[index]);
+
+  const onDisk = (await lookedAt).flat();
+  const usable: (CheckedEntry | null)[] = [];
+  const links: number[] = [];
+  await forEachInTurns(entries, (entry, index) => {
+    const folder = folderOf[index] as FolderOutcome;
+    const found = onDisk[index] as PathEntry;
+    if (!folder.usable) {
+      if (folder.error === null) leadsOut(entry);
+      else ignore(entry, folder.error);
+      usable.push(null);
+      return;
+    }
+    if (found.type === "link") links.push(index);
+    usable.push({ key: entry.key, expected: entry.expected, localPath: entry.localPath, onDisk: found });
+  });
+  await mapLimited(links, FOLDERS_AT_ONCE, async (index) => {
+    const entry = entries[index] as ManifestEntry;
+    try {
+      if (isInside(await fs.promises.realpath(entry.localPath), realFolder, false)) return;
+      leadsOut(entry);
+    } catch (error) {
+      // A dangling link is refused: a write would follow it.
+      ignore(entry, error);
+    }
+    usable[index] = null;
+  });
+  return usable.filter((entry): entry is CheckedEntry => entry !== null);
 }
+

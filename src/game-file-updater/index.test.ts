@@ -422,6 +422,48 @@ describe("scan and update run", () => {
     expect(fs.readdirSync(path.dirname(local))).toEqual(["core.scs"]);
   });
 
+  it("scans a client of many small files in batches: each counted once, only the changed, missing and unreadable differ", async () => {
+    const manifest: Record<string, string> = {};
+    // More files than one batch of work in a few folders, and links that stay inside.
+    for (let i = 0; i < 700; i += 1) {
+      const key = `Wendrel/data/${["a", "b", "c"][i % 3]}/f${i}.bin`;
+      const content = `content ${i}`;
+      fs.mkdirSync(path.dirname(local(key)), { recursive: true });
+      fs.writeFileSync(local(key), content);
+      manifest[key] = crypto.createHash("md5").update(content).digest("hex");
+    }
+    // A folder whose name merely begins with ".." stays inside.
+    fs.mkdirSync(local("Wendrel/..data"), { recursive: true });
+    fs.writeFileSync(local("Wendrel/..data/x.bin"), "content 0");
+    manifest["Wendrel/..data/x.bin"] = manifest["Wendrel/data/a/f0.bin"] as string;
+    fs.symlinkSync(local("Wendrel/..data/x.bin"), local("Wendrel/data/a/dots.bin"));
+    manifest["Wendrel/data/a/dots.bin"] = manifest["Wendrel/data/a/f0.bin"] as string;
+    fs.symlinkSync(local("Wendrel/data/a/f0.bin"), local("Wendrel/data/b/linked.bin"));
+    manifest["Wendrel/data/b/linked.bin"] = manifest["Wendrel/data/a/f0.bin"] as string;
+    fs.symlinkSync(path.join(clientFolder, "data", "c"), path.join(clientFolder, "data", "same-as-c"));
+    manifest["Wendrel/data/same-as-c/f2.bin"] = manifest["Wendrel/data/c/f2.bin"] as string;
+    fs.writeFileSync(local("Wendrel/data/b/f400.bin"), "changed");
+    fs.rmSync(local("Wendrel/data/a/f501.bin"));
+    fs.rmSync(local("Wendrel/data/c/f650.bin"));
+    fs.mkdirSync(local("Wendrel/data/c/f650.bin"));
+    files.manifest = manifest;
+    const h = harness();
+
+    expect(await h.updater.checkUpdates(false)).toEqual({ success: true, needsUpdate: true });
+    const total = Object.keys(manifest).length;
+    expect(h.verify.map((event) => event.current)).toEqual(Array.from({ length: total }, (_, i) => i + 1));
+    expect(h.verify.every((event) => event.total === total)).toBe(true);
+    expect(new Set(h.verify.map((event) => event.fileName))).toEqual(new Set(Object.keys(manifest)));
+
+    fs.writeFileSync(local("Wendrel/data/b/f400.bin"), "content 400");
+    fs.writeFileSync(local("Wendrel/data/a/f501.bin"), "content 501");
+    expect(await createGameFileUpdater(h.ctx, { pool }).checkUpdates(false)).toEqual({ success: true, needsUpdate: true });
+    fs.rmdirSync(local("Wendrel/data/c/f650.bin"));
+    fs.writeFileSync(local("Wendrel/data/c/f650.bin"), "content 650");
+    expect(await createGameFileUpdater(h.ctx, { pool }).checkUpdates(false)).toEqual({ success: true, needsUpdate: false });
+    expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file"))).toEqual([]);
+  });
+
   it("shares a client folder it makes with every account, and names a file this account may not write", async () => {
     await serveOnly({ "Wendrel/data/owned.txt": "new" });
     const granted: string[] = [];

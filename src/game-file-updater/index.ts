@@ -81,6 +81,9 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
 
   const deps: CheckDeps = {
     hashFile: getFileHashAsync,
+    // A failed job (a worker that ended) leaves its files without md5s: they count as differing.
+    hashFiles: (filePaths) => pool().md5Files(filePaths).catch(() => filePaths.map(() => null)),
+    lstatPaths: (paths) => pool().lstatPaths(paths),
     verify: (filePath, expected) => verifyFile(filePath, expected, pool()),
     now,
     ...(options.resumeDelaysMs ? { resumeDelaysMs: options.resumeDelaysMs } : {}),

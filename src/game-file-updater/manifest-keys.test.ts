@@ -73,14 +73,15 @@ describe("manifest keys the launcher acts on", () => {
     expect(await selectManifestEntries(["Wendrel/data/a.scs", "x"], getGame("ets2"), "/pd", "/pd/Wendrel", path.posix)).toEqual([]);
   });
 
-  it("selects a long manifest slice by slice, letting timers run between slices, to the same entries", async () => {
+  it("selects a long manifest slice by slice, letting other callbacks run between slices, to the same entries", async () => {
     const manifest = Object.fromEntries(
       Array.from({ length: MEMBERS_PER_TURN * 3 + 5 }, (_, i) => [i % 5 === 0 ? `Wendrel/../x${i}` : `Wendrel/data/f${i}.scs`, `A${i}`]),
     );
-    let timerRan = false;
-    setTimeout(() => (timerRan = true), 0);
-    const entries = await selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
-    expect(timerRan).toBe(true);
+    let callbackRan = false;
+    const selecting = selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
+    setImmediate(() => (callbackRan = true));
+    const entries = await selecting;
+    expect(callbackRan).toBe(true);
     expect(entries).toEqual(
       Object.entries(manifest)
         .filter(([key]) => !key.includes(".."))

@@ -7,7 +7,7 @@
  * devices, the indexes of a JSON array) is neither scanned nor fetched.
  */
 import nodePath from "node:path";
-import { setTimeout } from "node:timers/promises";
+import { setImmediate as nextTurn } from "node:timers/promises";
 import { isWindowsDeviceName } from "../common/device-names.ts";
 import type { GameRecord } from "../common/games.ts";
 import { isFileForGame } from "../games/index.ts";
@@ -25,32 +25,43 @@ export interface ManifestEntry {
 
 const KEY_PREFIX = /^wendrel\//i;
 
-/** Windows drops trailing dots and blanks from names, so ".. " would climb like "..". */
-function hasWindowsAlias(key: string): boolean {
-  return key.split(/[\\/]/).some((part) => part !== "." && part !== ".." && /[. ]$/.test(part));
+// Per part of a key: Windows drops trailing dots and blanks from names, so ".. " would climb like
+// ".."; ":" would name a file stream; the rest Windows refuses in any file name. Device names have
+// their own shared rule.
+const UNUSABLE_PART = /[. ]$|[<>:"|?*]/;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARACTER = /[\u0000-\u001f]/;
+
+/** The key's parts unless one of them is a name Windows would alias, refuse or read as a device. */
+function usableParts(key: string): string[] | null {
+  if (CONTROL_CHARACTER.test(key)) return null;
+  const parts = key.split(/[\\/]/);
+  for (const part of parts) {
+    if (part !== "." && part !== ".." && (UNUSABLE_PART.test(part) || isWindowsDeviceName(part))) return null;
+  }
+  return parts;
 }
 
-// ":" would name a file stream; the rest Windows refuses in any file name.
-const WINDOWS_FORBIDDEN = /[<>:"|?*]/;
-
-function hasControlCharacter(key: string): boolean {
-  for (let at = 0; at < key.length; at += 1) if (key.charCodeAt(at) < 0x20) return true;
-  return false;
-}
-
-function hasUnusableName(key: string): boolean {
-  return hasControlCharacter(key) || key.split(/[\\/]/).some((part) => WINDOWS_FORBIDDEN.test(part) || isWindowsDeviceName(part));
-}
-
-/** Resolves keys against one root and client folder, the folder worked out once for all keys. */
+/**
+ * Resolves keys against one root and client folder, the folder worked out once for all keys. A
+ * key of plain parts is joined to the root directly: a full resolve costs more than all the
+ * checks together, and a manifest lists tens of thousands of keys.
+ */
 function keyResolver(root: string, clientFolder: string, flavour: PathFlavour): (key: string) => string | null {
   const folder = flavour.resolve(clientFolder);
   const prefix = folder.endsWith(flavour.sep) ? folder : folder + flavour.sep;
+  const base = flavour.resolve(root);
+  const basePrefix = base.endsWith(flavour.sep) ? base : base + flavour.sep;
   const foldCase = flavour.sep === "\\" ? (text: string) => text.toLowerCase() : (text: string) => text;
   const foldedPrefix = foldCase(prefix);
+  // Only "/" separates a key's parts under POSIX rules; a backslash is part of a name there.
+  const plainParts = (key: string, parts: readonly string[]): boolean =>
+    (flavour.sep === "\\" || !key.includes("\\")) && parts.every((part) => part !== "" && part !== "." && part !== "..");
   return (key) => {
-    if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key) || hasWindowsAlias(key) || hasUnusableName(key)) return null;
-    const local = flavour.resolve(root, key);
+    if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key)) return null;
+    const parts = usableParts(key);
+    if (parts === null) return null;
+    const local = plainParts(key, parts) ? basePrefix + parts.join(flavour.sep) : flavour.resolve(root, key);
     const compared = foldCase(local);
     if (!compared.startsWith(foldedPrefix) || compared.length === prefix.length) return null;
     return local;
@@ -73,9 +84,9 @@ function memberSelector(
   root: string,
   clientFolder: string,
   flavour: PathFlavour,
-): (member: [string, unknown]) => ManifestEntry | null {
+): (key: string, value: unknown) => ManifestEntry | null {
   const resolveKey = keyResolver(root, clientFolder, flavour);
-  return ([key, value]) => {
+  return (key, value) => {
     if (!isFileForGame(key, game)) return null;
     const localPath = resolveKey(key);
     if (localPath === null) return null;
@@ -91,7 +102,8 @@ export const MEMBERS_PER_TURN = 64;
 
 /**
  * The members of the manifest the selected game needs, in manifest order; a slice of members at a
- * time, with a timer's turn between slices.
+ * time, with a turn of the event loop between slices (an immediate: a timer's turn would add a
+ * millisecond per slice, most of a second at 50 000 members).
  */
 export async function selectManifestEntries(
   manifest: object,
@@ -101,13 +113,14 @@ export async function selectManifestEntries(
   flavour: PathFlavour = nodePath,
 ): Promise<ManifestEntry[]> {
   // An array's members are named "0", "1", ...: none begins with "Wendrel/".
-  const members = Object.entries(manifest);
+  const keys = Object.keys(manifest);
   const select = memberSelector(game, root, clientFolder, flavour);
   const entries: ManifestEntry[] = [];
-  for (let at = 0; at < members.length; at += MEMBERS_PER_TURN) {
-    if (at > 0) await setTimeout(0);
-    for (const member of members.slice(at, at + MEMBERS_PER_TURN)) {
-      const entry = select(member);
+  const members = manifest as Record<string, unknown>;
+  for (let at = 0; at < keys.length; at += MEMBERS_PER_TURN) {
+    if (at > 0) await nextTurn();
+    for (const key of keys.slice(at, at + MEMBERS_PER_TURN)) {
+      const entry = select(key, members[key]);
       if (entry) entries.push(entry);
     }
   }

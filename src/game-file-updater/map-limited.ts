@@ -23,3 +23,24 @@ export async function mapLimited<T, R>(items: readonly T[], limit: number, work:
   await Promise.all(Array.from({ length: Math.min(Math.max(1, limit), items.length) }, lane));
   return results;
 }
+
+/** The longest a slice of per-entry work holds the event thread before other work gets a turn. */
+export const TURN_BUDGET_MS = 4;
+/** Entries done between looks at the clock. */
+const ENTRIES_PER_CLOCK_LOOK = 64;
+
+/**
+ * `work` over `items` in order, yielding a turn of the event loop whenever the current turn has
+ * used `TURN_BUDGET_MS`: a pass over tens of thousands of manifest entries would otherwise hold
+ * the event thread for tens of milliseconds.
+ */
+export async function forEachInTurns<T>(items: readonly T[], work: (item: T, index: number) => void): Promise<void> {
+  let turnStart = performance.now();
+  for (let index = 0; index < items.length; index += 1) {
+    if (index % ENTRIES_PER_CLOCK_LOOK === ENTRIES_PER_CLOCK_LOOK - 1 && performance.now() - turnStart >= TURN_BUDGET_MS) {
+      await new Promise((resolve) => setImmediate(resolve));
+      turnStart = performance.now();
+    }
+    work(items[index] as T, index);
+  }
+}

@@ -5,17 +5,20 @@ import os from "node:os";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { spawnSync } from "node:child_process";
 import { HashPool, POOL_CLOSED_MESSAGE, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./pool.ts";
-import type { HashReply, HashRequest } from "./worker.ts";
+import type { BatchRequest, HashReply, HashRequest } from "./worker.ts";
 
 class FakeWorker extends EventEmitter implements WorkerLike {
   readonly requests: HashRequest[] = [];
+  readonly batches: BatchRequest[] = [];
   held = false;
   constructor(readonly name: string) {
     super();
   }
-  postMessage(request: HashRequest): void {
-    this.requests.push(request);
+  postMessage(request: HashRequest | BatchRequest): void {
+    if ("targets" in request) this.batches.push(request);
+    else this.requests.push(request);
   }
   ref(): void {
     this.held = true;
@@ -34,6 +37,9 @@ class FakeWorker extends EventEmitter implements WorkerLike {
     this.terminated = true;
     this.emit("exit", 1);
     return 1;
+  }
+  replyToBatch(message: Partial<HashReply>): void {
+    this.emit("message", { id: (this.batches[this.batches.length - 1] as BatchRequest).id, ...message });
   }
 }
 
@@ -107,6 +113,26 @@ describe("hash pool dispatch", () => {
     expect(seen).toEqual([5, 10]);
   });
 
+  it("sends a batch as one job in queue order, ends it with its results, and fails a reply of the wrong length", async () => {
+    const { pool, workers } = fakePool(1);
+    const single = pool.run("file", "first");
+    const sums = pool.md5Files(["/a", "/b", "/c"]);
+    const looks = pool.lstatPaths(["/d"]);
+    const worker = workers[0] as FakeWorker;
+    expect(worker.batches).toEqual([]);
+    worker.reply({ bytes: 1, md5: "1".repeat(32) });
+    expect(worker.batches).toEqual([expect.objectContaining({ kind: "files", targets: ["/a", "/b", "/c"] })]);
+    worker.replyToBatch({ bytes: 7 });
+    expect(worker.batches).toHaveLength(1);
+    worker.replyToBatch({ results: ["a".repeat(32), null, "c".repeat(32)] });
+    expect(worker.batches[1]).toMatchObject({ kind: "lstat", targets: ["/d"] });
+    worker.replyToBatch({ results: [] });
+    expect(await single).toBe("1".repeat(32));
+    expect(await sums).toEqual(["a".repeat(32), null, "c".repeat(32)]);
+    await expect(looks).rejects.toThrow("answered a batch wrongly");
+    expect(worker.held).toBe(false);
+  });
+
   it("fails only the job of a worker that errs or ends, and runs the next job on a fresh worker", async () => {
     const { pool, workers } = fakePool(1);
     const jobs = ["a", "b", "c"].map((target) => pool.run("file", target));
@@ -161,6 +187,35 @@ describe("hash pool with real workers", () => {
     expect(await md5File(file, (bytes) => seen.push(bytes), pool)).toBe(crypto.createHash("md5").update(content).digest("hex"));
     expect(seen[seen.length - 1]).toBe(content.length);
     await expect(md5File(path.join(temp, "missing.bin"), undefined, pool)).rejects.toMatchObject({ code: "ENOENT" });
+  });
+
+  it("hashes and looks at many paths in one job each, never blocking on a pipe", async () => {
+    const pool = new HashPool({ size: 1 });
+    const file = path.join(temp, "batch-a.bin");
+    const content = crypto.randomBytes(2 * 1024 * 1024 + 3);
+    fs.writeFileSync(file, content);
+    const empty = path.join(temp, "batch-empty.bin");
+    fs.writeFileSync(empty, "");
+    const link = path.join(temp, "batch-link");
+    fs.symlinkSync(file, link);
+    const folder = path.join(temp, "batch-folder");
+    fs.mkdirSync(folder);
+    const missing = path.join(temp, "batch-missing.bin");
+    const pipe = path.join(temp, "batch-pipe");
+    const hasPipe = process.platform !== "win32" && spawnSync("mkfifo", [pipe]).status === 0;
+    const targets = [file, empty, link, folder, missing, ...(hasPipe ? [pipe] : [])];
+
+    const md5 = (data: Buffer) => crypto.createHash("md5").update(data).digest("hex");
+    expect(await pool.md5Files(targets)).toEqual([md5(content), md5(Buffer.alloc(0)), md5(content), null, null, ...(hasPipe ? [null] : [])]);
+    expect(await pool.lstatPaths(targets)).toEqual([
+      { type: "file", size: content.length },
+      { type: "file", size: 0 },
+      { type: "link" },
+      { type: "other" },
+      { type: "missing" },
+      ...(hasPipe ? [{ type: "other" }] : []),
+    ]);
+    expect(await pool.md5Files([])).toEqual([]);
   });
 
   it("a worker that crashes mid-job fails that job alone; the next one runs on a fresh worker", async () => {

@@ -2,13 +2,16 @@
  * The hashing pool: every md5 the launcher needs is worked out on worker threads, never on the
  * core's event thread. Workers start on demand, up to `POOL_SIZE`, and are reused job after job,
  * the most recently freed first; jobs wait in one queue, first in, first out. `dispose()` ends
- * every worker; the pool takes no job after it.
+ * every worker; the pool takes no job after it. A batch job (many files' md5s or lstats) is one
+ * job like any other.
  */
 import os from "node:os";
 import path from "node:path";
-import type { HashReply, HashRequest } from "./worker.ts";
+import type { BatchRequest, HashReply, HashRequest, PathEntry } from "./worker.ts";
 import { startWorker, workerScriptUrl } from "../workers/index.ts";
 import { isRecord } from "../common/guards.ts";
+
+export type { PathEntry } from "./worker.ts";
 
 export type HashKind = HashRequest["kind"];
 export type BytesCallback = (bytes: number) => void;
@@ -21,7 +24,7 @@ export const POOL_CLOSED_MESSAGE = "The hashing pool is closed.";
 
 /** What the pool needs of a worker; `worker_threads.Worker` is one. */
 export interface WorkerLike {
-  postMessage(message: HashRequest): void;
+  postMessage(message: HashRequest | BatchRequest): void;
   on(event: "message", listener: (message: unknown) => void): unknown;
   on(event: "error", listener: (error: Error) => void): unknown;
   on(event: "exit", listener: (exitCode: number) => void): unknown;
@@ -50,13 +53,14 @@ export class HashJobError extends Error {
   }
 }
 
+type JobRequest = Omit<HashRequest, "id"> | Omit<BatchRequest, "id">;
+
 interface Job {
   id: number;
-  kind: HashKind;
-  target: string;
-  destination: string | undefined;
+  request: JobRequest;
   onBytes: BytesCallback | undefined;
-  resolve(md5: string): void;
+  /** Called with the reply that ended the job without an error. */
+  resolve(reply: HashReply): void;
   reject(error: Error): void;
 }
 
@@ -75,6 +79,12 @@ export function defaultWorkerUrl(): URL {
 
 export function workerFactory(url: URL): () => WorkerLike {
   return () => startWorker(url);
+}
+
+/** A batch job's results, one per target; anything else is a broken worker. */
+function batchResults<T>(reply: HashReply, count: number): T[] {
+  if (!Array.isArray(reply.results) || reply.results.length !== count) throw new HashJobError("The hashing worker answered a batch wrongly.");
+  return reply.results as T[];
 }
 
 export class HashPool {
@@ -102,10 +112,25 @@ export class HashPool {
   }
 
   run(kind: HashKind, target: string, onBytes?: BytesCallback, destination?: string): Promise<string> {
+    const request = { kind, target, ...(destination === undefined ? {} : { destination }) };
+    return this.queueJob(request, onBytes).then((reply) => String(reply.md5));
+  }
+
+  /** The md5 of each file in one job, null for one that cannot be hashed. */
+  md5Files(targets: readonly string[]): Promise<(string | null)[]> {
+    return this.queueJob({ kind: "files", targets }).then((reply) => batchResults<string | null>(reply, targets.length));
+  }
+
+  /** What lies at each path (the last link not followed), in one job. */
+  lstatPaths(targets: readonly string[]): Promise<PathEntry[]> {
+    return this.queueJob({ kind: "lstat", targets }).then((reply) => batchResults<PathEntry>(reply, targets.length));
+  }
+
+  private queueJob(request: JobRequest, onBytes?: BytesCallback): Promise<HashReply> {
     if (this.closed) return Promise.reject(new HashJobError(POOL_CLOSED_MESSAGE));
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<HashReply>((resolve, reject) => {
       lastJobId += 1;
-      this.queue.push({ id: lastJobId, kind, target, destination, onBytes, resolve, reject });
+      this.queue.push({ id: lastJobId, request, onBytes, resolve, reject });
       this.dispatch();
     });
   }
@@ -140,12 +165,7 @@ export class HashPool {
       slot.job = job;
       // Only a worker holding a job keeps the program alive.
       slot.worker.ref();
-      slot.worker.postMessage({
-        id: job.id,
-        kind: job.kind,
-        target: job.target,
-        ...(job.destination === undefined ? {} : { destination: job.destination }),
-      });
+      slot.worker.postMessage({ id: job.id, ...job.request } as HashRequest | BatchRequest);
     }
   }
 
@@ -170,10 +190,10 @@ export class HashPool {
       }
     }
     const hasError = reply.error !== undefined;
-    if (!hasError && reply.md5 === undefined) return;
+    if (!hasError && reply.md5 === undefined && reply.results === undefined) return;
     slot.job = null;
     if (hasError) job.reject(new HashJobError(String(reply.error), typeof reply.code === "string" ? reply.code : undefined));
-    else job.resolve(String(reply.md5));
+    else job.resolve(reply as HashReply);
     slot.worker.unref();
     if (this.live.has(slot)) this.idle.push(slot);
     this.dispatch();

@@ -1,7 +1,9 @@
 /**
  * The hashing worker: one job at a time from the pool, md5 of a file or of a folder's packed
- * form. Files are read with readSync into one reused buffer: on a worker thread blocking reads
- * cost nothing and beat a read stream by a wide margin.
+ * form, or a batch of small per-file work (md5s, lstats) in one message, so a client of many
+ * small files costs a round trip per batch rather than per file. Files are read with readSync
+ * into one reused buffer: on a worker thread blocking reads cost nothing and beat a read stream
+ * by a wide margin.
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
@@ -16,10 +18,23 @@ export interface HashRequest {
   destination?: string;
 }
 
+/** Many paths in one job; the reply's `results` has one member per path, in the same order. */
+export interface BatchRequest {
+  id: number;
+  /** "files": the md5 of each file, null when it cannot be hashed. "lstat": a `PathEntry` each. */
+  kind: "files" | "lstat";
+  targets: readonly string[];
+}
+
+/** What lies at a path, the last link not followed; any failure to look counts as "missing". */
+export type PathEntry = { type: "file"; size: number } | { type: "link" | "other" | "missing" };
+
 export interface HashReply {
   id: number;
   bytes?: number;
   md5?: string;
+  /** Ends a batch job. */
+  results?: (string | null)[] | PathEntry[];
   error?: string;
   /** The system error code of a failed job (ENOENT, EACCES, ...), when it has one. */
   code?: string;
@@ -206,6 +221,52 @@ async function copyFile(source: string, destination: string, report: (bytes: num
   return { md5: hash.digest("hex"), bytes };
 }
 
+// A file swapped for a pipe since it was looked at must fail, not block the worker for good.
+const OPEN_FOR_HASHING = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/** The md5 of a regular file; null for anything else or when it cannot be read. */
+function md5OrNull(target: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(target, OPEN_FOR_HASHING);
+  } catch {
+    return null;
+  }
+  try {
+    if (!fs.fstatSync(fd).isFile()) return null;
+    const hash = crypto.createHash("md5");
+    for (;;) {
+      const n = fs.readSync(fd, buffer, 0, buffer.length, null);
+      if (n === 0) break;
+      hash.update(buffer.subarray(0, n));
+    }
+    return hash.digest("hex");
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+function lstatEntry(target: string): PathEntry {
+  try {
+    const stats = fs.lstatSync(target);
+    if (stats.isSymbolicLink()) return { type: "link" };
+    return stats.isFile() ? { type: "file", size: stats.size } : { type: "other" };
+  } catch {
+    return { type: "missing" };
+  }
+}
+
+function runBatch(request: BatchRequest): HashReply {
+  try {
+    const results = request.kind === "lstat" ? request.targets.map(lstatEntry) : request.targets.map(md5OrNull);
+    return { id: request.id, results };
+  } catch (error) {
+    return { id: request.id, error: error instanceof Error ? error.message : String(error) };
+  }
+}
+
 async function run(request: HashRequest, post: (reply: HashReply) => void): Promise<void> {
   const { id } = request;
   let lastReport = Date.now();
@@ -233,5 +294,8 @@ async function run(request: HashRequest, post: (reply: HashReply) => void): Prom
 
 if (parentPort) {
   const port = parentPort;
-  port.on("message", (request: HashRequest) => void run(request, (reply) => port.postMessage(reply)));
+  port.on("message", (request: HashRequest | BatchRequest) => {
+    if ("targets" in request) port.postMessage(runBatch(request));
+    else void run(request, (reply) => port.postMessage(reply));
+  });
 }
