@@ -18,12 +18,12 @@ execFileSync(process.execPath, [path.join(root, "scripts/build.mjs"), "--out", a
 
 const { startStandInServices } = await import("../dev/services/server.ts");
 const { createMachine } = await import("../dev/machine/create.ts");
-const { devSigningKey } = await import("../dev/machine/codesign.ts");
+const { devSigningCertificate } = await import("../dev/machine/codesign.ts");
 const { SIM_MACHINE_ENV } = await import("../dev/machine/layout.ts");
 
 const services = await startStandInServices({ dataDir: path.join(root, ".dev", "services") });
 const layout = createMachine(machineRoot, { appDir, mainApiBaseUrl: services.baseUrl("api") });
-const env = { ...services.env(), WENDREL_GAME_HELPER_SIGNER: devSigningKey(layout).publicKey };
+const env = { ...services.env(), WENDREL_CODE_SIGNING_PINS: devSigningCertificate(layout).fingerprint };
 fs.writeFileSync(path.join(appDir, ".env"), `${Object.entries(env).map(([k, v]) => `${k}=${v}`).join("\n")}\n`);
 
 const launchEnv = { ...process.env, [SIM_MACHINE_ENV]: layout.root, WENDREL_STAND_IN_PICTURES: env.WENDREL_STAND_IN_PICTURES };

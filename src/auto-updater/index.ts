@@ -11,7 +11,7 @@ import type { CoreContext } from "../main/context.ts";
 import { withTimeout } from "../main/with-timeout.ts";
 import { selfUpdateFailures } from "./failures.ts";
 import {
-  createInstallerFeedUpdater, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,
+  createInstallerFeedUpdater, InstallerUntrustedError, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,
 } from "./installer-updater.ts";
 
 export const STARTUP_CHECK_LIMIT_MS = 20_000;
@@ -95,11 +95,31 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
       system: ctx.system,
       currentVersion: ctx.config.VERSION,
       userDataDir: ctx.userDataDir,
-      expectedSigner: ctx.config.GAME_HELPER_SIGNER,
+      codeSigningPins: ctx.config.CODE_SIGNING_PINS,
       setQuitHandoff: (handoff) => host.setQuitHandoff(handoff),
       quit: () => ctx.quit?.() ?? Promise.resolve(),
     });
   const splash = (text: string, status: { percent?: number; indeterminate?: boolean }) => ctx.updateSplashStatus?.(text, status);
+
+  // A refused update is shown once per version, whichever check met it; a download the player
+  // asked for answers the record itself.
+  const refusedVersions = new Set<string>();
+  let playerDownload = false;
+  const untrustedFailure = (error: InstallerUntrustedError): FailureRecord =>
+    selfUpdateFailures.untrusted({
+      version: error.version,
+      current: ctx.config.VERSION,
+      website: ctx.config.WEBSITE_BASE_URL,
+      reason: error.message,
+    });
+  updater.on("error", (error: Error) => {
+    if (!(error instanceof InstallerUntrustedError) || playerDownload || refusedVersions.has(error.version)) return;
+    refusedVersions.add(error.version);
+    const failure = untrustedFailure(error);
+    ctx.logger?.warn("Launcher update refused: not trusted", { version: error.version, reason: error.message });
+    // Before the main page exists it waits in the queue the page fetches at start.
+    if (!ctx.events.sendToMain("onLauncherError", failure)) ctx.queueLauncherError(failure);
+  });
 
   function configureAutoUpdater(): void {
     if (host.autoUpdaterConfigured) return;
@@ -237,6 +257,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
 
   async function downloadLauncherUpdate(): Promise<{ success: true } | FailureRecord> {
     ctx.logger?.info("Launcher update download requested", { isPackaged: ctx.isPackaged });
+    playerDownload = true;
     try {
       // No time limit: it could not cancel the download and would only call a slow one failed.
       await updater.downloadUpdate();
@@ -244,9 +265,12 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
       return { success: true };
     } catch (error) {
       ctx.logger?.error("Launcher update download failed", { error: errorText(error) });
-      const failure = selfUpdateFailures.downloadFailed(error);
+      if (error instanceof InstallerUntrustedError) refusedVersions.add(error.version);
+      const failure = error instanceof InstallerUntrustedError ? untrustedFailure(error) : selfUpdateFailures.downloadFailed(error);
       ctx.events.sendOrQueue("onLauncherUpdateError", failure);
       return failure;
+    } finally {
+      playerDownload = false;
     }
   }
 
@@ -273,5 +297,5 @@ export function registerLauncherUpdateOperations(bridge: BridgeRegistry, selfUpd
 }
 
 export { selfUpdateFailures } from "./failures.ts";
-export { InstallerFeedUpdater, INSTALLER_FILE, UPDATE_FOLDER } from "./installer-updater.ts";
+export { InstallerFeedUpdater, InstallerUntrustedError, INSTALLER_FILE, UPDATE_FOLDER } from "./installer-updater.ts";
 export type { QuitHandoff, UpdaterEvents, UpdaterSettings } from "./installer-updater.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { verifySignedProgram } from "../../dev/machine/codesign.ts";
+import { makeSigningCertificate, type DevSigningCertificate } from "../../dev/machine/codesign.ts";
 import { launcherFeedState, type InstallerFault } from "../../dev/services/routes/launcher-feed.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
 import { createHttpClient, type NodeHttpClient } from "../utils/http.ts";
@@ -60,15 +60,18 @@ describe("installer-feed updater", () => {
   let services: StandInServices;
   let http: NodeHttpClient;
   let userDataDir: string;
-  const { publicKey, privateKey } = crypto.generateKeyPairSync("ed25519");
-  const signer = publicKey.export({ type: "spki", format: "der" }).toString("base64");
-  const signingKeyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  let signer: DevSigningCertificate;
+  let stranger: DevSigningCertificate;
 
   beforeAll(async () => {
+    signer = makeSigningCertificate(fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-signer-")), "/CN=Wendrel");
+    // Same name, another key: only the pinned certificate counts.
+    stranger = makeSigningCertificate(fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-signer-")), "/CN=Wendrel");
     services = await startStandInServices();
     http = createHttpClient({ config: { NO_CACHE_HOSTS: [], NO_CACHE_URL_PREFIXES: [], VERSION: "1.0.0" }, platform: "win32", arch: "x64" });
   });
   afterAll(async () => {
+    for (const made of [signer, stranger]) fs.rmSync(path.dirname(made.certificateFile), { recursive: true, force: true });
     http.close();
     await services.close();
   });
@@ -76,21 +79,21 @@ describe("installer-feed updater", () => {
     fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; idleMs?: number } = {}) {
+  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; byStranger?: boolean; idleMs?: number } = {}) {
     userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-updater-"));
     const feed = launcherFeedState(services);
     feed.version = options.version ?? "1.0.23";
     feed.installerFault = options.fault ?? null;
-    feed.signingKeyPem = options.signed === false ? null : signingKeyPem;
+    feed.signer = options.signed === false ? null : options.byStranger ? stranger : signer;
     let handoff: QuitHandoff | null = null;
     const startDetached = vi.fn(async (_file: string, _args: readonly string[]) => undefined);
     const quit = vi.fn(async () => undefined);
     const u = new InstallerFeedUpdater({
       http,
-      system: { platform: "win32", verifyCodeSignature: async (file, who) => verifySignedProgram(file, who), startDetached },
+      system: { systemSignatureCheck: async () => null, startDetached },
       currentVersion: "1.0.22",
       userDataDir,
-      expectedSigner: signer,
+      codeSigningPins: [signer.fingerprint],
       setQuitHandoff: (h) => (handoff = h),
       quit,
       downloadIdleTimeoutMs: options.idleMs,
@@ -142,7 +145,8 @@ describe("installer-feed updater", () => {
   it.each([
     ["a changed byte", { fault: "corrupt" as const }, /sha512 does not match/],
     ["a wrong size", { fault: "wrong-size" as const }, /bytes; the feed announced/],
-    ["no signature", { signed: false }, /not signed by the launcher's publisher/],
+    ["no signature", { signed: false }, /signature is not trusted: The program is not signed/],
+    ["another certificate's signature", { byStranger: true }, /a certificate the launcher does not trust/],
     ["a missing installer", { fault: "missing" as const }, /status 404/],
     ["a stalled download", { fault: "stall" as const, idleMs: 300 }, /stalled and timed out/],
   ])("refuses an installer with %s: deleted, reported and never run", async (_name, options, message) => {

@@ -11,6 +11,7 @@ import { mkdir, rename, rm, stat } from "node:fs/promises";
 import path from "node:path";
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../common/self-update.ts";
 import type { MainLogger } from "../logger/types.ts";
+import { checkProgramTrust } from "../signing/index.ts";
 import type { SystemPort } from "../system/port.ts";
 import type { HttpClient } from "../utils/types.ts";
 import { sha512OfFile } from "./digest.ts";
@@ -49,11 +50,11 @@ export type QuitHandoff = () => Promise<(() => Promise<void>) | null>;
 
 export interface InstallerUpdaterDeps {
   http: Pick<HttpClient, "fetchText" | "downloadToFile">;
-  system: Pick<SystemPort, "platform" | "verifyCodeSignature" | "startDetached">;
+  system: Pick<SystemPort, "systemSignatureCheck" | "startDetached">;
   currentVersion: string;
   userDataDir: string;
-  /** The publisher the installer must be signed by (the same setting as the game helper's). */
-  expectedSigner: string;
+  /** The certificates the installer must be signed by (the same setting as the game helper's). */
+  codeSigningPins: readonly string[];
   /** Registers what runs when the launcher quits. */
   setQuitHandoff(handoff: QuitHandoff): void;
   /** Closes every window and ends the launcher. */
@@ -67,6 +68,17 @@ export class InstallerRejectedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "InstallerRejectedError";
+  }
+}
+
+/** The installer is intact but its signature is not one the launcher trusts. */
+export class InstallerUntrustedError extends InstallerRejectedError {
+  constructor(
+    message: string,
+    readonly version: string,
+  ) {
+    super(message);
+    this.name = "InstallerUntrustedError";
   }
 }
 
@@ -192,7 +204,7 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     return this.installerPath;
   }
 
-  /** Size, sha512 and signature; any mismatch rejects the file. */
+  /** Size, sha512 and the signature against the pinned certificates; any mismatch rejects the file. */
   private async checkInstaller(file: string, release: FeedRelease): Promise<void> {
     const { size } = await stat(file);
     if (size !== release.size) {
@@ -200,10 +212,12 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     }
     const digest = await sha512OfFile(file);
     if (digest !== release.sha512) throw new InstallerRejectedError("The installer's sha512 does not match the feed.");
-    if (this.deps.system.platform === "win32") {
-      const trusted = await this.deps.system.verifyCodeSignature(file, this.deps.expectedSigner).catch(() => false);
-      if (!trusted) throw new InstallerRejectedError("The installer is not signed by the launcher's publisher.");
-    }
+    const trust = await checkProgramTrust(file, "launcher installer", {
+      system: this.deps.system,
+      pins: this.deps.codeSigningPins,
+      logger: this.settings.logger,
+    });
+    if (!trust.trusted) throw new InstallerUntrustedError(`The installer's signature is not trusted: ${trust.reason}`, release.version);
   }
 
   /**

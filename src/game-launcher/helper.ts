@@ -3,6 +3,7 @@
  * removed it. A downloaded copy is kept only when it carries the publisher's code signature.
  */
 import { mkdir } from "node:fs/promises";
+import { checkProgramTrust } from "../signing/index.ts";
 import { renameWithRetry } from "../utils/file-retry.ts";
 import { isLoopbackHost } from "../utils/http.ts";
 import type { FailureRecord } from "../common/failure.ts";
@@ -119,13 +120,8 @@ export function createGameHelper(ctx: HelperContext): GameHelper {
     const partial = `${destination}.download`;
     await mkdir(ctx.system.path.dirname(destination), { recursive: true });
     await ctx.http.downloadToFile(url, partial, { timeout: HELPER_DOWNLOAD_IDLE_TIMEOUT_MS });
-    let trusted = false;
-    try {
-      trusted = await ctx.system.verifyCodeSignature(partial, ctx.config.GAME_HELPER_SIGNER);
-    } catch {
-      trusted = false;
-    }
-    if (!trusted) {
+    const trust = await checkProgramTrust(partial, "game helper", { system: ctx.system, pins: ctx.config.CODE_SIGNING_PINS, logger: ctx.logger });
+    if (!trust.trusted) {
       await removeQuietly(partial);
       throw new RestoreStepError(signatureError());
     }

@@ -47,6 +47,13 @@ export function screenAreaOf(value: unknown): ScreenArea | null {
   return { left, top, width, height };
 }
 
+export interface SystemSignatureVerdict {
+  /** Windows' status word: "Valid", "NotSigned", "HashMismatch", "NotTrusted", "UnknownError"… */
+  status: string;
+  /** The signer's subject as the system names it ("" when none). */
+  signer: string;
+}
+
 export interface SystemPort {
   /** Platform name as Node reports it ("win32" on Windows and on the simulated machine). */
   readonly platform: string;
@@ -85,8 +92,12 @@ export interface SystemPort {
   /** The machine's trusted root certificates as PEM ("" where it keeps none of its own). */
   systemCertificates(): Promise<string>;
 
-  /** Checks a program's code signature against the expected signer (a setting). */
-  verifyCodeSignature(file: string, expectedSigner: string): Promise<boolean>;
+  /**
+   * The system's own verdict on a program's code signature (on Windows, Authenticode's status
+   * with the chain and revocation checks); null where the system has none. It only ever adds to
+   * the launcher's own check. Fails the call when the check cannot run.
+   */
+  systemSignatureCheck(file: string): Promise<SystemSignatureVerdict | null>;
 
   showErrorBox(title: string, message: string): Promise<void>;
   showOpenDialog(options: FileDialogOptions): Promise<string[] | null>;

@@ -1,14 +1,14 @@
 /**
  * The stand-in launcher feed: "latest.yml" as an installer-feed updater publishes it, and the
  * installer it names, whose sha512 and size are those of the bytes served. The installer is the
- * simulated machine's installer program for the published version, signed with the key the test
- * gives (unsigned without one). Tests switch the feed through the state slot "launcherFeed".
+ * simulated machine's installer program for the published version, signed with the certificate
+ * the test gives (unsigned without one). Tests switch the feed through the state slot "launcherFeed".
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { signProgram } from "../../machine/codesign.ts";
+import { signProgram, wrapProgram, type DevSigningCertificate } from "../../machine/codesign.ts";
 import type { Router, StandInServices } from "../server.ts";
 import { sendText } from "../server.ts";
 
@@ -30,8 +30,8 @@ export interface LauncherFeedState {
   /** Served instead of the generated feed when set. */
   body: string | null;
   releaseDate: string;
-  /** PEM private key that signs the installer (the machine's development key). */
-  signingKeyPem: string | null;
+  /** The certificate that signs the installer (the machine's development certificate). */
+  signer: DevSigningCertificate | null;
   installerFault: InstallerFault | null;
   /** Awaited before the feed is answered (a test holds the feed with it). */
   beforeFeed: (() => Promise<void> | void) | null;
@@ -41,13 +41,20 @@ export function installerName(version: string): string {
   return `${INSTALLER_NAME_PREFIX}${version}.exe`;
 }
 
-/** The installer's bytes for a version, signed when a key is given. */
-export function installerBytes(version: string, signingKeyPem: string | null): Buffer {
+const signedInstallers = new Map<string, Buffer>();
+
+/** The installer's bytes for a version, signed when a certificate is given. */
+export function installerBytes(version: string, signer: DevSigningCertificate | null): Buffer {
   const program = Buffer.concat([
     Buffer.from(`const INSTALLER_VERSION = ${JSON.stringify(version)};\n`),
     fs.readFileSync(INSTALLER_PROGRAM),
   ]);
-  return signingKeyPem ? signProgram(program, signingKeyPem) : program;
+  if (!signer) return wrapProgram(program);
+  // Signing takes a tool run; the feed and the download ask for the same bytes.
+  const key = `${signer.fingerprint}:${crypto.createHash("sha256").update(program).digest("hex")}`;
+  const cached = signedInstallers.get(key) ?? signProgram(program, signer);
+  signedInstallers.set(key, cached);
+  return cached;
 }
 
 /** A feed in the shape the installer-feed updater writes, for an installer of these bytes. */
@@ -72,7 +79,7 @@ export function launcherFeedState(services: StandInServices): LauncherFeedState 
     version: DEFAULT_FEED_VERSION,
     body: null,
     releaseDate: "2025-06-02T09:30:00.000Z",
-    signingKeyPem: null,
+    signer: null,
     installerFault: null,
     beforeFeed: null,
   }));
@@ -82,7 +89,7 @@ export async function registerLauncherFeedRoutes(router: Router, services: Stand
   const state = launcherFeedState(services);
   router.add("GET", "launcherFeed", "/latest.yml", async (_req, res) => {
     await state.beforeFeed?.();
-    const installer = installerBytes(state.version, state.signingKeyPem);
+    const installer = installerBytes(state.version, state.signer);
     const size = installer.length + (state.installerFault === "wrong-size" ? 1 : 0);
     sendText(res, 200, state.body ?? feedFor(state.version, state.releaseDate, installer, size), "text/yaml; charset=utf-8");
   });
@@ -91,7 +98,7 @@ export async function registerLauncherFeedRoutes(router: Router, services: Stand
       sendText(res, 404, "no such installer");
       return;
     }
-    const installer = installerBytes(state.version, state.signingKeyPem);
+    const installer = Buffer.from(installerBytes(state.version, state.signer));
     const headers = { "content-type": "application/octet-stream", "content-length": installer.length };
     if (state.installerFault === "stall") {
       res.writeHead(200, headers);
