@@ -26,10 +26,15 @@ function installedBuild(): { appDir: string; system: ReturnType<typeof createSim
 describe("--self-check", () => {
   it("passes an intact installed build, a missing browser only warned about", async () => {
     const { appDir, system } = installedBuild();
-    const report = await runSelfCheck({ system, appDir, processEnv: { PATH: "" } });
+    const report = await runSelfCheck({ system, appDir, processEnv: { PATH: "", WENDREL_CODE_SIGNING_PINS: "ab".repeat(32) } });
     expect(report.ok).toBe(true);
     expect(report.items.filter((item) => !item.ok).map((item) => [item.name, item.required])).toEqual([["browser", false]]);
     expect(formatSelfCheck(report)).toMatch(/^ok {3}configuration: version 1\.2\.3, channel main$/m);
+    expect(formatSelfCheck(report)).toMatch(new RegExp(`^ok {3}runtime: Node ${process.versions.node}$`, "m"));
+    expect(formatSelfCheck(report)).toMatch(/^ok {3}update trust: 1 pinned certificate$/m);
+    // A build left with the placeholder would refuse every update: said, not fatal.
+    const unpinned = await runSelfCheck({ system, appDir, processEnv: { PATH: "" } });
+    expect(formatSelfCheck(unpinned)).toMatch(/^warn update trust: No publisher certificate is pinned/m);
     expect(formatSelfCheck(report)).toMatch(/self-check passed\n$/);
   });
 
