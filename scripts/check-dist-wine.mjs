@@ -1,18 +1,24 @@
 // Checks the built distribution (dist/win) under Wine, in a fresh Wine prefix of its own: a silent
 // install, the installed executable's --self-check, a second install while the executable is held
-// open (the installer waits, then fails clearly), and a silent uninstall that keeps the user-data
-// folder. Every step has a time-out and the whole check one more, so it can never hang a run.
+// open (the installer waits, then fails clearly), then, given a newer build, the installed build
+// updating itself from a loopback feed (refusing a tampered installer and one signed by another
+// certificate first), and a silent uninstall that keeps the user-data folder. Every step has a
+// time-out and the whole check one more, so it can never hang a run.
+//
+//   node scripts/check-dist-wine.mjs [dist/win] [<newer build's folder>]
 import { execFile, execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { findWine } from "./dist/wine-commands.mjs";
+import { updateJourney } from "./dist/wine-update-journey.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 // The built distribution; a test names another folder.
 const dist = path.resolve(process.argv[2] ?? path.join(root, "dist", "win"));
-const OVERALL_LIMIT_MS = 10 * 60_000;
+const nextDist = process.argv[3] ? path.resolve(process.argv[3]) : null;
+const OVERALL_LIMIT_MS = 15 * 60_000;
 
 const overall = setTimeout(() => {
   console.error("wine check: gave up after the overall time limit");
@@ -78,6 +84,31 @@ function wine(args, { timeoutMs = 120_000, stdout } = {}) {
   });
 }
 
+/** Starts a Windows program that runs on its own (the launcher); ended with the check. */
+function launch(args, extraEnv = {}) {
+  const child = spawn(found.wine, args, { env: { ...env, ...extraEnv }, stdio: ["ignore", "ignore", "ignore"] });
+  children.add(child);
+  child.on("exit", () => children.delete(child));
+  child.on("error", () => children.delete(child));
+  return child;
+}
+
+/** The Linux processes of this prefix's Windows programs named `name` (none of another prefix). */
+function processesOfPrefix(name) {
+  const pids = [];
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, "latin1").split("\0");
+      const cmdline = fs.readFileSync(`/proc/${entry}/cmdline`, "latin1");
+      if (environ.includes(`WINEPREFIX=${prefix}`) && cmdline.includes(name)) pids.push(Number(entry));
+    } catch {
+      // Gone meanwhile, or not ours to read.
+    }
+  }
+  return pids;
+}
+
 let failures = 0;
 function check(what, ok, detail = "") {
   console.log(`${ok ? "ok  " : "FAIL"} ${what}${detail ? `: ${detail}` : ""}`);
@@ -101,10 +132,38 @@ function finish(code) {
   for (const child of children) child.kill("SIGKILL");
   // Ends this prefix's own Wine processes (ours alone), then removes it, even when the server
   // cannot be reached.
+  const server = serverFolderName();
   execFile(found.wineserver, ["-k"], { env, timeout: 30_000 }, () => {
     fs.rmSync(prefix, { recursive: true, force: true });
+    removeServerFolder(server);
     process.exit(code);
   });
+}
+
+/** The Wine server keeps its socket in a folder named after the prefix's device and inode. */
+function serverFolderName() {
+  try {
+    const { dev, ino } = fs.statSync(prefix);
+    return `server-${dev.toString(16)}-${ino.toString(16)}`;
+  } catch {
+    return null;
+  }
+}
+
+/** Removes this prefix's server folder from the temporary folder (`wine-*`), and its parent once empty. */
+function removeServerFolder(name) {
+  if (!name) return;
+  const temp = os.tmpdir();
+  for (const entry of fs.readdirSync(temp)) {
+    const parent = path.join(temp, entry);
+    if (!entry.startsWith("wine-") || !fs.existsSync(path.join(parent, name))) continue;
+    fs.rmSync(path.join(parent, name), { recursive: true, force: true });
+    try {
+      fs.rmdirSync(parent);
+    } catch {
+      // Another prefix's server still uses it.
+    }
+  }
 }
 
 const installer = info?.installer;
@@ -170,6 +229,20 @@ async function main(setup) {
   }
   for (const child of children) if (child.spawnargs.includes(holder)) child.kill("SIGKILL");
   await hold;
+
+  const nextInfo = nextDist && fs.existsSync(path.join(nextDist, "build-info.json"))
+    ? JSON.parse(fs.readFileSync(path.join(nextDist, "build-info.json"), "utf8"))
+    : null;
+  if (nextInfo) {
+    const journeyStart = Date.now();
+    await updateJourney({
+      check, waitFor, launch, processesOfPrefix, exe, installDir, userData, drive,
+      current: { dist, info }, next: { dist: nextDist, info: nextInfo },
+    });
+    console.log(`     update journey: ${Math.round((Date.now() - journeyStart) / 1000)} s`);
+  } else if (nextDist) {
+    check("newer build for the update journey", false, `no build-info.json in ${nextDist}`);
+  }
 
   // The uninstaller copies itself away and returns at once; its work shows in the folder.
   const uninstalled = await wine([uninstaller, "/S"]);
