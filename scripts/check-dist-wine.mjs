@@ -1,8 +1,9 @@
 // Checks the built distribution (dist/win) under Wine, in a fresh Wine prefix of its own: a silent
-// install, the installed executable's --self-check, a second install while the executable is held
+// install into a folder of the player's choosing, the installed executable's --self-check, a second install while the executable is held
 // open (the installer waits, then fails clearly), then, given a newer build, the installed build
 // updating itself from a loopback feed (refusing a tampered installer and one signed by another
-// certificate first), and a silent uninstall that keeps the user-data folder. Every step has a
+// certificate first) in the same folder, and a silent uninstall that keeps the user-data folder
+// and removes the browser profile. Every step has a
 // time-out and the whole check one more, so it can never hang a run.
 //
 //   node scripts/check-dist-wine.mjs [dist/win] [<newer build's folder>]
@@ -51,16 +52,21 @@ const env = {
 };
 const user = os.userInfo().username;
 const drive = path.join(prefix, "drive_c");
-const winUser = `C:\\users\\${user}`;
 const unixUser = path.join(drive, "users", user);
 const info = fs.existsSync(path.join(dist, "build-info.json")) ? JSON.parse(fs.readFileSync(path.join(dist, "build-info.json"), "utf8")) : null;
 const product = info?.productName ?? "Wendrel Launcher";
-const installDir = path.join(unixUser, "AppData", "Local", "Programs", product);
-const winInstallDir = `${winUser}\\AppData\\Local\\Programs\\${product}`;
+// Not the default folder: an install the player put elsewhere must stay there through updates.
+// (No spaces: a folder given to the installer's /D= cannot be quoted, and Wine quotes it.)
+const installDir = path.join(drive, "Games", "Wendrel");
+const winInstallDir = "C:\\Games\\Wendrel";
+const defaultInstallDir = path.join(unixUser, "AppData", "Local", "Programs", product);
+const uninstallKey = `HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\${product.replace(/ /g, "")}`;
 const exe = path.join(installDir, `${product}.exe`);
 const uninstaller = path.join(installDir, `Uninstall ${product}.exe`);
 // The user-data folder is named by the channel, not by the product.
-const userData = path.join(unixUser, "AppData", "Roaming", info?.channel === "beta" ? "Wendrel-Beta" : "Wendrel Launcher");
+const userDataName = info?.channel === "beta" ? "Wendrel-Beta" : "Wendrel Launcher";
+const userData = path.join(unixUser, "AppData", "Roaming", userDataName);
+const browserProfile = path.join(unixUser, "AppData", "Local", userDataName, "browser-profile");
 const children = new Set();
 
 function wine(args, { timeoutMs = 120_000, stdout } = {}) {
@@ -107,6 +113,14 @@ function processesOfPrefix(name) {
     }
   }
   return pids;
+}
+
+/** One value of the launcher's uninstall entry, as Windows' `reg query` prints it ("" when none). */
+async function uninstallValue(name) {
+  const out = path.join(prefix, `reg-${name}.txt`);
+  await wine(["reg", "query", uninstallKey, "/v", name], { timeoutMs: 60_000, stdout: out });
+  const text = fs.existsSync(out) ? fs.readFileSync(out, "utf8") : "";
+  return text.match(new RegExp(`${name}\\s+REG_SZ\\s+(.*?)\\s*$`, "m"))?.[1] ?? "";
 }
 
 let failures = 0;
@@ -183,7 +197,7 @@ async function main(setup) {
   // A fresh prefix says Windows 7, which the runtime refuses.
   await wine(["reg", "add", "HKCU\\Software\\Wine", "/v", "Version", "/d", "win10", "/f"], { timeoutMs: 180_000 });
 
-  const installed = await wine([setup, "/S"]);
+  const installed = await wine([setup, "/S", `/D=${winInstallDir}`]);
   check("silent install", installed === 0 && fs.existsSync(exe), `exit ${installed}`);
   if (!fs.existsSync(exe)) {
     console.log(`wine check failed: nothing was installed (${exe} is missing)`);
@@ -192,6 +206,7 @@ async function main(setup) {
   }
   check("app folder", fs.existsSync(path.join(installDir, "app", "core", "main.js")) && fs.existsSync(path.join(installDir, "app", ".env")));
   check("uninstaller", fs.existsSync(uninstaller));
+  check("installed where asked", !fs.existsSync(defaultInstallDir) && (await uninstallValue("InstallLocation")) === winInstallDir);
   const shortcut = path.join(unixUser, "AppData", "Roaming", "Microsoft", "Windows", "Start Menu", "Programs", `${product}.lnk`);
   check("Start-menu shortcut", fs.existsSync(shortcut));
 
@@ -236,7 +251,7 @@ async function main(setup) {
   if (nextInfo) {
     const journeyStart = Date.now();
     await updateJourney({
-      check, waitFor, launch, processesOfPrefix, exe, installDir, userData, drive,
+      check, waitFor, launch, processesOfPrefix, uninstallValue, exe, installDir, winInstallDir, defaultInstallDir, userData, drive,
       current: { dist, info }, next: { dist: nextDist, info: nextInfo },
     });
     console.log(`     update journey: ${Math.round((Date.now() - journeyStart) / 1000)} s`);
@@ -244,6 +259,9 @@ async function main(setup) {
     check("newer build for the update journey", false, `no build-info.json in ${nextDist}`);
   }
 
+  // The browser profile is a cache the uninstall removes (a stand-in browser writes none itself).
+  fs.mkdirSync(browserProfile, { recursive: true });
+  fs.writeFileSync(path.join(browserProfile, "Local State"), "{}");
   // The uninstaller copies itself away and returns at once; its work shows in the folder.
   const uninstalled = await wine([uninstaller, "/S"]);
   const gone = await waitFor(() => !fs.existsSync(exe) && !fs.existsSync(path.join(installDir, "app")), 60_000);
@@ -251,6 +269,7 @@ async function main(setup) {
   // The shortcut goes last, after the folders.
   check("Start-menu shortcut removed", await waitFor(() => !fs.existsSync(shortcut), 10_000));
   check("user-data folder kept", fs.existsSync(path.join(userData, "config.json")));
+  check("browser profile removed", !fs.existsSync(browserProfile));
 
   console.log(failures === 0 ? "wine check passed" : `wine check failed (${failures})`);
   finish(failures === 0 ? 0 : 1);

@@ -197,6 +197,8 @@ run("makensis", [
   `-DVERSION=${pkg.version}`,
   `-DNUMERIC_VERSION=${numericVersion}`,
   `-DPUBLISHER=${publisher}`,
+  // The user-data folder's name, as the launcher names it per channel.
+  `-DUSER_DATA_NAME=${beta ? "Wendrel-Beta" : "Wendrel Launcher"}`,
   `-DSTAGE=${stage}`,
   `-DICON=${path.join(root, "src", "assets", "wendrel_small.ico")}`,
   `-DOUTFILE=${unsignedInstaller}`,

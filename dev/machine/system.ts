@@ -191,14 +191,14 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       });
       return takeExitMarker(result);
     },
-    async startDetached(file, args) {
+    async startDetached(file, args, extraEnv = {}) {
       if (!fs.existsSync(file)) {
         throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT", errno: -2, syscall: `spawn ${file}`, path: file });
       }
       // Like a Windows child, it inherits the launcher's own environment, on top of the machine's.
       const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
         detached: true,
-        env: { ...process.env, ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
+        env: { ...process.env, ...env, ...extraEnv, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
         stdio: "ignore",
       });
       await new Promise<void>((resolve, reject) => {

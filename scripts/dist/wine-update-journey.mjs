@@ -90,6 +90,7 @@ function logText(userData) {
  */
 export async function updateJourney(t) {
   const { check, waitFor, launch, exe, installDir, userData, drive, next, current } = t;
+  const leftover = path.join(userData, "launcher-update", "Wendrel-Launcher-Setup.exe");
   const work = path.join(drive, "journey");
   // Found by the launcher through WENDREL_BROWSER_PATH, at this place in the prefix.
   buildStandInBrowser(work);
@@ -124,7 +125,9 @@ export async function updateJourney(t) {
       const refusal = await waitFor(() => logText(userData).slice(logBefore).includes("Launcher update refused: not trusted"), 120_000);
       const log = logText(userData).slice(logBefore);
       check(`${name}: downloaded and refused`, refusal && log.includes("Code signature refused"), `${Math.round((Date.now() - started) / 1000)} s`);
-      check(`${name}: Update Not Trusted raised`, log.includes("WDL-UPDATE-UNTRUSTED"));
+      // Raised into the queue the main page takes its failures from, and handed to the page.
+      const handed = await waitFor(() => /Pending launcher errors handed to the page.*WDL-UPDATE-UNTRUSTED/.test(logText(userData).slice(logBefore)), 30_000);
+      check(`${name}: Update Not Trusted raised and handed to the page`, /Launcher update refused: not trusted.*WDL-UPDATE-UNTRUSTED/.test(log) && handed);
       // The start goes on to the main window, and the launcher stays.
       const carriedOn = await waitFor(() => logText(userData).slice(logBefore).includes("Startup update check finished"), 30_000);
       await new Promise((resolve) => setTimeout(resolve, 3000));
@@ -154,6 +157,12 @@ export async function updateJourney(t) {
     check("the old version quit for the installer", first.exitCode !== null || first.signalCode !== null || (await waitFor(() => first.exitCode !== null, 10_000)));
     const upToDate = await waitFor(() => /Startup update check finished.*up-to-date/.test(logText(userData).slice(logBefore)), 60_000);
     check(`${next.info.version} finds itself up to date`, upToDate);
+    check(
+      `one install, still in ${t.winInstallDir}`,
+      !fs.existsSync(t.defaultInstallDir) && (await t.uninstallValue("InstallLocation")) === t.winInstallDir &&
+        (await t.uninstallValue("DisplayVersion")) === next.info.version,
+    );
+    check("the installer that brought it removed once it runs", await waitFor(() => !fs.existsSync(leftover), 30_000));
     // The installer started the new version, so it is no child of ours: found by its prefix.
     for (const pid of t.processesOfPrefix(path.basename(exe))) process.kill(pid, "SIGKILL");
   } finally {

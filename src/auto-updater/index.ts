@@ -46,7 +46,9 @@ export interface SelfUpdateHost {
 }
 
 /** What the self-update uses of the installer-feed updater (tests give a stand-in). */
-export type FeedUpdater = Pick<InstallerFeedUpdater, "settings" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on" | "off">;
+export type FeedUpdater = Pick<
+  InstallerFeedUpdater, "settings" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "removeLeftovers" | "on" | "off"
+>;
 
 export interface SelfUpdateOptions {
   updater?: FeedUpdater;
@@ -95,6 +97,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
       system: ctx.system,
       currentVersion: ctx.config.VERSION,
       userDataDir: ctx.userDataDir,
+      installFolder: () => ctx.system.path.dirname(ctx.appDir),
       codeSigningPins: ctx.config.CODE_SIGNING_PINS,
       setQuitHandoff: (handoff) => host.setQuitHandoff(handoff),
       quit: () => ctx.quit?.() ?? Promise.resolve(),
@@ -116,7 +119,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
     if (!(error instanceof InstallerUntrustedError) || playerDownload || refusedVersions.has(error.version)) return;
     refusedVersions.add(error.version);
     const failure = untrustedFailure(error);
-    ctx.logger?.warn("Launcher update refused: not trusted", { version: error.version, reason: error.message });
+    ctx.logger?.warn("Launcher update refused: not trusted", { version: error.version, code: failure.code, reason: error.message });
     // Before the main page exists it waits in the queue the page fetches at start.
     if (!ctx.events.sendToMain("onLauncherError", failure)) ctx.queueLauncherError(failure);
   });
@@ -136,6 +139,10 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   function runStartupUpdateCheck(): Promise<StartupUpdateResult> {
     if (!ctx.isPackaged) return Promise.resolve({ status: "skipped" });
     configureAutoUpdater();
+    // Before the check, which may download an installer of its own under the same name.
+    const cleared = updater.removeLeftovers().catch((error: unknown) => {
+      ctx.logger?.warn("Could not remove the installer of an earlier update", { error: errorText(error) });
+    });
     return new Promise((resolve) => {
       let finished = false;
       const finish = (status: StartupUpdateStatus) => {
@@ -179,11 +186,13 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
       });
       splash("Checking for updates", { indeterminate: true });
       // The limit covers the check only; a download it starts runs as long as it keeps moving.
-      withTimeout(updater.checkForUpdates(), STARTUP_CHECK_LIMIT_MS, "The startup update check timed out.").catch((error: unknown) => {
-        if (finished) return;
-        ctx.logger?.warn("Startup update check request failed", { error: errorText(error) });
-        finish("error");
-      });
+      void cleared.then(() =>
+        withTimeout(updater.checkForUpdates(), STARTUP_CHECK_LIMIT_MS, "The startup update check timed out.").catch((error: unknown) => {
+          if (finished) return;
+          ctx.logger?.warn("Startup update check request failed", { error: errorText(error) });
+          finish("error");
+        }),
+      );
     });
   }
 

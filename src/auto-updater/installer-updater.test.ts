@@ -86,13 +86,14 @@ describe("installer-feed updater", () => {
     feed.installerFault = options.fault ?? null;
     feed.signer = options.signed === false ? null : options.byStranger ? stranger : signer;
     let handoff: QuitHandoff | null = null;
-    const startDetached = vi.fn(async (_file: string, _args: readonly string[]) => undefined);
+    const startDetached = vi.fn(async (_file: string, _args: readonly string[], _env?: Readonly<Record<string, string>>) => undefined);
     const quit = vi.fn(async () => undefined);
     const u = new InstallerFeedUpdater({
       http,
       system: { systemSignatureCheck: async () => null, startDetached },
       currentVersion: "1.0.22",
       userDataDir,
+      installFolder: () => "C:\\Games\\Wendrel Launcher",
       codeSigningPins: [signer.fingerprint],
       setQuitHandoff: (h) => (handoff = h),
       quit,
@@ -121,7 +122,9 @@ describe("installer-feed updater", () => {
     // Installed on quit without being asked: silent, and no restart.
     const onQuit = await t.handoff();
     await onQuit?.();
-    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S"]);
+    // Into the folder this launcher runs from, wherever the player installed it.
+    const folder = { WENDREL_UPDATE_INSTALL_DIR: "C:\\Games\\Wendrel Launcher" };
+    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S"], folder);
 
     vi.useFakeTimers({ toFake: ["setImmediate"] });
     t.u.quitAndInstall();
@@ -129,7 +132,7 @@ describe("installer-feed updater", () => {
     vi.useRealTimers();
     expect(t.quit).toHaveBeenCalledOnce();
     await (await t.handoff())?.();
-    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S", "/launch"]);
+    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S", "/launch"], folder);
   });
 
   it("joins a download already running and answers a finished one at once", async () => {
@@ -170,6 +173,18 @@ describe("installer-feed updater", () => {
     // Asked to install now, it refuses rather than quit for nothing.
     expect(() => t.u.quitAndInstall()).toThrow(/No downloaded update/);
     expect(t.quit).not.toHaveBeenCalled();
+  });
+
+  it("removes the installer of an earlier update once a version runs, but never one it has just checked", async () => {
+    const t = updater();
+    fs.mkdirSync(t.folder, { recursive: true });
+    for (const name of [INSTALLER_FILE, `${INSTALLER_FILE}.download`, "kept.txt"]) fs.writeFileSync(path.join(t.folder, name), "old");
+    await t.u.removeLeftovers();
+    expect(fs.readdirSync(t.folder)).toEqual(["kept.txt"]);
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    await t.u.removeLeftovers();
+    expect(fs.readdirSync(t.folder).sort()).toEqual([INSTALLER_FILE, "kept.txt"]);
   });
 
   it.each([["the same version", "1.0.22"], ["an older one", "1.0.21"]])("offers nothing for %s", async (_name, version) => {

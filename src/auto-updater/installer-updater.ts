@@ -19,6 +19,8 @@ import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
 
 export const UPDATE_FOLDER = "launcher-update";
 export const INSTALLER_FILE = "Wendrel-Launcher-Setup.exe";
+/** Tells the installer which folder to update (the installer reads it; see installer.nsi). */
+export const INSTALL_FOLDER_ENV = "WENDREL_UPDATE_INSTALL_DIR";
 const PARTIAL_SUFFIX = ".download";
 const FEED_TIMEOUT_MS = 10_000;
 
@@ -53,6 +55,8 @@ export interface InstallerUpdaterDeps {
   system: Pick<SystemPort, "systemSignatureCheck" | "startDetached">;
   currentVersion: string;
   userDataDir: string;
+  /** The folder the running launcher is installed in: the installer updates it there. */
+  installFolder(): string;
   /** The certificates the installer must be signed by (the same setting as the game helper's). */
   codeSigningPins: readonly string[];
   /** Registers what runs when the launcher quits. */
@@ -221,6 +225,18 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
   }
 
   /**
+   * Removes the installer of an earlier update (and any partial download): once a version runs,
+   * the installer that brought it is of no more use. Nothing is removed while a download runs.
+   */
+  async removeLeftovers(): Promise<void> {
+    if (this.downloading || this.downloaded) return;
+    const found = [this.installerPath, `${this.installerPath}${PARTIAL_SUFFIX}`].filter((file) => existsSync(file));
+    if (found.length === 0) return;
+    await Promise.all(found.map((file) => rm(file, { force: true }).catch(() => undefined)));
+    this.log("info", "Removed the installer of an earlier update", { files: found });
+  }
+
+  /**
    * Quits the launcher; the installer starts (silently, then the new version) once it has.
    * Throws at once when nothing checked is there to install; the quit itself follows.
    */
@@ -249,8 +265,9 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
       return null;
     }
     const args = this.installRequested ? ["/S", "/launch"] : ["/S"];
-    this.log("info", "Starting the installer", { file: ready.file, args });
-    return () => this.deps.system.startDetached(ready.file, args);
+    const folder = this.deps.installFolder();
+    this.log("info", "Starting the installer", { file: ready.file, args, folder });
+    return () => this.deps.system.startDetached(ready.file, args, { [INSTALL_FOLDER_ENV]: folder });
   }
 }
 

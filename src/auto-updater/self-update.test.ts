@@ -17,6 +17,7 @@ class StandInUpdater extends EventEmitter<UpdaterEvents> {
   checkForUpdates = () => this.check();
   downloadUpdate = () => this.download();
   quitAndInstall = () => this.install();
+  removeLeftovers = vi.fn(async () => undefined);
 }
 
 const INFO = { version: "1.0.23", releaseDate: null, size: 10 };
@@ -69,6 +70,16 @@ describe("startup update check", () => {
     const h = harness({ packaged: false });
     expect(await h.selfUpdate.runStartupUpdateCheck()).toEqual({ status: "skipped" });
     expect(h.updater.check).not.toHaveBeenCalled();
+  });
+
+  it("removes an earlier update's installer before it checks", async () => {
+    const h = harness();
+    h.updater.check.mockImplementation(async () => {
+      h.updater.emit("update-not-available", null);
+      return { updateInfo: INFO, isUpdateAvailable: false };
+    });
+    expect(await h.selfUpdate.runStartupUpdateCheck()).toEqual({ status: "up-to-date" });
+    expect(h.updater.removeLeftovers).toHaveBeenCalledBefore(h.updater.check);
   });
 
   it("shows the splash texts in order and installs 600 ms after the download", async () => {

@@ -72,10 +72,10 @@ export interface SystemPort {
   runProgram(file: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
 
   /**
-   * Starts a program that outlives the launcher (its own installer) and does not wait for it.
-   * Fails the call when it cannot start.
+   * Starts a program that outlives the launcher (its own installer) and does not wait for it,
+   * with `extraEnv` on top of the launcher's own environment. Fails the call when it cannot start.
    */
-  startDetached(file: string, args: readonly string[]): Promise<void>;
+  startDetached(file: string, args: readonly string[], extraEnv?: Readonly<Record<string, string>>): Promise<void>;
 
   /** Opens an address with its registered handler (browser, steam://). */
   openUrl(url: string): Promise<void>;

@@ -178,9 +178,9 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
         throw error;
       }
     },
-    startDetached(file, args) {
+    startDetached(file, args, extraEnv = {}) {
       return new Promise((resolve, reject) => {
-        const child = spawn(file, [...args], { detached: true, windowsHide: true, shell: false, env, stdio: "ignore" });
+        const child = spawn(file, [...args], { detached: true, windowsHide: true, shell: false, env: { ...env, ...extraEnv }, stdio: "ignore" });
         child.once("error", reject);
         child.once("spawn", () => {
           child.unref();
