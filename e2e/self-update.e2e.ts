@@ -8,7 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { devSigningKey } from "../dev/machine/codesign.ts";
+import { devSigningCertificate } from "../dev/machine/codesign.ts";
 import { updateState } from "../dev/machine/layout.ts";
 import { errorBoxes } from "../dev/machine/system.ts";
 import { launcherFeedState, type InstallerFault } from "../dev/services/routes/launcher-feed.ts";
@@ -33,7 +33,7 @@ async function packagedMachine(feed: { version: string; fault?: InstallerFault }
   const state = launcherFeedState(services);
   state.version = feed.version;
   state.installerFault = feed.fault ?? null;
-  state.signingKeyPem = devSigningKey(machine.layout).privateKeyPem;
+  state.signer = devSigningCertificate(machine.layout);
   return { services, machine };
 }
 

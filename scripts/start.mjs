@@ -21,7 +21,7 @@ execFileSync(process.execPath, [path.join(root, "scripts/build.mjs"), "--out", a
 
 const { startStandInServices } = await import("../dev/services/server.ts");
 const { createMachine } = await import("../dev/machine/create.ts");
-const { devSigningKey } = await import("../dev/machine/codesign.ts");
+const { devSigningCertificate } = await import("../dev/machine/codesign.ts");
 const { SIM_MACHINE_ENV, updateState } = await import("../dev/machine/layout.ts");
 const { DEV_RUN_DOWNLOADS } = await import("../dev/machine/steam-downloads.ts");
 const { stopWebBrowser } = await import("../dev/machine/url-handlers.ts");
@@ -35,7 +35,7 @@ if (stopWebBrowser(layout) !== null) console.log("Stopped the simulated machine'
 
 const env = {
   ...services.env(),
-  WENDREL_GAME_HELPER_SIGNER: devSigningKey(layout).publicKey,
+  WENDREL_CODE_SIGNING_PINS: devSigningCertificate(layout).fingerprint,
   ...(beta ? { WENDREL_CHANNEL: "beta", WENDREL_PROD_GAME_API_BASE_URL: services.baseUrl("prodGameApi") } : {}),
 };
 fs.writeFileSync(path.join(appDir, ".env"), `${Object.entries(env).map(([k, v]) => `${k}=${v}`).join("\n")}\n`);

@@ -1,59 +1,89 @@
 /**
- * Code signatures on the simulated machine: an Ed25519 signature appended to the program file
- * as a last line. The development key pair is made per machine and never committed; the launcher
- * trusts the public key given in its settings (WENDREL_GAME_HELPER_SIGNER).
+ * Code signatures on the simulated machine are real Authenticode signatures: each simulated
+ * program (the game helper, the launcher's installer) is a script wrapped in a minimal Windows
+ * program and signed with `osslsigncode` by the machine's development certificate, made with
+ * `openssl` once per machine and never committed. The launcher pins that certificate's SHA-256
+ * fingerprint through its setting (WENDREL_CODE_SIGNING_PINS), so its own check runs as on Windows.
  */
-import crypto from "node:crypto";
+import { execFileSync } from "node:child_process";
+import { X509Certificate } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
+import { readPeLayout, HEADER_BYTES } from "../../src/signing/pe-layout.ts";
+import { certificateFingerprint } from "../../src/signing/index.ts";
 import type { MachineLayout } from "./layout.ts";
+import { peStub } from "./pe-stub.ts";
 
-const MARK = "\n//wendrel-signature:";
+/** Around the script inside a wrapped program; the simulated machine runs what lies between. */
+export const PROGRAM_START = "\n//wendrel-program-start\n";
+export const PROGRAM_END = "\n//wendrel-program-end\n";
 
-export interface DevSigningKey {
-  /** SPKI DER, Base64: the value of WENDREL_GAME_HELPER_SIGNER. */
-  publicKey: string;
-  privateKeyPem: string;
+export interface DevSigningCertificate {
+  certificateFile: string;
+  keyFile: string;
+  /** SHA-256 of the certificate, hex: the value of WENDREL_CODE_SIGNING_PINS. */
+  fingerprint: string;
 }
 
-export function devSigningKey(layout: MachineLayout): DevSigningKey {
-  const file = path.join(layout.stateDir, "dev-signing-key.json");
+/** Makes a code-signing certificate and key in `folder` (kept when already there). */
+export function makeSigningCertificate(folder: string, subject: string, days = 3650): DevSigningCertificate {
+  const certificateFile = path.join(folder, "signing.crt");
+  const keyFile = path.join(folder, "signing.key");
+  if (!fs.existsSync(certificateFile) || !fs.existsSync(keyFile)) {
+    fs.mkdirSync(folder, { recursive: true });
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", String(days), "-keyout", keyFile, "-out", certificateFile,
+      "-subj", subject, "-addext", "extendedKeyUsage=codeSigning",
+    ], { stdio: "ignore" });
+    fs.chmodSync(keyFile, 0o600);
+  }
+  const fingerprint = certificateFingerprint(new X509Certificate(fs.readFileSync(certificateFile)).raw);
+  return { certificateFile, keyFile, fingerprint };
+}
+
+export function devSigningCertificate(layout: MachineLayout): DevSigningCertificate {
+  return makeSigningCertificate(path.join(layout.stateDir, "dev-signing"), "/CN=Wendrel (simulated machine)/O=Wendrel");
+}
+
+/** The script wrapped in a minimal Windows program, unsigned. */
+export function wrapProgram(script: Buffer): Buffer {
+  return peStub(Buffer.concat([Buffer.from(PROGRAM_START), script, Buffer.from(PROGRAM_END)]));
+}
+
+/** Signs a Windows program's bytes with `osslsigncode`. */
+export function signWindowsProgram(program: Buffer, signer: DevSigningCertificate): Buffer {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-sign-"));
   try {
-    return JSON.parse(fs.readFileSync(file, "utf8")) as DevSigningKey;
-  } catch {
-    const { publicKey, privateKey } = crypto.generateKeyPairSync("ed25519");
-    const key: DevSigningKey = {
-      publicKey: publicKey.export({ type: "spki", format: "der" }).toString("base64"),
-      privateKeyPem: privateKey.export({ type: "pkcs8", format: "pem" }).toString(),
-    };
-    fs.mkdirSync(layout.stateDir, { recursive: true });
-    fs.writeFileSync(file, JSON.stringify(key), { mode: 0o600 });
-    return key;
+    const input = path.join(work, "in.exe");
+    const output = path.join(work, "out.exe");
+    fs.writeFileSync(input, program);
+    execFileSync("osslsigncode", [
+      "sign", "-certs", signer.certificateFile, "-key", signer.keyFile, "-h", "sha256", "-n", "Wendrel", "-in", input, "-out", output,
+    ], { stdio: "ignore" });
+    return fs.readFileSync(output);
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
   }
 }
 
-/** The program's bytes with a signature line appended. */
-export function signProgram(content: Buffer, privateKeyPem: string): Buffer {
-  const signature = crypto.sign(null, content, privateKeyPem).toString("base64");
-  return Buffer.concat([content, Buffer.from(`${MARK}${signature}\n`)]);
+/** The script wrapped and signed. */
+export function signProgram(script: Buffer, signer: DevSigningCertificate): Buffer {
+  return signWindowsProgram(wrapProgram(script), signer);
 }
 
-// The file must end exactly with the mark, the signature and one newline: anything appended after
-// the signature line would run unsigned.
-const SIGNATURE_LINE = /^[A-Za-z0-9+/]{86}==\n$/;
+/** The same program without its signature. */
+export function unsignedCopy(program: Buffer): Buffer {
+  const layout = readPeLayout(program.subarray(0, HEADER_BYTES), program.length);
+  if (!layout.certificateTable) return program;
+  const copy = Buffer.from(program.subarray(0, layout.certificateTable.offset));
+  copy.fill(0, layout.certificateDirectoryOffset, layout.certificateDirectoryOffset + 8);
+  return copy;
+}
 
-/** True when the file ends in a valid signature by the holder of `publicKey`. */
-export function verifySignedProgram(file: string, publicKey: string): boolean {
-  try {
-    const data = fs.readFileSync(file);
-    const at = data.lastIndexOf(MARK);
-    if (at < 0) return false;
-    const tail = data.subarray(at + MARK.length).toString("latin1");
-    if (!SIGNATURE_LINE.test(tail)) return false;
-    const signature = Buffer.from(tail.trimEnd(), "base64");
-    const key = crypto.createPublicKey({ key: Buffer.from(publicKey, "base64"), format: "der", type: "spki" });
-    return crypto.verify(null, data.subarray(0, at), key, signature);
-  } catch {
-    return false;
-  }
+/** The script a wrapped program carries (a bare script is its own). */
+export function programScript(bytes: Buffer): Buffer {
+  const start = bytes.indexOf(PROGRAM_START);
+  const end = start < 0 ? -1 : bytes.indexOf(PROGRAM_END, start);
+  return start < 0 || end < 0 ? bytes : bytes.subarray(start + PROGRAM_START.length, end);
 }

@@ -7,7 +7,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { devSigningKey, signProgram } from "./codesign.ts";
+import { devSigningCertificate, signProgram } from "./codesign.ts";
 import {
   SIM_GAMES, appManifestPath, gameFolder, machineLayout, setSteamRunning, updateState,
   type MachineLayout, type SimGameId,
@@ -136,7 +136,7 @@ function dummyProgram(name: string): Buffer {
 /** Copies the simulated helper beside the launcher, signed with this machine's development key. */
 export function installGameHelper(layout: MachineLayout, appDir: string): string | null {
   if (!fs.existsSync(GAME_HELPER_SOURCE)) return null;
-  const signed = signProgram(fs.readFileSync(GAME_HELPER_SOURCE), devSigningKey(layout).privateKeyPem);
+  const signed = signProgram(fs.readFileSync(GAME_HELPER_SOURCE), devSigningCertificate(layout));
   const target = path.join(appDir, "gamehelper.exe");
   fs.mkdirSync(appDir, { recursive: true });
   fs.writeFileSync(target, signed);
@@ -168,7 +168,7 @@ export function createMachine(root: string, options: MachineOptions = {}): Machi
       state.mainApiBaseUrl = options.mainApiBaseUrl;
     });
   }
-  devSigningKey(layout);
+  devSigningCertificate(layout);
   if (options.appDir) installGameHelper(layout, options.appDir);
   return layout;
 }

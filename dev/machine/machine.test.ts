@@ -2,6 +2,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { verifyAuthenticode } from "../../src/signing/index.ts";
+import { devSigningCertificate, programScript } from "./codesign.ts";
 import { appManifestText, createMachine } from "./create.ts";
 import { REG_NOT_FOUND, TASKLIST_NO_MATCH } from "./commands.ts";
 import {
@@ -160,9 +162,11 @@ describe("createMachine", () => {
     expect(readState(layout).steamRunning).toBe(true);
   });
 
-  it("puts the signed game helper beside the launcher", () => {
+  it("puts the game helper beside the launcher, signed by the machine's certificate", async () => {
     const appDir = path.join(root, "app");
-    createMachine(root, { appDir });
-    expect(fs.readFileSync(path.join(appDir, "gamehelper.exe"), "utf8")).toMatch(/\/\/wendrel-signature:\S+\n$/);
+    const layout = createMachine(root, { appDir });
+    const helper = path.join(appDir, "gamehelper.exe");
+    expect(await verifyAuthenticode(helper, [devSigningCertificate(layout).fingerprint])).toMatchObject({ trusted: true });
+    expect(programScript(fs.readFileSync(helper)).toString("utf8")).toContain("simulated game helper");
   });
 });

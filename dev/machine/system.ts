@@ -10,7 +10,7 @@ import path from "node:path";
 import type { CommandResult, FileDialogOptions, KnownFolder, LocalSockets, RunOptions, SystemPort } from "../../src/system/port.ts";
 import { OUTPUT_LIMIT_CODE, collectOutput } from "../../src/system/child-output.ts";
 import { decodeProgramOutput } from "../../src/system/console-text.ts";
-import { verifySignedProgram } from "./codesign.ts";
+import { PROGRAM_END, PROGRAM_START } from "./codesign.ts";
 import { runSimulatedCommand } from "./commands.ts";
 import { simDecrypt, simEncrypt, simEncryptionAvailable } from "./encryption.ts";
 import { SIM_EXIT_MARKER, SIM_MACHINE_ENV, machineLayout, readState, updateState, type MachineLayout } from "./layout.ts";
@@ -41,11 +41,14 @@ export interface SimulatedSystemOptions {
 /**
  * Runs a file as a CommonJS program whatever its name (gamehelper.exe) and whatever the
  * package type around it: node would refuse an unknown extension inside an ES-module package.
+ * A signed program is a script wrapped in a Windows program; the script between the marks runs.
  */
 const COMMONJS_BOOT =
   'const M=require("node:module"),fs=require("node:fs"),p=require("node:path");' +
   "const f=p.resolve(process.argv[1]);const m=new M(f,null);m.filename=f;m.paths=M._nodeModulePaths(p.dirname(f));" +
-  'process.mainModule=m;m._compile(fs.readFileSync(f,"utf8"),f);';
+  `let b=fs.readFileSync(f);const s=b.indexOf(${JSON.stringify(PROGRAM_START)}),e=s<0?-1:b.indexOf(${JSON.stringify(PROGRAM_END)},s);` +
+  `if(e>=0)b=b.subarray(s+${PROGRAM_START.length},e);` +
+  'process.mainModule=m;m._compile(b.toString("utf8"),f);';
 
 /** The machine's environment, as a Windows process would see it. */
 export function machineEnvironment(layout: MachineLayout): Record<string, string> {
@@ -230,14 +233,14 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
       });
       return takeExitMarker(result);
     },
-    async startDetached(file, args) {
+    async startDetached(file, args, extraEnv = {}) {
       if (!fs.existsSync(file)) {
         throw Object.assign(new Error(`spawn ${file} ENOENT`), { code: "ENOENT", errno: -2, syscall: `spawn ${file}`, path: file });
       }
       // Like a Windows child, it inherits the launcher's own environment, on top of the machine's.
       const child = spawn(process.execPath, ["-e", COMMONJS_BOOT, file, ...args], {
         detached: true,
-        env: { ...process.env, ...env, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
+        env: { ...process.env, ...env, ...extraEnv, PATH: process.env.PATH ?? "", [SIM_MACHINE_ENV]: layout.root },
         stdio: "ignore",
       });
       await new Promise<void>((resolve, reject) => {
@@ -260,7 +263,8 @@ export function createSimulatedSystem(root: string, options: SimulatedSystemOpti
     encryptionAvailable: () => simEncryptionAvailable(layout),
     encryptString: async (text) => simEncrypt(layout, text),
     decryptString: async (data) => simDecrypt(layout, data),
-    verifyCodeSignature: async (file, signer) => verifySignedProgram(file, signer),
+    // No Windows chain check here: the launcher's own Authenticode check is the whole verdict.
+    systemSignatureCheck: async () => null,
     // Certificates a test put into the machine's store.
     async systemCertificates() {
       const startMs = readState(layout).powershellStartMs ?? 0;

@@ -9,7 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { devSigningKey } from "../../dev/machine/codesign.ts";
+import { devSigningCertificate } from "../../dev/machine/codesign.ts";
 import { createMachine } from "../../dev/machine/create.ts";
 import { SIM_MACHINE_ENV, updateState, type MachineLayout, type MachineState } from "../../dev/machine/layout.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
@@ -105,7 +105,7 @@ export function prepareMachine(setup: MachineSetup): TestMachine {
       return {
         ...setup.services.env(),
         WENDREL_CHANNEL: channel,
-        WENDREL_GAME_HELPER_SIGNER: devSigningKey(layout).publicKey,
+        WENDREL_CODE_SIGNING_PINS: devSigningCertificate(layout).fingerprint,
         WENDREL_BROWSER_PATH: findBrowser(),
         WENDREL_APP_DIR: appDir,
         WENDREL_HEADLESS: "1",

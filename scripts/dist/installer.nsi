@@ -1,7 +1,9 @@
-; The launcher's per-user installer: %LOCALAPPDATA%\Programs\<product>, a Start-menu shortcut and
-; an uninstaller; /S installs silently, /launch starts the installed launcher afterwards. It
-; waits for a running launcher to let go of its executable and fails clearly if it does not.
-; Defined by scripts/dist.mjs: PRODUCT_NAME UNINSTALL_ID EXE_NAME VERSION NUMERIC_VERSION PUBLISHER STAGE ICON OUTFILE
+; The launcher's per-user installer: %LOCALAPPDATA%\Programs\<product> (or the folder of an
+; earlier install, or the one the updating launcher runs from), a Start-menu shortcut and an
+; uninstaller; /S installs silently, /launch starts the installed launcher afterwards. It waits
+; for a running launcher to let go of its executable and fails clearly if it does not.
+; Defined by scripts/dist.mjs: PRODUCT_NAME UNINSTALL_ID EXE_NAME VERSION NUMERIC_VERSION PUBLISHER
+; USER_DATA_NAME STAGE ICON OUTFILE
 Unicode true
 Target amd64-unicode
 SetCompressor /SOLID lzma
@@ -16,6 +18,9 @@ SetCompressor /SOLID lzma
 Name "${PRODUCT_NAME}"
 OutFile "${OUTFILE}"
 InstallDir "$LOCALAPPDATA\Programs\${PRODUCT_NAME}"
+; An earlier install's folder wins over the default (and /D= over both), so a new version never
+; moves an install the player put elsewhere.
+InstallDirRegKey HKCU "${UNINSTALL_KEY}" "InstallLocation"
 RequestExecutionLevel user
 Icon "${ICON}"
 UninstallIcon "${ICON}"
@@ -63,6 +68,13 @@ Function WaitForLauncher
 FunctionEnd
 
 Function .onInit
+  ; The launcher updating itself names the folder it runs from (a command line cannot carry a
+  ; folder with spaces to /D=); only a folder holding the launcher counts.
+  ReadEnvStr $R1 "WENDREL_UPDATE_INSTALL_DIR"
+  ${If} $R1 != ""
+  ${AndIf} ${FileExists} "$R1\${EXE_NAME}"
+    StrCpy $INSTDIR $R1
+  ${EndIf}
   ${GetParameters} $R0
   ClearErrors
   ${GetOptions} $R0 "/launch" $R1
@@ -93,7 +105,8 @@ Section "Install"
   ${EndIf}
 SectionEnd
 
-; The player's settings, login and logs live in the user-data folder (%APPDATA%), which stays.
+; The player's settings, login and logs live in the user-data folder (%APPDATA%), which stays;
+; the browser profile (%LOCALAPPDATA%) and a downloaded update are caches and go.
 Section "Uninstall"
   Delete "$INSTDIR\${EXE_NAME}"
   RMDir /r "$INSTDIR\app"
@@ -101,4 +114,7 @@ Section "Uninstall"
   RMDir "$INSTDIR"
   Delete "$SMPROGRAMS\${PRODUCT_NAME}.lnk"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
+  RMDir /r "$LOCALAPPDATA\${USER_DATA_NAME}\browser-profile"
+  RMDir "$LOCALAPPDATA\${USER_DATA_NAME}"
+  RMDir /r "$APPDATA\${USER_DATA_NAME}\launcher-update"
 SectionEnd

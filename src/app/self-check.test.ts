@@ -28,9 +28,16 @@ describe("--self-check", () => {
     const { appDir, system } = installedBuild();
     const browser = path.join(root, "msedge.exe");
     fs.writeFileSync(browser, "");
-    const report = await runSelfCheck({ system, appDir, processEnv: { PATH: "", WENDREL_BROWSER_PATH: browser } });
+    const report = await runSelfCheck({
+      system, appDir, processEnv: { PATH: "", WENDREL_BROWSER_PATH: browser, WENDREL_CODE_SIGNING_PINS: "ab".repeat(32) },
+    });
     expect(report.items.filter((item) => !item.ok)).toEqual([]);
     expect(formatSelfCheck(report)).toMatch(/^ok {3}configuration: version 1\.2\.3, channel main$/m);
+    expect(formatSelfCheck(report)).toMatch(new RegExp(`^ok {3}runtime: Node ${process.versions.node}$`, "m"));
+    expect(formatSelfCheck(report)).toMatch(/^ok {3}update trust: 1 pinned certificate$/m);
+    // A build left with the placeholder would refuse every update: said, not fatal.
+    const unpinned = await runSelfCheck({ system, appDir, processEnv: { PATH: "" } });
+    expect(formatSelfCheck(unpinned)).toMatch(/^warn update trust: No publisher certificate is pinned/m);
     expect(formatSelfCheck(report)).toMatch(/self-check passed\n$/);
 
     const without = await runSelfCheck({ system, appDir, processEnv: { PATH: "" } });

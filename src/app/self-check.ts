@@ -10,6 +10,7 @@ import { sha512OfFile } from "../auto-updater/index.ts";
 import { loadConfig, resolveUserDataDir, type Config } from "../config/index.ts";
 import { findBrowser } from "../shell/index.ts";
 import type { SystemPort } from "../system/index.ts";
+import { normalisePin } from "../signing/index.ts";
 import { readIsPackaged } from "./entry.ts";
 import { errorText } from "../common/guards.ts";
 
@@ -46,6 +47,12 @@ export async function runSelfCheck(options: { system: SystemPort; appDir: string
   await check("configuration", true, () => {
     config = loadConfig({ appDir, processEnv: options.processEnv, system });
     return `version ${config.VERSION}, channel ${config.CHANNEL}`;
+  });
+  await check("runtime", true, () => `Node ${process.versions.node}`);
+  await check("update trust", false, () => {
+    const pins = (config as Config | null)?.CODE_SIGNING_PINS.map(normalisePin).filter((pin) => pin !== null) ?? [];
+    if (pins.length === 0) throw new Error("No publisher certificate is pinned (WENDREL_CODE_SIGNING_PINS): every update would be refused.");
+    return `${pins.length} pinned certificate${pins.length === 1 ? "" : "s"}`;
   });
   await check("installed build", true, () => {
     if (!readIsPackaged(appDir)) throw new Error("The package description does not mark this as an installed build.");

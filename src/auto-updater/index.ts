@@ -11,7 +11,7 @@ import type { CoreContext } from "../context/index.ts";
 import { withTimeout } from "../common/with-timeout.ts";
 import { selfUpdateFailures } from "./failures.ts";
 import {
-  createInstallerFeedUpdater, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,
+  createInstallerFeedUpdater, InstallerUntrustedError, type InstallerFeedUpdater, type QuitHandoff, type UpdaterEvents,
 } from "./installer-updater.ts";
 import { errorText } from "../common/guards.ts";
 
@@ -35,7 +35,9 @@ export interface SelfUpdateHost {
 }
 
 /** What the self-update uses of the installer-feed updater (tests give a stand-in). */
-export type FeedUpdater = Pick<InstallerFeedUpdater, "settings" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "on" | "off"> &
+export type FeedUpdater = Pick<
+  InstallerFeedUpdater, "settings" | "checkForUpdates" | "downloadUpdate" | "quitAndInstall" | "removeLeftovers" | "on" | "off"
+> &
   Partial<Pick<InstallerFeedUpdater, "cancelDownload">>;
 
 export interface SelfUpdateOptions {
@@ -86,13 +88,34 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
       system: ctx.system,
       currentVersion: ctx.config.VERSION,
       userDataDir: ctx.userDataDir,
-      expectedSigner: ctx.config.GAME_HELPER_SIGNER,
+      installFolder: () => ctx.system.path.dirname(ctx.appDir),
+      codeSigningPins: ctx.config.CODE_SIGNING_PINS,
       setQuitHandoff: (handoff) => host.setQuitHandoff(handoff),
       quit: () => ctx.quit?.() ?? Promise.resolve(),
       // Queued until the main page is up when it happens at start.
       onRefusedInstaller: (error) => ctx.events.sendOrQueue("onLauncherUpdateError", selfUpdateFailures.installFailed(error)),
     });
   const splash = (text: string, status: { percent?: number; indeterminate?: boolean }) => ctx.updateSplashStatus?.(text, status);
+
+  // A refused update is shown once per version, whichever check met it; a download the player
+  // asked for answers the record itself.
+  const refusedVersions = new Set<string>();
+  let playerDownload = false;
+  const untrustedFailure = (error: InstallerUntrustedError): FailureRecord =>
+    selfUpdateFailures.untrusted({
+      version: error.version,
+      current: ctx.config.VERSION,
+      website: ctx.config.WEBSITE_BASE_URL,
+      reason: error.message,
+    });
+  updater.on("error", (error: Error) => {
+    if (!(error instanceof InstallerUntrustedError) || playerDownload || refusedVersions.has(error.version)) return;
+    refusedVersions.add(error.version);
+    const failure = untrustedFailure(error);
+    ctx.logger?.warn("Launcher update refused: not trusted", { version: error.version, code: failure.code, reason: error.message });
+    // Before the main page exists it waits in the queue the page fetches at start.
+    if (!ctx.events.sendToMain("onLauncherError", failure)) ctx.queueLauncherError(failure);
+  });
 
   function configureAutoUpdater(): void {
     if (state.configured) return;
@@ -109,6 +132,10 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
   function runStartupUpdateCheck(): Promise<StartupUpdateResult> {
     if (!ctx.isPackaged) return Promise.resolve({ status: "skipped" });
     configureAutoUpdater();
+    // Before the check, which may download an installer of its own under the same name.
+    const cleared = updater.removeLeftovers().catch((error: unknown) => {
+      ctx.logger?.warn("Could not remove the installer of an earlier update", { error: errorText(error) });
+    });
     return new Promise((resolve) => {
       let finished = false;
       let downloaded = false;
@@ -166,7 +193,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
         updater.cancelDownload?.();
       }, STARTUP_CHECK_LIMIT_MS);
       splash("Checking for updates", { indeterminate: true });
-      updater.checkForUpdates().catch(late);
+      void cleared.then(() => updater.checkForUpdates()).catch(late);
     });
   }
 
@@ -239,6 +266,7 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
 
   async function downloadLauncherUpdate(): Promise<{ success: true } | FailureRecord> {
     ctx.logger?.info("Launcher update download requested", { isPackaged: ctx.isPackaged });
+    playerDownload = true;
     try {
       // No time limit: it could not cancel the download and would only call a slow one failed.
       await updater.downloadUpdate();
@@ -246,9 +274,12 @@ export function createLauncherSelfUpdate(ctx: CoreContext, host: SelfUpdateHost,
       return { success: true };
     } catch (error) {
       ctx.logger?.error("Launcher update download failed", { error: errorText(error) });
-      const failure = selfUpdateFailures.downloadFailed(error);
+      if (error instanceof InstallerUntrustedError) refusedVersions.add(error.version);
+      const failure = error instanceof InstallerUntrustedError ? untrustedFailure(error) : selfUpdateFailures.downloadFailed(error);
       ctx.events.sendOrQueue("onLauncherUpdateError", failure);
       return failure;
+    } finally {
+      playerDownload = false;
     }
   }
 
@@ -282,6 +313,6 @@ export function registerLauncherUpdateOperations(bridge: BridgeRegistry, selfUpd
 }
 
 export { selfUpdateFailures } from "./failures.ts";
-export { InstallerFeedUpdater, INSTALLER_FILE, UPDATE_FOLDER } from "./installer-updater.ts";
+export { InstallerFeedUpdater, InstallerUntrustedError, INSTALLER_FILE, UPDATE_FOLDER } from "./installer-updater.ts";
 export type { QuitHandoff, UpdaterEvents, UpdaterSettings } from "./installer-updater.ts";
 export { sha512OfFile } from "./digest.ts";

@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { verifySignedProgram } from "../../dev/machine/codesign.ts";
+import { makeSigningCertificate, type DevSigningCertificate } from "../../dev/machine/codesign.ts";
 import { startScanner } from "../../dev/machine/scanner.ts";
 import { installerBytes, launcherFeedState, type InstallerFault } from "../../dev/services/routes/launcher-feed.ts";
 import { startStandInServices, type StandInServices } from "../../dev/services/server.ts";
@@ -61,15 +61,18 @@ describe("installer-feed updater", () => {
   let services: StandInServices;
   let http: NodeHttpClient;
   let userDataDir: string;
-  const { publicKey, privateKey } = crypto.generateKeyPairSync("ed25519");
-  const signer = publicKey.export({ type: "spki", format: "der" }).toString("base64");
-  const signingKeyPem = privateKey.export({ type: "pkcs8", format: "pem" }).toString();
+  let signer: DevSigningCertificate;
+  let stranger: DevSigningCertificate;
 
   beforeAll(async () => {
+    signer = makeSigningCertificate(fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-signer-")), "/CN=Wendrel");
+    // Same name, another key: only the pinned certificate counts.
+    stranger = makeSigningCertificate(fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-signer-")), "/CN=Wendrel");
     services = await startStandInServices();
     http = createHttpClient({ config: { NO_CACHE_HOSTS: [], NO_CACHE_URL_PREFIXES: [], VERSION: "1.0.0" }, platform: "win32", arch: "x64" });
   });
   afterAll(async () => {
+    for (const made of [signer, stranger]) fs.rmSync(path.dirname(made.certificateFile), { recursive: true, force: true });
     http.close();
     await services.close();
   });
@@ -78,7 +81,10 @@ describe("installer-feed updater", () => {
     for (const folder of folders.splice(0)) fs.rmSync(folder, { recursive: true, force: true });
   });
 
-  function updater(options: { version?: string; fault?: InstallerFault | null; signed?: boolean; idleMs?: number; resumeDelaysMs?: number[]; sameFolder?: boolean } = {}) {
+  function updater(options: {
+    version?: string; fault?: InstallerFault | null; signed?: boolean; byStranger?: boolean; idleMs?: number; resumeDelaysMs?: number[];
+    sameFolder?: boolean;
+  } = {}) {
     if (!options.sameFolder) {
       userDataDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-updater-"));
       folders.push(userDataDir);
@@ -88,17 +94,18 @@ describe("installer-feed updater", () => {
     feed.installerFault = options.fault ?? null;
     feed.installerBytesSent = 0;
     feed.installerRanges = [];
-    feed.signingKeyPem = options.signed === false ? null : signingKeyPem;
+    feed.signer = options.signed === false ? null : options.byStranger ? stranger : signer;
     let handoff: QuitHandoff | null = null;
-    const startDetached = vi.fn(async (_file: string, _args: readonly string[]) => undefined);
+    const startDetached = vi.fn(async (_file: string, _args: readonly string[], _env?: Readonly<Record<string, string>>) => undefined);
     const quit = vi.fn(async () => undefined);
     const refused = vi.fn((_error: Error) => undefined);
     const u = new InstallerFeedUpdater({
       http,
-      system: { platform: "win32", verifyCodeSignature: async (file, who) => verifySignedProgram(file, who), startDetached },
+      system: { systemSignatureCheck: async () => null, startDetached },
       currentVersion: "1.0.22",
       userDataDir,
-      expectedSigner: signer,
+      installFolder: () => "C:\\Games\\Wendrel Launcher",
+      codeSigningPins: [signer.fingerprint],
       setQuitHandoff: (h) => (handoff = h),
       quit,
       downloadIdleTimeoutMs: options.idleMs,
@@ -128,7 +135,9 @@ describe("installer-feed updater", () => {
     // Installed on quit without being asked: silent, and no restart.
     const onQuit = await t.handoff();
     await onQuit?.();
-    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S"]);
+    // Into the folder this launcher runs from, wherever the player installed it.
+    const folder = { WENDREL_UPDATE_INSTALL_DIR: "C:\\Games\\Wendrel Launcher" };
+    expect(t.startDetached).toHaveBeenLastCalledWith(file, ["/S"], folder);
     // One run starts one installer at most.
     expect(await t.handoff()).toBeNull();
 
@@ -142,7 +151,7 @@ describe("installer-feed updater", () => {
     vi.useRealTimers();
     expect(asked.quit).toHaveBeenCalledOnce();
     await (await asked.handoff())?.();
-    expect(asked.startDetached).toHaveBeenLastCalledWith(path.join(asked.folder, INSTALLER_FILE), ["/S", "/launch"]);
+    expect(asked.startDetached).toHaveBeenLastCalledWith(path.join(asked.folder, INSTALLER_FILE), ["/S", "/launch"], folder);
   });
 
   it("never runs the same installer again after its install, and tells that once per version", async () => {
@@ -199,7 +208,8 @@ describe("installer-feed updater", () => {
   it.each([
     ["a changed byte", { fault: "corrupt" as const }, /sha512 does not match/],
     ["a wrong size", { fault: "wrong-size" as const }, /bytes; the feed announced/],
-    ["no signature", { signed: false }, /not signed by the launcher's publisher/],
+    ["no signature", { signed: false }, /signature is not trusted: The program is not signed/],
+    ["another certificate's signature", { byStranger: true }, /a certificate the launcher does not trust/],
     ["a missing installer", { fault: "missing" as const }, /status 404/],
   ])("refuses an installer with %s: deleted, reported and never run", async (_name, options, message) => {
     const t = updater(options);
@@ -217,7 +227,7 @@ describe("installer-feed updater", () => {
     const within = updater({ fault: "drop" });
     await within.u.checkForUpdates();
     expect(await within.u.downloadUpdate()).toBe(path.join(within.folder, INSTALLER_FILE));
-    const size = installerBytes("1.0.23", signingKeyPem).length;
+    const size = installerBytes("1.0.23", signer).length;
     expect(feed.installerRanges).toEqual(["", `bytes=${size >> 1}-`]);
     expect(feed.installerBytesSent).toBe(size);
 
@@ -243,7 +253,7 @@ describe("installer-feed updater", () => {
   it("stops an installer that sends without end as soon as it passes the feed's size", async () => {
     const t = updater({ fault: "endless" });
     await t.u.checkForUpdates();
-    const size = installerBytes("1.0.23", signingKeyPem).length;
+    const size = installerBytes("1.0.23", signer).length;
     await expect(t.u.downloadUpdate()).rejects.toThrow(`More than the ${size} bytes announced arrived.`);
     expect(fs.readdirSync(t.folder)).toEqual([]);
     // What the host got out before the launcher hung up: the socket buffers, no more.
@@ -260,6 +270,18 @@ describe("installer-feed updater", () => {
     // Asked to install now, it refuses rather than quit for nothing.
     expect(() => t.u.quitAndInstall()).toThrow(/No downloaded update/);
     expect(t.quit).not.toHaveBeenCalled();
+  });
+
+  it("removes the installer of an earlier update once a version runs, but never one it has just checked", async () => {
+    const t = updater();
+    fs.mkdirSync(t.folder, { recursive: true });
+    for (const name of [INSTALLER_FILE, `${INSTALLER_FILE}.download`, "kept.txt"]) fs.writeFileSync(path.join(t.folder, name), "old");
+    await t.u.removeLeftovers();
+    expect(fs.readdirSync(t.folder)).toEqual(["kept.txt"]);
+    await t.u.checkForUpdates();
+    await t.u.downloadUpdate();
+    await t.u.removeLeftovers();
+    expect(fs.readdirSync(t.folder).sort()).toEqual([INSTALLER_FILE, "kept.txt"]);
   });
 
   it.each([["the same version", "1.0.22"], ["an older one", "1.0.21"]])("offers nothing for %s", async (_name, version) => {

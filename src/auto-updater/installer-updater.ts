@@ -15,12 +15,15 @@ import type { SystemPort } from "../system/index.ts";
 import type { HttpClient } from "../net/index.ts";
 import { downloadToPartial, removePartial, RESUME_DELAYS_MS } from "../net/index.ts";
 import { renameWithRetry } from "../system/index.ts";
+import { checkProgramTrust } from "../signing/index.ts";
 import { sha512OfFile } from "./digest.ts";
 import { isNewer, parseFeed, type FeedRelease } from "./feed.ts";
 import { createInstallRecordBook, type InstallRecordBook } from "./install-record.ts";
 
 export const UPDATE_FOLDER = "launcher-update";
 export const INSTALLER_FILE = "Wendrel-Launcher-Setup.exe";
+/** Tells the installer which folder to update (the installer reads it; see installer.nsi). */
+export const INSTALL_FOLDER_ENV = "WENDREL_UPDATE_INSTALL_DIR";
 const PARTIAL_SUFFIX = ".download";
 const FEED_TIMEOUT_MS = 10_000;
 
@@ -52,11 +55,13 @@ export type QuitHandoff = () => Promise<(() => Promise<void>) | null>;
 
 export interface InstallerUpdaterDeps {
   http: Pick<HttpClient, "fetchText" | "downloadToFile">;
-  system: Pick<SystemPort, "platform" | "verifyCodeSignature" | "startDetached">;
+  system: Pick<SystemPort, "systemSignatureCheck" | "startDetached">;
   currentVersion: string;
   userDataDir: string;
-  /** The publisher the installer must be signed by (the same setting as the game helper's). */
-  expectedSigner: string;
+  /** The folder the running launcher is installed in: the installer updates it there. */
+  installFolder(): string;
+  /** The certificates the installer must be signed by (the same setting as the game helper's). */
+  codeSigningPins: readonly string[];
   /** Registers what runs when the launcher quits. */
   setQuitHandoff(handoff: QuitHandoff): void;
   /** Closes every window and ends the launcher. */
@@ -74,6 +79,17 @@ export class InstallerRejectedError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "InstallerRejectedError";
+  }
+}
+
+/** The installer is intact but its signature is not one the launcher trusts. */
+export class InstallerUntrustedError extends InstallerRejectedError {
+  constructor(
+    message: string,
+    readonly version: string,
+  ) {
+    super(message);
+    this.name = "InstallerUntrustedError";
   }
 }
 
@@ -227,7 +243,7 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     return this.installerPath;
   }
 
-  /** Size, sha512 and signature; any mismatch rejects the file. */
+  /** Size, sha512 and the signature against the pinned certificates; any mismatch rejects the file. */
   private async checkInstaller(file: string, release: FeedRelease): Promise<void> {
     const { size } = await stat(file);
     if (size !== release.size) {
@@ -235,10 +251,24 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     }
     const digest = await sha512OfFile(file);
     if (digest !== release.sha512) throw new InstallerRejectedError("The installer's sha512 does not match the feed.");
-    if (this.deps.system.platform === "win32") {
-      const trusted = await this.deps.system.verifyCodeSignature(file, this.deps.expectedSigner).catch(() => false);
-      if (!trusted) throw new InstallerRejectedError("The installer is not signed by the launcher's publisher.");
-    }
+    const trust = await checkProgramTrust(file, "launcher installer", {
+      system: this.deps.system,
+      pins: this.deps.codeSigningPins,
+      logger: this.settings.logger,
+    });
+    if (!trust.trusted) throw new InstallerUntrustedError(`The installer's signature is not trusted: ${trust.reason}`, release.version);
+  }
+
+  /**
+   * Removes the installer of an earlier update (and any partial download): once a version runs,
+   * the installer that brought it is of no more use. Nothing is removed while a download runs.
+   */
+  async removeLeftovers(): Promise<void> {
+    if (this.downloading || this.downloaded) return;
+    const found = [this.installerPath, `${this.installerPath}${PARTIAL_SUFFIX}`].filter((file) => existsSync(file));
+    if (found.length === 0) return;
+    await Promise.all(found.map((file) => rm(file, { force: true }).catch(() => undefined)));
+    this.log("info", "Removed the installer of an earlier update", { files: found });
   }
 
   /**
@@ -280,8 +310,9 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
       return null;
     }
     const args = this.installRequested ? ["/S", "/launch"] : ["/S"];
-    this.log("info", "Starting the installer", { file: ready.file, args });
-    return () => this.deps.system.startDetached(ready.file, args);
+    const folder = this.deps.installFolder();
+    this.log("info", "Starting the installer", { file: ready.file, args, folder });
+    return () => this.deps.system.startDetached(ready.file, args, { [INSTALL_FOLDER_ENV]: folder });
   }
 }
 

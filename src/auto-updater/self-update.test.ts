@@ -1,10 +1,11 @@
 import { EventEmitter } from "node:events";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { EventName, LauncherEvents } from "../common/contract.ts";
+import type { FailureRecord } from "../common/failure.ts";
 import type { CoreContext } from "../context/index.ts";
 import { recordingLogger, testConfig, type RecordingLogger } from "../../test/helpers/fakes.ts";
 import {
-  CHECK_INTERVAL_MS, createLauncherSelfUpdate, type FeedUpdater, type SelfUpdateHost, type UpdaterEvents, type UpdaterSettings,
+  CHECK_INTERVAL_MS, InstallerUntrustedError, createLauncherSelfUpdate, type FeedUpdater, type SelfUpdateHost, type UpdaterEvents, type UpdaterSettings,
 } from "./index.ts";
 
 /** The updater as the self-update sees it: events the test fires, calls the test answers. */
@@ -17,30 +18,37 @@ class StandInUpdater extends EventEmitter<UpdaterEvents> {
   checkForUpdates = () => this.check();
   downloadUpdate = () => this.download();
   quitAndInstall = () => this.install();
+  removeLeftovers = vi.fn(async () => undefined);
 }
 
 const INFO = { version: "1.0.23", releaseDate: null, size: 10 };
 
-function harness(options: { packaged?: boolean } = {}) {
+function harness(options: { packaged?: boolean; mainPage?: boolean } = {}) {
   const updater = new StandInUpdater();
   updater.check.mockResolvedValue({ updateInfo: INFO, isUpdateAvailable: true });
   const splash: { text: string; percent?: number; indeterminate?: boolean }[] = [];
   const sent: { event: EventName; payload: unknown }[] = [];
   const logger: RecordingLogger = recordingLogger();
+  const queued: FailureRecord[] = [];
   const ctx = {
     config: testConfig(),
     logger,
     isPackaged: options.packaged ?? true,
     events: {
       sendOrQueue: <K extends EventName>(event: K, payload: LauncherEvents[K]) => void sent.push({ event, payload }),
-      sendToMain: () => true,
-      hasMainWindow: () => true,
+      sendToMain: <K extends EventName>(event: K, payload: LauncherEvents[K]) => {
+        if (options.mainPage === false) return false;
+        sent.push({ event, payload });
+        return true;
+      },
+      hasMainWindow: () => options.mainPage !== false,
     },
+    queueLauncherError: (failure: FailureRecord) => void queued.push(failure),
     updateSplashStatus: (text: string, status: { percent?: number; indeterminate?: boolean } = {}) => void splash.push({ text, ...status }),
   } as unknown as CoreContext;
   const host: SelfUpdateHost = { setQuitHandoff: () => undefined };
   const selfUpdate = createLauncherSelfUpdate(ctx, host, { updater: updater as unknown as FeedUpdater });
-  return { updater, splash, sent, logger, selfUpdate };
+  return { updater, splash, sent, queued, logger, host, selfUpdate };
 }
 
 const progress = (percent: number) => ({ percent, bytesPerSecond: 1000, total: 100, transferred: percent });
@@ -57,6 +65,16 @@ describe("startup update check", () => {
     const h = harness({ packaged: false });
     expect(await h.selfUpdate.runStartupUpdateCheck()).toEqual({ status: "skipped" });
     expect(h.updater.check).not.toHaveBeenCalled();
+  });
+
+  it("removes an earlier update's installer before it checks", async () => {
+    const h = harness();
+    h.updater.check.mockImplementation(async () => {
+      h.updater.emit("update-not-available", null);
+      return { updateInfo: INFO, isUpdateAvailable: false };
+    });
+    expect(await h.selfUpdate.runStartupUpdateCheck()).toEqual({ status: "up-to-date" });
+    expect(h.updater.removeLeftovers).toHaveBeenCalledBefore(h.updater.check);
   });
 
   it("shows the splash texts in order and installs 600 ms after the download", async () => {
@@ -283,5 +301,50 @@ describe("page operations", () => {
     });
     h.updater.install.mockImplementation(() => undefined);
     expect(await h.selfUpdate.installLauncherUpdate()).toEqual({ success: true });
+  });
+});
+
+describe("an update refused for its signature", () => {
+  const untrusted = (version: string) => new InstallerUntrustedError("The installer's signature is not trusted: The program is not signed.", version);
+
+  it("waits in the start-up queue when met at start, and is raised once per version", async () => {
+    const h = harness({ mainPage: false });
+    h.updater.check.mockImplementation(async () => {
+      h.updater.emit("update-available", INFO);
+      h.updater.emit("error", untrusted("1.0.23"));
+      return { updateInfo: INFO, isUpdateAvailable: true };
+    });
+    expect(await h.selfUpdate.runStartupUpdateCheck()).toEqual({ status: "error" });
+    expect(h.queued).toEqual([
+      expect.objectContaining({
+        code: "WDL-UPDATE-UNTRUSTED",
+        title: "Update Not Trusted",
+        message: expect.stringMatching(/1\.0\.23 did not pass.*kept its current version \(0\.0\.0\)/),
+        details: expect.stringContaining("not signed"),
+        suggestedFix: expect.stringContaining("Download the launcher's installer from the Wendrel website"),
+        links: [expect.objectContaining({ url: expect.stringMatching(/^http/) })],
+      }),
+    ]);
+    // The background checks meet the same installer again: nothing new for the player.
+    h.updater.emit("error", untrusted("1.0.23"));
+    h.updater.emit("error", new Error("Could not reach the server."));
+    expect(h.queued).toHaveLength(1);
+    h.updater.emit("error", untrusted("1.0.24"));
+    expect(h.queued.map((f) => f.code)).toEqual(["WDL-UPDATE-UNTRUSTED", "WDL-UPDATE-UNTRUSTED"]);
+  });
+
+  it("goes straight to the page while it runs, and a download the player asked for answers it once", async () => {
+    const h = harness();
+    h.updater.emit("error", untrusted("1.0.23"));
+    expect(h.sent).toEqual([{ event: "onLauncherError", payload: expect.objectContaining({ code: "WDL-UPDATE-UNTRUSTED" }) }]);
+    h.updater.download.mockImplementation(async () => {
+      h.updater.emit("error", untrusted("1.0.24"));
+      throw untrusted("1.0.24");
+    });
+    const answer = await h.selfUpdate.downloadLauncherUpdate();
+    expect(answer).toMatchObject({ code: "WDL-UPDATE-UNTRUSTED" });
+    expect(h.sent.slice(1)).toEqual([{ event: "onLauncherUpdateError", payload: answer }]);
+    h.updater.emit("error", untrusted("1.0.24"));
+    expect(h.sent).toHaveLength(2);
   });
 });

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
   ConfigError,
   DEFAULT_ANTIVIRUS_LINKS,
+  PUBLISHER_CERTIFICATE_PIN_PLACEHOLDER,
   isNoCacheUrl,
   loadConfig,
   resolveUserDataDir,
@@ -159,7 +160,7 @@ describe("published values", () => {
       STEAM_COMMUNITY_BASE_URL: "https://steamcommunity.com",
       PROMODS_WEBSITE_BASE_URL: "https://promods.net",
       CDN_BASE_URL: "https://cdn.wendrel.net",
-      GAME_HELPER_SIGNER: "Wendrel",
+      CODE_SIGNING_PINS: [PUBLISHER_CERTIFICATE_PIN_PLACEHOLDER],
     });
     expect(defaults.ANTIVIRUS_LINKS.map((link) => link.label)).toEqual([
       "Windows Security", "Avast", "AVG", "Norton", "Bitdefender", "ESET",
@@ -170,12 +171,12 @@ describe("published values", () => {
       ...MAIN_ENV,
       WENDREL_STEAM_WEB_API_BASE_URL: "http://127.0.0.1:9000/steam/",
       WENDREL_CDN_BASE_URL: " http://127.0.0.1:9000/cdn// ",
-      WENDREL_GAME_HELPER_SIGNER: " Test Signer ",
+      WENDREL_CODE_SIGNING_PINS: " AB:CD , ef01 ,",
       WENDREL_ANTIVIRUS_LINKS: '{"Avast":"https://avast.test/exclude"}',
     });
     expect(custom.STEAM_WEB_API_BASE_URL).toBe("http://127.0.0.1:9000/steam");
     expect(custom.CDN_BASE_URL).toBe("http://127.0.0.1:9000/cdn");
-    expect(custom.GAME_HELPER_SIGNER).toBe("Test Signer");
+    expect(custom.CODE_SIGNING_PINS).toEqual(["AB:CD", "ef01"]);
     expect(custom.ANTIVIRUS_LINKS).toHaveLength(6);
     expect(custom.ANTIVIRUS_LINKS[1]).toEqual({ label: "Avast", url: "https://avast.test/exclude" });
     expect(custom.ANTIVIRUS_LINKS[0]).toEqual(DEFAULT_ANTIVIRUS_LINKS[0]);

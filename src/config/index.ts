@@ -48,7 +48,12 @@ export const DEFAULT_STEAM_WEB_API_BASE_URL = "https://api.steampowered.com";
 export const DEFAULT_STEAM_COMMUNITY_BASE_URL = "https://steamcommunity.com";
 export const DEFAULT_CDN_BASE_URL = "https://cdn.wendrel.net";
 export const DEFAULT_PROMODS_WEBSITE_BASE_URL = "https://promods.net";
-export const DEFAULT_GAME_HELPER_SIGNER = "Wendrel";
+/**
+ * Stands for the SHA-256 fingerprint of the publisher's code-signing certificate (or its issuing
+ * CA) until a release build sets the real one: it pins nothing, so such a build trusts no update.
+ */
+export const PUBLISHER_CERTIFICATE_PIN_PLACEHOLDER = "SET-PUBLISHER-CERTIFICATE-SHA256";
+export const DEFAULT_CODE_SIGNING_PINS: readonly string[] = [PUBLISHER_CERTIFICATE_PIN_PLACEHOLDER];
 
 /** Each vendor's own article on excluding files or folders from scanning. The labels are fixed. */
 export const DEFAULT_ANTIVIRUS_LINKS: readonly FailureLink[] = [
@@ -131,6 +136,11 @@ function readVersion(appDir: string): string {
     // An unreadable package description only costs the version text.
   }
   return "0.0.0";
+}
+
+function parsePins(raw: string | undefined): string[] {
+  const pins = (raw ?? "").split(",").map((pin) => pin.trim()).filter((pin) => pin !== "");
+  return pins.length > 0 ? pins : [...DEFAULT_CODE_SIGNING_PINS];
 }
 
 function parseAntivirusLinks(raw: string | undefined): FailureLink[] {
@@ -240,7 +250,7 @@ export function loadConfig(options: LoadConfigOptions): Config {
     CDN_BASE_URL: baseOr("WENDREL_CDN_BASE_URL", DEFAULT_CDN_BASE_URL),
     PROMODS_WEBSITE_BASE_URL: baseOr("WENDREL_PROMODS_WEBSITE_BASE_URL", DEFAULT_PROMODS_WEBSITE_BASE_URL),
     ANTIVIRUS_LINKS: parseAntivirusLinks(read("WENDREL_ANTIVIRUS_LINKS")),
-    GAME_HELPER_SIGNER: (read("WENDREL_GAME_HELPER_SIGNER") ?? "").trim() || DEFAULT_GAME_HELPER_SIGNER,
+    CODE_SIGNING_PINS: parsePins(read("WENDREL_CODE_SIGNING_PINS")),
   };
 
   const config: Config = {

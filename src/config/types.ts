@@ -52,8 +52,11 @@ export interface PublishedConfig {
   PROMODS_WEBSITE_BASE_URL: string;
   /** The antivirus help articles offered on the "Game Helper Blocked" card. */
   ANTIVIRUS_LINKS: FailureLink[];
-  /** Who must have signed a restored game helper and a launcher installer (publisher name, or a public key on the simulated machine). */
-  GAME_HELPER_SIGNER: string;
+  /**
+   * SHA-256 fingerprints of the certificates a launcher installer or a restored game helper must
+   * be signed by (the signer's own, or its issuing CA's).
+   */
+  CODE_SIGNING_PINS: string[];
 }
 
 export interface Config extends PublishedConfig {

@@ -5,6 +5,7 @@
 import { mkdir } from "node:fs/promises";
 import { renameWithRetry } from "../system/index.ts";
 import { isTrustedDownloadUrl } from "../net/index.ts";
+import { checkProgramTrust } from "../signing/index.ts";
 import type { FailureRecord } from "../common/failure.ts";
 import { errorText } from "../common/guards.ts";
 import type { CoreContext } from "../context/index.ts";
@@ -107,13 +108,8 @@ export function createGameHelper(ctx: HelperContext): GameHelper {
     const partial = `${destination}.download`;
     await mkdir(ctx.system.path.dirname(destination), { recursive: true });
     await ctx.http.downloadToFile(url, partial, { timeout: HELPER_DOWNLOAD_IDLE_TIMEOUT_MS });
-    let trusted = false;
-    try {
-      trusted = await ctx.system.verifyCodeSignature(partial, ctx.config.GAME_HELPER_SIGNER);
-    } catch {
-      trusted = false;
-    }
-    if (!trusted) {
+    const trust = await checkProgramTrust(partial, "game helper", { system: ctx.system, pins: ctx.config.CODE_SIGNING_PINS, logger: ctx.logger });
+    if (!trust.trusted) {
       await removeQuietly(partial);
       throw new RestoreStepError(signatureError());
     }

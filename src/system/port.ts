@@ -54,6 +54,13 @@ export interface LocalSockets {
   connect(address: string): net.Socket;
 }
 
+export interface SystemSignatureVerdict {
+  /** Windows' status word: "Valid", "NotSigned", "HashMismatch", "NotTrusted", "UnknownError"… */
+  status: string;
+  /** The signer's subject as the system names it ("" when none). */
+  signer: string;
+}
+
 export interface SystemPort {
   /** Platform name as Node reports it ("win32" on Windows and on the simulated machine). */
   readonly platform: string;
@@ -72,10 +79,10 @@ export interface SystemPort {
   runProgram(file: string, args: readonly string[], options?: RunOptions): Promise<CommandResult>;
 
   /**
-   * Starts a program that outlives the launcher (its own installer) and does not wait for it.
-   * Fails the call when it cannot start.
+   * Starts a program that outlives the launcher (its own installer) and does not wait for it,
+   * with `extraEnv` on top of the launcher's own environment. Fails the call when it cannot start.
    */
-  startDetached(file: string, args: readonly string[]): Promise<void>;
+  startDetached(file: string, args: readonly string[], extraEnv?: Readonly<Record<string, string>>): Promise<void>;
 
   /** Opens an address with its registered handler (browser, steam://). */
   openUrl(url: string): Promise<void>;
@@ -92,8 +99,12 @@ export interface SystemPort {
   /** The machine's trusted root certificates as PEM ("" where it keeps none of its own). */
   systemCertificates(): Promise<string>;
 
-  /** Checks a program's code signature against the expected signer (a setting). */
-  verifyCodeSignature(file: string, expectedSigner: string): Promise<boolean>;
+  /**
+   * The system's own verdict on a program's code signature (on Windows, Authenticode's status
+   * with the chain and revocation checks); null where the system has none. It only ever adds to
+   * the launcher's own check. Fails the call when the check cannot run.
+   */
+  systemSignatureCheck(file: string): Promise<SystemSignatureVerdict | null>;
 
   /** A native error box; it answers once the player has closed it, and fails when none could be shown. */
   showErrorBox(title: string, message: string): Promise<void>;

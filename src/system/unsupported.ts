@@ -30,7 +30,7 @@ export function createUnsupportedSystem(env: NodeJS.ProcessEnv = process.env): S
     encryptionAvailable: () => false,
     encryptString: unsupported("Encryption"),
     decryptString: unsupported("Encryption"),
-    verifyCodeSignature: () => Promise.resolve(false),
+    systemSignatureCheck: () => Promise.resolve(null),
     systemCertificates: () => Promise.resolve(""),
     async showErrorBox(title, message) {
       process.stderr.write(`${title}\n${message}\n`);

@@ -7,7 +7,7 @@
 import { spawn } from "node:child_process";
 import { collectOutput } from "./child-output.ts";
 import { powershellPath } from "./windows-dpapi.ts";
-import type { FileDialogOptions } from "./port.ts";
+import type { FileDialogOptions, SystemSignatureVerdict } from "./port.ts";
 
 export interface ScriptRun {
   script: string;
@@ -112,26 +112,9 @@ export function dialogFilter(filters: FileDialogOptions["filters"]): string {
     .join("|");
 }
 
-/** The CN and O names of a certificate subject ("CN=Wendrel, O=Wendrel Ltd, C=GB"). */
-export function subjectNames(subject: string): string[] {
-  const names: string[] = [];
-  const pattern = /(?:^|,)\s*(CN|O)=("(?:[^"]|"")*"|[^,]*)/gi;
-  for (let match = pattern.exec(subject); match; match = pattern.exec(subject)) {
-    const raw = (match[2] ?? "").trim();
-    names.push(raw.startsWith('"') ? raw.slice(1, -1).replace(/""/g, '"') : raw);
-  }
-  return names;
-}
-
-/** A valid signature whose signer's common or organisation name is the expected signer. */
-export function signatureMatches(answer: string, expectedSigner: string): boolean {
-  let parsed: { status?: unknown; subject?: unknown };
-  try {
-    parsed = JSON.parse(answer) as typeof parsed;
-  } catch {
-    return false;
-  }
-  if (parsed.status !== "Valid" || typeof parsed.subject !== "string") return false;
-  const wanted = expectedSigner.trim().toLowerCase();
-  return wanted !== "" && subjectNames(parsed.subject).some((name) => name.toLowerCase() === wanted);
+/** PowerShell's answer to the signature script; an answer it cannot read fails the check. */
+export function signatureVerdict(answer: string): SystemSignatureVerdict {
+  const parsed = JSON.parse(answer) as { status?: unknown; subject?: unknown };
+  if (typeof parsed.status !== "string" || parsed.status === "") throw new Error("PowerShell gave no signature status.");
+  return { status: parsed.status, signer: typeof parsed.subject === "string" ? parsed.subject : "" };
 }

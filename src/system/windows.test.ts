@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { createWindowsSystem, openableUrl, usersMayModify } from "./windows.ts";
-import { FOLDER_PICKER_SOURCE, OPEN_DIALOG_SCRIPT, SIGNATURE_SCRIPT, dialogFilter, signatureMatches, subjectNames, type ScriptRun } from "./windows-powershell.ts";
+import { FOLDER_PICKER_SOURCE, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SIGNATURE_SCRIPT, dialogFilter, signatureVerdict, type ScriptRun } from "./windows-powershell.ts";
 
 describe("addresses handed to the Windows URL handlers", () => {
   it.each([
@@ -20,13 +20,25 @@ describe("PowerShell helpers", () => {
     expect(dialogFilter([{ name: "Mods", extensions: ["scs", ".zip"] }])).toBe("Mods (*.scs;*.zip)|*.scs;*.zip");
   });
 
-  it("trusts only a valid signature whose CN or O is the expected signer", () => {
-    const subject = 'CN="Wendrel, Ltd", O=Wendrel, L=London, C=GB';
-    expect(subjectNames(subject)).toEqual(["Wendrel, Ltd", "Wendrel"]);
-    expect(signatureMatches(JSON.stringify({ status: "Valid", subject }), "wendrel")).toBe(true);
-    expect(signatureMatches(JSON.stringify({ status: "HashMismatch", subject }), "Wendrel")).toBe(false);
-    expect(signatureMatches(JSON.stringify({ status: "Valid", subject: "CN=Someone Else" }), "Wendrel")).toBe(false);
-    expect(signatureMatches("garbage", "Wendrel")).toBe(false);
+  it("reads PowerShell's signature status, and fails the check on an answer without one", () => {
+    expect(signatureVerdict(JSON.stringify({ status: "HashMismatch", subject: "CN=Wendrel" }))).toEqual({ status: "HashMismatch", signer: "CN=Wendrel" });
+    expect(() => signatureVerdict("garbage")).toThrow();
+    expect(() => signatureVerdict(JSON.stringify({ subject: "CN=Wendrel" }))).toThrow();
+  });
+
+  it("reads trusted certificates through the runtime, and through PowerShell only on a runtime that cannot", async () => {
+    const pem = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----";
+    const runs: ScriptRun[] = [];
+    const powershell = async (run: ScriptRun) => {
+      runs.push(run);
+      return pem;
+    };
+    const own = createWindowsSystem({ env: { SystemRoot: "C:\\Windows" }, powershell, runtimeCertificates: () => [pem, pem] });
+    expect(await own.systemCertificates()).toBe(`${pem}\n${pem}`);
+    expect(runs).toEqual([]);
+    const old = createWindowsSystem({ env: { SystemRoot: "C:\\Windows" }, powershell, runtimeCertificates: () => null });
+    expect(await old.systemCertificates()).toBe(pem);
+    expect(runs.map((run) => run.script)).toEqual([ROOT_CERTIFICATES_SCRIPT]);
   });
 
   it("passes the file to the signature check as a value, never inside the script", async () => {
@@ -39,7 +51,7 @@ describe("PowerShell helpers", () => {
       },
     });
     const file = "C:\\Program Files\\Wendrel\\gamehelper.exe'; Remove-Item C:\\ -Recurse; '";
-    expect(await system.verifyCodeSignature(file, "Wendrel")).toBe(true);
+    expect(await system.systemSignatureCheck(file)).toEqual({ status: "Valid", signer: "CN=Wendrel" });
     expect(runs).toEqual([{ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 }]);
     expect(SIGNATURE_SCRIPT).not.toContain('"');
   });

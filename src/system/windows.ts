@@ -7,6 +7,7 @@ import { spawn } from "node:child_process";
 import fs from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import tls from "node:tls";
 import { collectOutput } from "./child-output.ts";
 import { decodeProgramOutput } from "./console-text.ts";
 import { dpapiProtect, dpapiUnprotect } from "./windows-dpapi.ts";
@@ -14,7 +15,7 @@ import { readUserFolders, type UserFolders } from "./windows-known-folders.ts";
 import {
   CLIPBOARD_SCRIPT, ERROR_BOX_SCRIPT, FOLDER_PICKER_SOURCE, FOREGROUND_SCRIPT, OPEN_DIALOG_SCRIPT, ROOT_CERTIFICATES_SCRIPT, SAVE_DIALOG_SCRIPT,
   SCREEN_SCRIPT, SIGNATURE_SCRIPT,
-  dialogFilter, runPowerShellScript, signatureMatches, type ScriptRunner,
+  dialogFilter, runPowerShellScript, signatureVerdict, type ScriptRunner,
 } from "./windows-powershell.ts";
 import { screenAreaOf, type CommandResult, type FileDialogOptions, type KnownFolder, type RunOptions, type SystemPort } from "./port.ts";
 
@@ -129,6 +130,18 @@ export interface WindowsSystemOptions {
   scriptHost?: ScriptHostRunner;
   /** Documents and Downloads as already known (default: read from the registry at creation). */
   userFolders?: UserFolders;
+  /** The runtime's own reading of the certificate store (default: Node's), null where it has none. */
+  runtimeCertificates?: () => string[] | null;
+}
+
+/**
+ * The Windows store as the runtime reads it (`tls.getCACertificates("system")`, Node 22.15 and
+ * later): the trusted roots and intermediates of the user, the machine, group policy and the
+ * enterprise. Null on a runtime without that reading.
+ */
+export function runtimeSystemCertificates(): string[] | null {
+  const read = (tls as { getCACertificates?: (type: string) => string[] }).getCACertificates;
+  return typeof read === "function" ? read("system") : null;
 }
 
 export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemPort {
@@ -227,9 +240,9 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
         throw error;
       }
     },
-    startDetached(file, args) {
+    startDetached(file, args, extraEnv = {}) {
       return new Promise((resolve, reject) => {
-        const child = spawn(file, [...args], { detached: true, windowsHide: true, shell: false, env, stdio: "ignore" });
+        const child = spawn(file, [...args], { detached: true, windowsHide: true, shell: false, env: { ...env, ...extraEnv }, stdio: "ignore" });
         child.once("error", reject);
         child.once("spawn", () => {
           child.unref();
@@ -249,14 +262,15 @@ export function createWindowsSystem(options: WindowsSystemOptions = {}): SystemP
     encryptionAvailable: () => true,
     encryptString: (text) => dpapiProtect(text),
     decryptString: (data) => dpapiUnprotect(data),
-    systemCertificates: () => powershell({ script: ROOT_CERTIFICATES_SCRIPT, values: {}, timeoutMs: 20_000 }),
-    async verifyCodeSignature(file, expectedSigner) {
-      try {
-        const answer = await powershell({ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 });
-        return signatureMatches(answer, expectedSigner);
-      } catch {
-        return false;
-      }
+    async systemCertificates() {
+      // The shipped runtime reads the store itself; PowerShell's export (the root stores only)
+      // is left for a development runtime without that reading.
+      const own = (options.runtimeCertificates ?? runtimeSystemCertificates)();
+      if (own) return own.join("\n");
+      return powershell({ script: ROOT_CERTIFICATES_SCRIPT, values: {}, timeoutMs: 20_000 });
+    },
+    async systemSignatureCheck(file) {
+      return signatureVerdict(await powershell({ script: SIGNATURE_SCRIPT, values: { FILE: file }, timeoutMs: 60_000 }));
     },
     async showErrorBox(title, message) {
       process.stderr.write(`${title}\n${message}\n`);

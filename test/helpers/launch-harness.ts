@@ -13,8 +13,8 @@ import type { CoreContext } from "../../src/context/index.ts";
 import { createEndpoints } from "../../src/endpoints/index.ts";
 import { openStore } from "../../src/stores/index.ts";
 import type { RunOptions } from "../../src/system/port.ts";
-import { createHttpClient } from "../../src/net/http.ts";
-import { devSigningKey } from "../../dev/machine/codesign.ts";
+import { createHttpClient } from "../../src/net/index.ts";
+import { devSigningCertificate } from "../../dev/machine/codesign.ts";
 import { createMachine } from "../../dev/machine/create.ts";
 import { updateState, type MachineLayout, type MachineState } from "../../dev/machine/layout.ts";
 import { createSimulatedSystem, type SimulatedSystem } from "../../dev/machine/system.ts";
@@ -93,7 +93,7 @@ export async function createHarness(options: { withCoreDlls?: boolean } = {}): P
   const system = withRunHooks(createSimulatedSystem(root, { echoErrorBoxes: false, print: () => undefined }));
   const config = loadConfig({
     appDir,
-    processEnv: { ...services.env(), WENDREL_GAME_HELPER_SIGNER: devSigningKey(layout).publicKey },
+    processEnv: { ...services.env(), WENDREL_CODE_SIGNING_PINS: devSigningCertificate(layout).fingerprint },
     system,
   });
   const clientFolder = config.getGameFilesPath();

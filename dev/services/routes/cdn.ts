@@ -5,7 +5,7 @@
  */
 import fs from "node:fs";
 import { fileURLToPath } from "node:url";
-import { signProgram, devSigningKey } from "../../machine/codesign.ts";
+import { devSigningCertificate, signProgram, unsignedCopy, PROGRAM_START } from "../../machine/codesign.ts";
 import type { MachineLayout } from "../../machine/layout.ts";
 import { sendJson } from "../replies.ts";
 import type { Router, StandInServices } from "../routing.ts";
@@ -18,8 +18,6 @@ export interface CdnState {
   mode: HelperServeMode;
 }
 
-const SIGNATURE_MARK = "\n//wendrel-signature:";
-
 export const SIMULATED_HELPER_SOURCE = fileURLToPath(new URL("../../machine/gamehelper.cjs", import.meta.url));
 
 export function cdnState(services: StandInServices): CdnState {
@@ -28,7 +26,7 @@ export function cdnState(services: StandInServices): CdnState {
 
 /** Signs the simulated helper with the machine's key and serves it from now on. */
 export function provideSignedHelper(services: StandInServices, layout: MachineLayout): Buffer {
-  const bytes = signProgram(fs.readFileSync(SIMULATED_HELPER_SOURCE), devSigningKey(layout).privateKeyPem);
+  const bytes = signProgram(fs.readFileSync(SIMULATED_HELPER_SOURCE), devSigningCertificate(layout));
   cdnState(services).helperBytes = bytes;
   return bytes;
 }
@@ -36,13 +34,13 @@ export function provideSignedHelper(services: StandInServices, layout: MachineLa
 function served(state: CdnState): Buffer | null {
   const bytes = state.helperBytes;
   if (!bytes) return null;
-  if (state.mode === "unsigned") {
-    const at = bytes.lastIndexOf(SIGNATURE_MARK);
-    return at < 0 ? bytes : bytes.subarray(0, at);
-  }
+  if (state.mode === "unsigned") return unsignedCopy(bytes);
   if (state.mode === "tampered") {
-    // One changed line of code; the signature line stays as it was.
-    return Buffer.concat([Buffer.from('process.env.WENDREL_TAMPERED = "1";\n'), bytes]);
+    // One changed byte of code; the signature stays as it was.
+    const copy = Buffer.from(bytes);
+    const at = copy.indexOf(PROGRAM_START) + PROGRAM_START.length;
+    copy[at] = copy[at] === 0x20 ? 0x09 : 0x20;
+    return copy;
   }
   return bytes;
 }

@@ -1,15 +1,15 @@
 /**
  * The stand-in launcher feed: "latest.yml" as an installer-feed updater publishes it, and the
  * installer it names, whose sha512 and size are those of the bytes served. The installer is the
- * simulated machine's installer program for the published version, signed with the key the test
- * gives (unsigned without one). Tests switch the feed through the state slot "launcherFeed".
+ * simulated machine's installer program for the published version, signed with the certificate
+ * the test gives (unsigned without one). Tests switch the feed through the state slot "launcherFeed".
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
 import type http from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { signProgram } from "../../machine/codesign.ts";
+import { signProgram, wrapProgram, type DevSigningCertificate } from "../../machine/codesign.ts";
 import { sendText } from "../replies.ts";
 import type { Router, StandInServices } from "../routing.ts";
 
@@ -33,8 +33,8 @@ export interface LauncherFeedState {
   /** Served instead of the generated feed when set. */
   body: string | null;
   releaseDate: string;
-  /** PEM private key that signs the installer (the machine's development key). */
-  signingKeyPem: string | null;
+  /** The certificate that signs the installer (the machine's development certificate). */
+  signer: DevSigningCertificate | null;
   installerFault: InstallerFault | null;
   /** Awaited before the feed is answered (a test holds the feed with it). */
   beforeFeed: (() => Promise<void> | void) | null;
@@ -48,13 +48,20 @@ export function installerName(version: string): string {
   return `${INSTALLER_NAME_PREFIX}${version}.exe`;
 }
 
-/** The installer's bytes for a version, signed when a key is given. */
-export function installerBytes(version: string, signingKeyPem: string | null): Buffer {
+const signedInstallers = new Map<string, Buffer>();
+
+/** The installer's bytes for a version, signed when a certificate is given. */
+export function installerBytes(version: string, signer: DevSigningCertificate | null): Buffer {
   const program = Buffer.concat([
     Buffer.from(`const INSTALLER_VERSION = ${JSON.stringify(version)};\n`),
     fs.readFileSync(INSTALLER_PROGRAM),
   ]);
-  return signingKeyPem ? signProgram(program, signingKeyPem) : program;
+  if (!signer) return wrapProgram(program);
+  // Signing takes a tool run; the feed and the download ask for the same bytes.
+  const key = `${signer.fingerprint}:${crypto.createHash("sha256").update(program).digest("hex")}`;
+  const cached = signedInstallers.get(key) ?? signProgram(program, signer);
+  signedInstallers.set(key, cached);
+  return cached;
 }
 
 /** A feed in the shape the installer-feed updater writes, for an installer of these bytes. */
@@ -79,7 +86,7 @@ export function launcherFeedState(services: StandInServices): LauncherFeedState 
     version: DEFAULT_FEED_VERSION,
     body: null,
     releaseDate: "2025-06-02T09:30:00.000Z",
-    signingKeyPem: null,
+    signer: null,
     installerFault: null,
     beforeFeed: null,
     installerBytesSent: 0,
@@ -91,7 +98,7 @@ export async function registerLauncherFeedRoutes(router: Router, services: Stand
   const state = launcherFeedState(services);
   router.add("GET", "launcherFeed", "/latest.yml", async (_req, res) => {
     await state.beforeFeed?.();
-    const installer = installerBytes(state.version, state.signingKeyPem);
+    const installer = installerBytes(state.version, state.signer);
     const size = installer.length + (state.installerFault === "wrong-size" ? 1 : 0);
     sendText(res, 200, state.body ?? feedFor(state.version, state.releaseDate, installer, size), "text/yaml; charset=utf-8");
   });
@@ -100,7 +107,8 @@ export async function registerLauncherFeedRoutes(router: Router, services: Stand
       sendText(res, 404, "no such installer");
       return;
     }
-    const installer = installerBytes(state.version, state.signingKeyPem);
+    // A copy: the signed bytes are kept for the next request, and a fault changes what is sent.
+    const installer = Buffer.from(installerBytes(state.version, state.signer));
     const range = typeof req.headers.range === "string" ? req.headers.range : "";
     state.installerRanges.push(range);
     if (state.installerFault === "endless") return endless(res, state);
