@@ -49,7 +49,7 @@ export function project(lon, lat) {
 function landRings() {
   const require = createRequire(import.meta.url);
   const topology = JSON.parse(fs.readFileSync(require.resolve("world-atlas/land-50m.json"), "utf8"));
-  const land = feature(topology, topology.objects.land);
+  const land = /** @type {import("geojson").FeatureCollection | import("geojson").Feature} */ (feature(topology, topology.objects.land));
   const geometries = land.type === "FeatureCollection" ? land.features.map((f) => f.geometry) : [land.geometry];
   const rings = [];
   for (const g of geometries) {
@@ -64,8 +64,8 @@ export function dotGrid(rings = landRings()) {
   const edges = [];
   for (const ring of rings) {
     for (let i = 0; i < ring.length; i++) {
-      const a = ring[i];
-      const b = ring[(i + 1) % ring.length];
+      const a = /** @type {[number, number]} */ (ring[i]);
+      const b = /** @type {[number, number]} */ (ring[(i + 1) % ring.length]);
       if (a[1] === b[1]) continue;
       if (Math.max(a[1], b[1]) < 0 || Math.min(a[1], b[1]) > MAP_H) continue;
       edges.push(a, b);
@@ -75,15 +75,15 @@ export function dotGrid(rings = landRings()) {
   for (let y = PITCH / 2; y < MAP_H; y += PITCH) {
     const xs = [];
     for (let i = 0; i < edges.length; i += 2) {
-      const [x1, y1] = edges[i];
-      const [x2, y2] = edges[i + 1];
+      const [x1 = 0, y1 = 0] = edges[i] ?? [];
+      const [x2 = 0, y2 = 0] = edges[i + 1] ?? [];
       if (y1 <= y !== y2 <= y) xs.push(x1 + ((y - y1) / (y2 - y1)) * (x2 - x1));
     }
     xs.sort((p, q) => p - q);
     let k = 0;
     let inside = false;
     for (let x = PITCH / 2; x < MAP_W; x += PITCH) {
-      while (k < xs.length && xs[k] <= x) {
+      while (k < xs.length && (xs[k] ?? Infinity) <= x) {
         inside = !inside;
         k++;
       }
@@ -123,7 +123,7 @@ export function renderAtlanticPixels(dots = dotGrid()) {
     let warm = 0;
     for (const f of FOCI) warm = Math.max(warm, 1 - Math.hypot(dot.x - f.x, dot.y - f.y) / f.r);
     warm = Math.max(0, warm) ** 1.6;
-    const rgb = LAND.map((c, i) => Math.round(c + (ACCENT[i] - c) * warm));
+    const rgb = LAND.map((c, i) => Math.round(c + ((ACCENT[i] ?? c) - c) * warm));
     blendDot(rgba, dot.x, dot.y, LAND_R, rgb, LAND_A + (0.95 - LAND_A) * warm);
   }
   return rgba;
@@ -141,7 +141,7 @@ const CRC_TABLE = (() => {
 
 function crc32(buf) {
   let c = 0xffffffff;
-  for (const byte of buf) c = CRC_TABLE[(c ^ byte) & 0xff] ^ (c >>> 8);
+  for (const byte of buf) c = (CRC_TABLE[(c ^ byte) & 0xff] ?? 0) ^ (c >>> 8);
   return (c ^ 0xffffffff) >>> 0;
 }
 

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outArg = process.argv.indexOf("--out");
-const outDir = path.resolve(root, outArg > 0 ? process.argv[outArg + 1] : "dist/app");
+const outDir = path.resolve(root, outArg > 0 ? (process.argv[outArg + 1] ?? "dist/app") : "dist/app");
 const packaged = !process.argv.includes("--unpackaged");
 // --dev-entry builds the launcher for the simulated Windows machine (npm start, tests, smoke runs).
 const devEntry = process.argv.includes("--dev-entry");
@@ -92,6 +92,11 @@ const { writeAtlanticMap } = await import("./atlantic-map.mjs");
 writeAtlanticMap(path.join(outDir, "assets"));
 
 // Static page files (HTML and style sheets) and shared assets are copied as they are.
+/**
+ * @param {string} from
+ * @param {string} to
+ * @param {(name: string) => boolean} [filter]
+ */
 function copyTree(from, to, filter = () => true) {
   if (!fs.existsSync(from)) return;
   for (const entry of fs.readdirSync(from, { withFileTypes: true })) {
@@ -107,10 +112,10 @@ function copyTree(from, to, filter = () => true) {
 copyTree(path.join(root, "src/pages"), path.join(outDir, "pages"), (name) => /\.(html|css|svg|png|ico)$/.test(name));
 copyTree(path.join(root, "src/assets"), path.join(outDir, "assets"));
 copyTree(path.join(root, "src/fonts"), path.join(outDir, "fonts"));
-for (const [pkg, sub, dest] of [
+for (const [pkg, sub, dest] of /** @type {[string, string, string][]} */ ([
   ["@fontsource-variable/inter", "files", "fonts/inter"],
   ["@fontsource/jetbrains-mono", "files", "fonts/jetbrains-mono"],
-]) {
+])) {
   copyTree(path.join(root, "node_modules", pkg, sub), path.join(outDir, dest), (n) => /latin-(wght-)?normal\.woff2$|latin-[45]00-normal\.woff2$/.test(n));
 }
 

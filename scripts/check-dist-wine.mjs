@@ -26,11 +26,12 @@ const overall = setTimeout(() => {
   finish(1);
 }, OVERALL_LIMIT_MS);
 
-const found = findWine();
-if (!found.ok) {
-  console.error(`wine check: ${found.missing}`);
+const finding = findWine();
+if (!finding.ok) {
+  console.error(`wine check: ${finding.missing}`);
   process.exit(1);
 }
+const found = finding;
 const prefix = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-wine-"));
 // Whatever ends the check, the prefix goes with it.
 process.on("uncaughtException", (error) => {
@@ -69,6 +70,10 @@ const userData = path.join(unixUser, "AppData", "Roaming", userDataName);
 const browserProfile = path.join(unixUser, "AppData", "Local", userDataName, "browser-profile");
 const children = new Set();
 
+/**
+ * @param {string[]} args
+ * @param {{ timeoutMs?: number, stdout?: string, extraEnv?: Record<string, string> }} [options]
+ */
 function wine(args, { timeoutMs = 120_000, stdout, extraEnv = {} } = {}) {
   return new Promise((resolve) => {
     const out = stdout ? fs.openSync(stdout, "w") : "ignore";

@@ -18,6 +18,7 @@ import { parse as parseYaml } from "yaml";
 import { RUNTIME, linuxNode, runtimeTarball } from "./dist/runtime.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+/** @param {string} name */
 const option = (name) => {
   const at = process.argv.indexOf(name);
   return at > 0 ? process.argv[at + 1] : undefined;
@@ -25,12 +26,13 @@ const option = (name) => {
 const out = path.resolve(option("--out") ?? path.join(root, "dist", "win"));
 const work = path.join(root, ".dev", `dist-work-${path.basename(out)}-${process.pid}`);
 const pkg = JSON.parse(fs.readFileSync(path.join(root, "package.json"), "utf8"));
-if (option("--version")) {
-  if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(option("--version"))) {
+const versionOption = option("--version");
+if (versionOption) {
+  if (!/^\d+\.\d+\.\d+(-[0-9A-Za-z.-]+)?$/.test(versionOption)) {
     console.error("dist: --version takes a version such as 0.1.1");
     process.exit(1);
   }
-  pkg.version = option("--version");
+  pkg.version = versionOption;
 }
 // The channel's environment file; a beta build installs beside the release one, under its own name.
 const envFile = fs.existsSync(path.join(root, ".env")) ? path.join(root, ".env") : path.join(root, "env", "main.env.template");
@@ -177,7 +179,7 @@ function sign(input, output, description) {
 }
 // A test build trusts its own certificate; a release build keeps the environment file's pins.
 if (signer.test) {
-  const fingerprint = new crypto.X509Certificate(fs.readFileSync(signer.certificate)).fingerprint256.replace(/:/g, "").toLowerCase();
+  const fingerprint = new crypto.X509Certificate(fs.readFileSync(/** @type {string} */ (signer.certificate))).fingerprint256.replace(/:/g, "").toLowerCase();
   const env = fs.readFileSync(path.join(appDir, ".env"), "utf8").replace(/^\s*WENDREL_CODE_SIGNING_PINS\s*=.*$/gm, "").trimEnd();
   fs.writeFileSync(path.join(appDir, ".env"), `${env}\n# Test build: trusts only this clone's test certificate.\nWENDREL_CODE_SIGNING_PINS=${fingerprint}\n`);
 } else if (/^\s*WENDREL_CODE_SIGNING_PINS\s*=\s*SET-PUBLISHER/m.test(fs.readFileSync(path.join(appDir, ".env"), "utf8"))) {

@@ -34,6 +34,7 @@ export async function prepareModsMachine({ layout, services }) {
     const id = name.replace(".scs", "");
     const item = workshopItemFolder(layout, "ets2", id);
     const archive = fs.readdirSync(item, { recursive: true }).map(String).find((n) => n.endsWith(".scs"));
+    if (!archive) throw new Error(`smoke: the Workshop item ${id} has no archive`);
     fs.copyFileSync(path.join(item, archive), path.join(folder, name));
   }
   // The stand-in list's md5 of an own mod is that of its name.
@@ -47,6 +48,7 @@ export async function prepareModsMachine({ layout, services }) {
   fs.ftruncateSync(handle, BIG_BYTES);
   fs.closeSync(handle);
   const entry = modsState(services).mods.find((m) => m.name === `${bigId}.scs`);
+  if (!entry) throw new Error(`smoke: the mods list has no ${bigId}.scs`);
   entry.md5 = await zeroMd5(BIG_BYTES);
   return `${bigId}.scs`;
 }
@@ -86,12 +88,12 @@ export async function captureModsTab({ page, outDir, bigMod, dropFiles }) {
   await page.click(`.mod-tile[data-file="${bigMod}"] .mod-tile__action`);
   // A large mod asks first.
   if (await page.locator("#error-overlay:not([hidden])").count()) await page.click("#error-action");
-  await page.waitForFunction(([name, state]) => document.querySelector(`.mod-tile[data-file="${name}"]`)?.dataset.state === state, [bigMod, "installing"], { timeout: 10_000, polling: 50 });
+  await page.waitForFunction(([name, state]) => /** @type {HTMLElement | null} */ (document.querySelector(`.mod-tile[data-file="${name}"]`))?.dataset.state === state, [bigMod, "installing"], { timeout: 10_000, polling: 50 });
   await pause(300);
   await shootBoth("mods-installing");
-  await page.waitForFunction(([name, state]) => document.querySelector(`.mod-tile[data-file="${name}"]`)?.dataset.state === state, [bigMod, "installed"], { timeout: 60_000, polling: 100 });
+  await page.waitForFunction(([name, state]) => /** @type {HTMLElement | null} */ (document.querySelector(`.mod-tile[data-file="${name}"]`))?.dataset.state === state, [bigMod, "installed"], { timeout: 60_000, polling: 100 });
   // A long grid draws only the tiles near the view: find the mod as a player would.
-  await page.fill("#mods-search", SMOKE_MODS.installed[0].replace(".scs", ""));
+  await page.fill("#mods-search", (SMOKE_MODS.installed[0] ?? "").replace(".scs", ""));
 
   await page.click(`.mod-tile[data-file="${SMOKE_MODS.installed[0]}"] .mod-tile__title`);
   await page.waitForSelector("#mod-details-overlay:not([hidden])");

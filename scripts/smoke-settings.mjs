@@ -49,7 +49,7 @@ async function setTheme(page, theme) {
 
 /** The id of the selected game, from the switch's active button. */
 function selectedGame(page) {
-  return page.evaluate(() => document.querySelector(".game-switch button.is-active")?.dataset.switchGame ?? null);
+  return page.evaluate(() => /** @type {HTMLElement | null} */ (document.querySelector(".game-switch button.is-active"))?.dataset.switchGame ?? null);
 }
 
 /**
@@ -97,7 +97,8 @@ async function waitUntilReady(page, timeoutMs = 30_000) {
  * @returns {Promise<{ files: string[], switchShotAtMs: number }>}
  */
 export async function captureSettingsAndSwitch({ launcher, page, outDir, to = "ats", themes = ["dark"], switchBack = false }) {
-  const main = page ?? (await launcher.page("main"));
+  if (!page && !launcher) throw new Error("smoke: a launcher or its page is needed");
+  const main = page ?? (await /** @type {NonNullable<typeof launcher>} */ (launcher).page("main"));
   const files = [];
   const shoot = async (name) => {
     const file = path.join(outDir, `${name}.png`);

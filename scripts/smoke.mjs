@@ -84,7 +84,7 @@ try {
   await shootBothThemes(main, "login");
 
   // Hold every file after the first four, so the update stops part-way.
-  const manifest = files.manifest;
+  const manifest = /** @type {Record<string, string>} */ (files.manifest);
   const ets2Keys = Object.keys(manifest).filter((k) => !k.includes("/ats/") && !k.endsWith("ats.dll"));
   const held = new Set(ets2Keys.slice(4));
   files.beforeFile = (key) => (held.has(key) ? downloadsHeld.wait() : undefined);

@@ -33,6 +33,7 @@ updateState(layout, (state) => void (state.steamDownloads = DEV_RUN_DOWNLOADS));
 // A browser a run stopped by force left behind would take this run's pages in its old window.
 if (stopWebBrowser(layout) !== null) console.log("Stopped the simulated machine's browser an earlier run left open.");
 
+/** @type {Record<string, string>} */
 const env = {
   ...services.env(),
   WENDREL_CODE_SIGNING_PINS: devSigningCertificate(layout).fingerprint,
@@ -40,6 +41,7 @@ const env = {
 };
 fs.writeFileSync(path.join(appDir, ".env"), `${Object.entries(env).map(([k, v]) => `${k}=${v}`).join("\n")}\n`);
 
+/** @type {NodeJS.ProcessEnv} */
 const launchEnv = {
   ...process.env,
   [SIM_MACHINE_ENV]: layout.root,
@@ -63,7 +65,7 @@ const launcher = spawn(process.execPath, [path.join(appDir, "core", "main.js"), 
   stdio: "inherit",
 });
 // Stopping us stops the launcher, which closes its browser on the way out.
-for (const signal of ["SIGINT", "SIGTERM"]) process.on(signal, () => launcher.kill(signal));
+for (const signal of /** @type {NodeJS.Signals[]} */ (["SIGINT", "SIGTERM"])) process.on(signal, () => launcher.kill(signal));
 launcher.on("exit", async (code) => {
   await services.close();
   // The machine's own browser runs apart from the launcher (as a system browser does): end it too.

@@ -60,6 +60,7 @@ function feedText(version, name, bytes) {
 
 /** Serves one release at a time: its feed and its installer, and counts what was asked. */
 async function startFeed() {
+  /** @type {{ release: { version: string, name: string, bytes: Buffer } | null, requests: (string | undefined)[] }} */
   const state = { release: null, requests: [] };
   const server = http.createServer((req, res) => {
     state.requests.push(req.url);
@@ -75,8 +76,9 @@ async function startFeed() {
       res.end();
     }
   });
-  await new Promise((resolve) => server.listen(0, "127.0.0.1", resolve));
-  return { state, url: `http://127.0.0.1:${server.address().port}/feed`, close: () => new Promise((resolve) => server.close(resolve)) };
+  await new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(undefined)));
+  const { port } = /** @type {import("node:net").AddressInfo} */ (server.address());
+  return { state, url: `http://127.0.0.1:${port}/feed`, close: () => new Promise((resolve) => server.close(() => resolve(undefined))) };
 }
 
 function logText(userData) {
@@ -113,6 +115,7 @@ export async function updateJourney(t) {
     const tampered = Buffer.from(nextInstaller);
     const middle = tampered.length >> 1;
     tampered[middle] = (tampered[middle] ?? 0) ^ 0x01;
+    /** @type {[string, Buffer][]} */
     const refused = [
       ["a tampered installer", tampered],
       ["an installer signed by another certificate", signedByAnother(path.join(next.dist, next.info.installer), work)],
