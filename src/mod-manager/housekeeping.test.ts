@@ -30,7 +30,7 @@ describe("the hash cache", () => {
     expect(Object.keys(onDisk.files)).toContain(target);
     expect(Object.keys(onDisk)).toEqual(["files", "folders"]);
 
-    h.reopenStores();
+    await h.reopenStores();
     const restarted = h.kit();
     h.pool.jobs = [];
     const answer = await registerAndCheck(restarted, ["1001000002.scs"]);

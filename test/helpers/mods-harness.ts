@@ -60,7 +60,7 @@ export interface ModsHarness {
   logger: RecordingLogger;
   pool: CountingPool;
   userDataDir: string;
-  reopenStores(): void;
+  reopenStores(): Promise<void>;
   /** A mod kit over the harness, disposed by `close()` (its hash cache's last write lands before the folder goes). */
   kit(): ModKit;
   /** Hands something with a pending write or a worker to `close()`, which disposes it before removing the folder. */
@@ -117,7 +117,9 @@ export async function createModsHarness(env: Record<string, string> = {}): Promi
     logger,
     pool,
     userDataDir,
-    reopenStores() {
+    async reopenStores() {
+      // The stores write behind their changes: what they hold must be on disk before it is read back.
+      await Promise.all([deps.communityCache.flush(), deps.modHashCache.flush()]);
       deps.communityCache = store("community-cache.json");
       deps.modHashCache = store("mod-hash-cache.json");
     },
