@@ -14,6 +14,7 @@ import {
   LAUNCHER_EVENT_NAMES, LAUNCHER_INVOKE_NAMES, LAUNCHER_SEND_NAMES, SPLASH_EVENT_NAMES,
   type EventName, type LauncherEvents,
 } from "../../src/common/contract.ts";
+import { answerCall, type FakeBridge } from "./fake-bridge.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -42,8 +43,6 @@ export function buildPagesOnce(): string {
   return out;
 }
 
-export type InvokeAnswer = (name: string, args: unknown[]) => unknown;
-
 export interface PageHarness {
   browser: Browser;
   page: Page;
@@ -62,8 +61,8 @@ export interface HarnessOptions {
   page: "home" | "splash";
   /** Query string without "?", e.g. "channel=beta". */
   query?: string;
-  /** Answers request/answer calls; throw to fail the call. Default: undefined answers. */
-  answer?: InvokeAnswer;
+  /** Answers request/answer calls; a member that throws fails the call. Default: undefined answers. */
+  bridge?: FakeBridge;
   /** Constants for isWin32/platform. */
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
@@ -161,7 +160,7 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
       const args = JSON.parse(argsJson) as unknown[];
       calls.push({ name, args });
       try {
-        const value = await (options.answer ?? (() => undefined))(name, args);
+        const value = await answerCall(options.bridge ?? {}, name, args);
         return JSON.stringify({ value: value ?? null });
       } catch (error) {
         return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });

@@ -23,7 +23,7 @@ const text = async (h: PageHarness, id: string) => (await h.page.textContent(`#$
 describe("error card", () => {
   let h: PageHarness;
   beforeAll(async () => {
-    h = await openPage({ page: "home", answer: homeAnswers() });
+    h = await openPage({ page: "home", bridge: homeAnswers() });
     await h.page.waitForSelector("#launch-splash", { state: "detached" });
   });
   afterAll(() => h?.close());
@@ -177,7 +177,7 @@ describe("core failures at start-up", () => {
     const firstCheck = new Promise<void>((resolve) => (releaseCheck = resolve));
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           fetchPendingErrors: () => [STEAM_NOT_RUNNING],
           checkUpdates: async () => {
@@ -216,7 +216,7 @@ describe("core failures at start-up", () => {
     const firstCheck = new Promise<void>((resolve) => (releaseCheck = resolve));
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           // The core hands its queue over once, to the first page load only.
           fetchPendingErrors: () => {
@@ -251,7 +251,7 @@ describe("core failures at start-up", () => {
   it("reports a failed fetch of queued failures on the console and shows nothing", async () => {
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({ overrides: { fetchPendingErrors: () => { throw new Error("bridge down"); } } }),
+      bridge: homeAnswers({ overrides: { fetchPendingErrors: () => { throw new Error("bridge down"); } } }),
     });
     try {
       await h.page.waitForSelector("#launch-splash", { state: "detached" });

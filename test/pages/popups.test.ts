@@ -15,7 +15,7 @@ afterEach(async () => {
 
 async function open(list: unknown[], settings: Record<string, unknown> = {}): Promise<PageHarness> {
   const state = { news: [], announcements: [], popups: popups(list) };
-  harness = await openPage({ page: "home", answer: homeAnswers({ settings, overrides: newsOverrides(state) }) });
+  harness = await openPage({ page: "home", bridge: homeAnswers({ settings, overrides: newsOverrides(state) }) });
   await harness.page.waitForSelector("#launch-splash", { state: "detached" });
   return harness;
 }

@@ -33,7 +33,7 @@ async function shootHome(theme: "dark" | "light"): Promise<void> {
   const h = await openPage({
     page: "home",
     query: "channel=beta",
-    answer: homeAnswers({ settings: theme === "light" ? { lightMode: true } : {} }),
+    bridge: homeAnswers({ settings: theme === "light" ? { lightMode: true } : {} }),
   });
   await h.page.waitForTimeout(400);
   await h.page.screenshot({ path: path.join(outDir, `home-${theme}-loading.png`) });

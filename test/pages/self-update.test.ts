@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
+import { failureRecord, type FakeBridge } from "../helpers/fake-bridge.ts";
 import { homeAnswers } from "./home-fixture.ts";
 
 let harness: PageHarness | null = null;
@@ -12,18 +13,16 @@ afterEach(async () => {
   harness = null;
 });
 
-type Answer = (args: unknown[]) => unknown;
-
-async function open(needsUpdate: boolean, over: Record<string, Answer> = {}): Promise<PageHarness> {
-  const base = homeAnswers();
+async function open(needsUpdate: boolean, over: FakeBridge = {}): Promise<PageHarness> {
   harness = await openPage({
     page: "home",
-    answer: (name, args) => {
-      if (over[name]) return over[name](args);
-      // An update run stays running: the test drives its progress.
-      if (name === "checkUpdates") return args[0] === true ? new Promise(() => undefined) : { success: true, needsUpdate };
-      return base(name, args);
-    },
+    bridge: homeAnswers({
+      overrides: {
+        // An update run stays running: the test drives its progress.
+        checkUpdates: (run) => (run === true ? new Promise(() => undefined) : { success: true, needsUpdate }),
+        ...over,
+      },
+    }),
   });
   await harness.page.waitForFunction(
     (s) => document.getElementById("launch-button")?.dataset.state === s,
@@ -61,7 +60,7 @@ describe("launcher update on the main page", () => {
   it("offers, downloads with the strip, gives the button back and installs with Install & Restart", async () => {
     const h = await open(false, {
       downloadLauncherUpdate: () => ({ success: true }),
-      installLauncherUpdate: () => ({ success: false, code: "WDL-LAUNCHER-UPDATE-INSTALL", title: "Update Installation Failed", message: "x" }),
+      installLauncherUpdate: () => failureRecord("WDL-LAUNCHER-UPDATE-INSTALL", "Update Installation Failed", { message: "x" }),
     });
     expect((await view(h)).banner).toBe(false);
     await h.emit("onLauncherUpdateAvailable", { version: "1.0.23", releaseDate: null, size: 10 });

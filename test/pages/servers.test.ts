@@ -30,13 +30,13 @@ async function open(feed: Feed, reducedMotion = true): Promise<PageHarness> {
   harness = await openPage({
     page: "home",
     reducedMotion,
-    answer: homeAnswers({
+    bridge: homeAnswers({
       overrides: {
         getServers: () => {
           if (feed.servers instanceof Error) throw feed.servers;
           return feed.servers;
         },
-        getServerPlayers: ([id]) => feed.players[String(id)] ?? null,
+        getServerPlayers: (id) => feed.players[String(id)] ?? null,
       },
     }),
   });
