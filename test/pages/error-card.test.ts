@@ -4,13 +4,13 @@ import { STEAM_NOT_RUNNING, homeAnswers } from "./home-fixture.ts";
 
 /** Until the card has been up for longer than its 300 ms grace, a click outside leaves it. */
 const pastGrace = (h: PageHarness) =>
-  h.page.waitForFunction(() => Date.now() - (window as unknown as PageWindow).WendrelPage.UI_STATE.lastErrorPopupTime > 300);
+  h.page.waitForFunction(() => Date.now() - (window as unknown as PageWindow).WendrelPage.UI_STATE.get().lastErrorPopupTime > 300);
 
 type PageWindow = Window & {
   WendrelPage: {
     raiseLauncherError(first: unknown, second?: unknown, third?: unknown): void;
     openAuthGateAndFlush(): void;
-    UI_STATE: { lastErrorPopupTime: number };
+    UI_STATE: { get(): { lastErrorPopupTime: number } };
   };
   LauncherErrorCenter: { showError(error: unknown, options?: unknown): void; hideError(): void };
   __finishRetry?: (value: unknown) => void;

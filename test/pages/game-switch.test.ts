@@ -68,7 +68,7 @@ describe("game switch control", () => {
         { text: "ETS2", game: "ets2", hint: "Euro Truck Simulator 2", checked: "false", active: false, disabled: false },
         { text: "ATS", game: "ats", hint: "American Truck Simulator", checked: "true", active: true, disabled: false },
       ]);
-      expect(await page.evaluate(() => (window as unknown as { __fixture: { UI_STATE: { game: { name: string } } } }).__fixture.UI_STATE.game.name))
+      expect(await page.evaluate(() => (window as unknown as { __fixture: { UI_STATE: { get(): { game: { name: string } } } } }).__fixture.UI_STATE.get().game.name))
         .toBe("American Truck Simulator");
     } finally {
       await fx.close();

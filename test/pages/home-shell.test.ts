@@ -8,7 +8,7 @@ type PageWindow = Window & {
     applyTheme(light: boolean): void;
     rollNumber(el: HTMLElement, to: number, format?: (n: number) => string): void;
     isViewOpen(name: string): boolean;
-    UI_STATE: { is12HourClock: boolean; game: { id: string } };
+    UI_STATE: { get(): { is12HourClock: boolean; game: { id: string } } };
   };
 };
 
@@ -234,7 +234,7 @@ describe("settings at page start", () => {
       expect(await h.page.textContent("#statusbar-time")).toMatch(TWELVE_HOUR);
       expect(await h.page.isChecked("#settings-close-on-launch")).toBe(true);
       expect(await h.page.isChecked("#settings-light-mode")).toBe(true);
-      expect(await h.page.evaluate(() => (window as unknown as PageWindow).WendrelPage.UI_STATE.game.id)).toBe("ats");
+      expect(await h.page.evaluate(() => (window as unknown as PageWindow).WendrelPage.UI_STATE.get().game.id)).toBe("ats");
       // The unknown stored section opens Game, without storing it again.
       expect(await h.page.evaluate(() => document.getElementById("settings-pane-game")?.hidden)).toBe(false);
       expect(h.calls.some((c) => c.name === "settings.set")).toBe(false);

@@ -71,7 +71,7 @@ let eventsGame: string | null = null;
  * as never loaded.
  */
 function forgetOtherGamesEvents(): void {
-  if (eventsGame === null || eventsGame === UI_STATE.game.shortName) return;
+  if (eventsGame === null || eventsGame === UI_STATE.get().game.shortName) return;
   eventsGame = null;
   COMMUNITY_STATE.events = "not-loaded";
   COMMUNITY_STATE.loadedAt.events = 0;
@@ -82,8 +82,8 @@ export async function refreshCommunity(events = true, vtc = true): Promise<void>
   forgetOtherGamesEvents();
   const vtcId = COMMUNITY_STATE.vtcId;
   // An account reported before the settings arrive would ask for the default game's convoys.
-  const game = UI_STATE.game.shortName;
-  const sameGame = () => UI_STATE.game.shortName === game;
+  const game = UI_STATE.get().game.shortName;
+  const sameGame = () => UI_STATE.get().game.shortName === game;
   const withVtc = vtc && typeof vtcId === "number";
   const primeEvents = events && COMMUNITY_STATE.events === "not-loaded";
   const primeVtc = withVtc && COMMUNITY_STATE.vtc === "not-loaded";

@@ -14,7 +14,7 @@ import type { GameListEntry, GameRecord } from "../../../common/games.ts";
 // Type only: the animation is its own classic script and reaches this bundle as a global.
 import type { AtlanticSwitchApi } from "./atlantic-switch.ts";
 import { pageLog } from "../../shared/logger.ts";
-import { api, createEl, isRecord, UI_STATE } from "../shell/page-state.ts";
+import { api, createEl, isRecord, setGameTable, UI_STATE } from "../shell/page-state.ts";
 import { launchBar } from "../launch-bar/state.ts";
 
 export const GAME_SWITCH_BUTTONS: readonly { game: string; label: string; tooltip: string }[] = [
@@ -76,7 +76,7 @@ function moveAlongGroup(event: KeyboardEvent): void {
 
 /** Marks the selected game's button active and selected, the other not. */
 export function renderGameSwitch(): void {
-  const selected = UI_STATE.game.id;
+  const selected = UI_STATE.get().game.id;
   for (const button of buttons()) {
     const on = button.dataset.switchGame === selected;
     button.classList.toggle("is-active", on);
@@ -107,9 +107,7 @@ export async function loadGameTable(): Promise<void> {
   const answer: unknown = await bridge.getGames();
   if (!isRecord(answer)) return;
   const games = Array.isArray(answer.games) ? answer.games.filter(isGameEntry) : [];
-  UI_STATE.games = games;
-  const selected = games.find((g) => g.id === answer.selected);
-  if (selected) UI_STATE.game = selected;
+  setGameTable(games, games.find((g) => g.id === answer.selected));
   renderGameSwitch();
 }
 
@@ -122,11 +120,11 @@ export async function loadGameTable(): Promise<void> {
 export async function startGameSwitch(toId: string, options: GameSwitchOptions = {}): Promise<GameSwitchOutcome> {
   const bridge = api();
   const modBusy = options.isModChangeInProgress ?? (() => launchBar.get().modChange);
-  if (!bridge || switching || toId === UI_STATE.game.id || modBusy()) return "ignored";
+  if (!bridge || switching || toId === UI_STATE.get().game.id || modBusy()) return "ignored";
   switching = true;
 
-  const from: GameRecord = UI_STATE.game;
-  const target = UI_STATE.games.find((g) => g.id === toId);
+  const from: GameRecord = UI_STATE.get().game;
+  const target = UI_STATE.get().games.find((g) => g.id === toId);
   const animation: AtlanticSwitchApi | undefined = typeof window === "undefined" ? undefined : window.AtlanticSwitch;
   const selecting = (async () => bridge.selectGame(toId))();
   const animating = (async () => {

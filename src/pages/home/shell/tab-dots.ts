@@ -32,7 +32,7 @@ interface TabDotEntry {
 }
 
 const eventsSource: TabDotSource = {
-  key: () => `seenTabs.events-${UI_STATE.game.id}`,
+  key: () => `seenTabs.events-${UI_STATE.get().game.id}`,
   // The list holds the player's own VTC convoys too, so it waits for the VTC when there is one
   // (and for the account to say whether there is).
   fingerprints: () => {
@@ -51,7 +51,7 @@ const vtcSource: TabDotSource = {
 };
 
 const modsSource: TabDotSource = {
-  key: () => `seenTabs.mods-${UI_STATE.game.id}`,
+  key: () => `seenTabs.mods-${UI_STATE.get().game.id}`,
   // Own mods (not listed on the Workshop) are left out; only added or removed mods count.
   fingerprints: () =>
     MODS_STATE.loaded ? visibleOptionalMods().filter((mod) => mod.workshopListed !== false).map((mod) => fingerprint(mod.fileName)) : null,

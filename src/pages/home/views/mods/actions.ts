@@ -99,7 +99,7 @@ async function subscribe(mod: OptionalMod): Promise<void> {
   } catch {
     running = false;
   }
-  const game = UI_STATE.game.shortName;
+  const game = UI_STATE.get().game.shortName;
   // Steam holds Workshop downloads for a game while it runs.
   if (running && MODS_STATE.polls.has(mod.fileName)) {
     showNotice({ title: `${game} is running`, message: `Steam may only download this mod while ${game} is closed.`, severity: "info" });
@@ -109,7 +109,7 @@ async function subscribe(mod: OptionalMod): Promise<void> {
 export async function onModAction(mod: OptionalMod): Promise<void> {
   const stored = MODS_STATE.status.get(mod.fileName);
   const state = stored?.state;
-  const game = UI_STATE.game.shortName;
+  const game = UI_STATE.get().game.shortName;
   if (state === "error") {
     await checkOptionalMods([mod]);
     return;

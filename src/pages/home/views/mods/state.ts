@@ -133,7 +133,7 @@ export function modCategory(status: ShownStatus): ModCategory | null {
 
 /** The mods of the selected game; the other game's never show. */
 export function visibleOptionalMods(): OptionalMod[] {
-  const gameId = UI_STATE.game.id;
+  const gameId = UI_STATE.get().game.id;
   return (MODS_STATE.mods ?? []).filter((mod) => mod.gameId === gameId);
 }
 

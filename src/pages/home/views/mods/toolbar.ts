@@ -52,7 +52,7 @@ export function updateModsToolbar(): void {
 }
 
 function emptyText(verifying: boolean, own: number, workshop: number): string {
-  const game = UI_STATE.game.shortName;
+  const game = UI_STATE.get().game.shortName;
   if (verifying) return "Verifying your mods…";
   if (MODS_STATE.filter === "own") return own > 0 ? "No own mods match your search" : `No own mods for ${game}`;
   return workshop > 0 ? "No mods match this filter" : `No optional mods for ${game} yet`;
