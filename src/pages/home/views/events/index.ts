@@ -53,8 +53,8 @@ function revealRow(row: HTMLElement | null): void {
 
 function emptyState(hasNext: boolean): EmptyState | null {
   if (hasNext) return null;
-  if (COMMUNITY_STATE.events === "not-loaded") return { title: "Loading events…" };
-  if (COMMUNITY_STATE.events === "failed" && !heldVtc()) {
+  if (COMMUNITY_STATE.get().events === "not-loaded") return { title: "Loading events…" };
+  if (COMMUNITY_STATE.get().events === "failed" && !heldVtc()) {
     return { title: "Couldn't load events", text: "Check your connection. The launcher will try again shortly." };
   }
   return {
