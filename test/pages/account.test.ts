@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openPage } from "../helpers/page-harness.ts";
 import type { PageHarness } from "../helpers/page-harness.ts";
 import { failureRecord, type FakeBridge } from "../helpers/fake-bridge.ts";
+import { GAMES } from "./home-fixture.ts";
 
 
 // A picture the page can load without the network (pictures may come as data addresses).
@@ -24,6 +25,7 @@ const failure = failureRecord;
 function bridge(over: FakeBridge = {}) {
   const base: FakeBridge = {
     "settings.getAll": () => ({}),
+    getGames: () => ({ games: GAMES, selected: "ets2" }),
     checkUpdates: () => ({ success: true, needsUpdate: false }),
     checkConnection: () => true,
     getLiveVersion: () => "1.4.2",

@@ -4,7 +4,7 @@
  * and uninstalls run under the mod change lock; their failures end in a card and the tile's
  * "error" state with a short text and "Try again".
  */
-import { api, isRecord, UI_STATE } from "../../shell/page-state.ts";
+import { api, UI_STATE } from "../../shell/page-state.ts";
 import { askQuestion, showNotice } from "./cards.ts";
 import { withModChange } from "./change-lock.ts";
 import { checkOptionalMods, readModStatus } from "./check.ts";
@@ -71,8 +71,8 @@ export async function uninstallMod(mod: OptionalMod): Promise<void> {
   const failure = await withModChange(async () => {
     try {
       const answer = await api()?.uninstallOptionalMod(mod.fileName);
-      if (isRecord(answer) && answer.success === true) return null;
-      return isRecord(answer) && typeof answer.message === "string" ? answer.message : "";
+      if (!answer) return "";
+      return answer.success ? null : answer.message;
     } catch {
       return "";
     }
@@ -95,7 +95,7 @@ async function subscribe(mod: OptionalMod): Promise<void> {
   let running = false;
   try {
     const answer = await api()?.checkGameRunning();
-    running = isRecord(answer) && answer.isRunning === true;
+    running = answer?.isRunning === true;
   } catch {
     running = false;
   }

@@ -2,7 +2,7 @@
  * The switch that turns all optional mods off and on, with its note and the off banner. The
  * multiplayer core turns mods off by itself after a crash, so the state is read again often.
  */
-import { api, getEl, isRecord } from "../../shell/page-state.ts";
+import { api, getEl } from "../../shell/page-state.ts";
 import { showNotice } from "./cards.ts";
 import { writeHidden, writeText } from "./dom.ts";
 import { OFF_NOTE, ON_NOTE } from "./markup.ts";
@@ -34,9 +34,7 @@ export async function setOptionalModsEnabled(wanted: boolean): Promise<void> {
   let failure: string | null = null;
   try {
     const answer = await api()?.setOptionalModsEnabled(wanted);
-    if (!isRecord(answer) || answer.success !== true) {
-      failure = isRecord(answer) && typeof answer.message === "string" && answer.message ? answer.message : "";
-    }
+    if (!answer?.success) failure = answer?.message ?? "";
   } catch {
     failure = "";
   }

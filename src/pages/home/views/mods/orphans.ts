@@ -54,8 +54,8 @@ async function removeOrphan(fileName: string, button: HTMLButtonElement): Promis
   const failure = await withModChange(async () => {
     try {
       const answer = await api()?.removeOrphanMod(fileName);
-      if (isRecord(answer) && answer.success === true) return null;
-      return isRecord(answer) && typeof answer.message === "string" ? answer.message : "";
+      if (!answer) return "";
+      return answer.success ? null : answer.message;
     } catch {
       return "";
     }
