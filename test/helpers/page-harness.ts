@@ -51,6 +51,13 @@ export interface PageHarness {
   /** Uncaught page errors, and console lines of level error or warning, as text. */
   pageErrors: string[];
   console: { type: string; text: string }[];
+  /**
+   * Waits until the page has made a call of `name` and every such call has been answered, then
+   * two frames more, so whatever the page does with the answers is done.
+   */
+  whenAnswered(name: string): Promise<void>;
+  /** Two animation frames in the page: what an event started has been drawn. */
+  nextFrames(): Promise<void>;
   emit<K extends EventName>(event: K, payload: LauncherEvents[K]): Promise<void>;
   emitSplash(payload: unknown): Promise<void>;
   close(): Promise<void>;
@@ -135,6 +142,10 @@ function bridgeScript(kind: "home" | "splash"): string {
   })();`;
 }
 
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 export async function openPage(options: HarnessOptions): Promise<PageHarness> {
   const dir = buildPagesOnce();
   const server = await serveFolder(dir);
@@ -148,6 +159,7 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
   });
   const page = await context.newPage();
   const calls: PageHarness["calls"] = [];
+  const answered: string[] = [];
   const pageErrors: string[] = [];
   const consoleLines: PageHarness["console"] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
@@ -164,6 +176,8 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
         return JSON.stringify({ value: value ?? null });
       } catch (error) {
         return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        answered.push(name);
       }
     });
     await page.addInitScript(bridgeScript(options.page));
@@ -178,6 +192,20 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
     calls,
     pageErrors,
     console: consoleLines,
+    whenAnswered: async (name) => {
+      const count = (list: string[]) => list.filter((entry) => entry === name).length;
+      const done = () => {
+        const made = calls.filter((call) => call.name === name).length;
+        return made > 0 && count(answered) === made;
+      };
+      const giveUpAt = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > giveUpAt) throw new Error(`The page's ${name} calls were not all answered in 10 s`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await nextFrames(page);
+    },
+    nextFrames: () => nextFrames(page),
     emit: async (event, payload) => {
       await page.evaluate(([e, p]) => (window as unknown as { __harnessEmit(e: unknown, p: unknown): void }).__harnessEmit(e, p), [event, payload] as const);
     },

@@ -208,7 +208,7 @@ describe("the Mods tab", () => {
     });
     await waitForTileState(h, "my-map.zip", "installing");
     late.resolve({ "my-map.zip": { state: "not_installed", own: true } });
-    await h.page.waitForTimeout(200);
+    await h.whenAnswered("checkOptionalMods");
     expect(await tile(h, "my-map.zip").getAttribute("data-state")).toBe("installing");
     expect(await tile(h, "my-map.zip").locator(".mod-tile__status").innerText()).toBe("Installing… 0%");
   });

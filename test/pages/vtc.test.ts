@@ -121,7 +121,7 @@ describe("the VTC view", () => {
     expect(await emptyTitle(h)).toBe("You're not in a VTC yet");
     expect(await h.page.locator("#vtc-empty .empty__action").isVisible()).toBe(true);
     release();
-    await h.page.waitForTimeout(300);
+    await h.whenAnswered("getVtc");
     expect(await h.page.locator("#vtc-content").isHidden()).toBe(true);
     await h.page.click("#vtc-empty .empty__action");
     await expect.poll(() => opened(h)).toEqual([SITE_LINKS.vtcDirectory]);
