@@ -97,13 +97,15 @@ describe("launcher update on the main page", () => {
     await waiting.page.waitForFunction(() => document.getElementById("update-container")?.hidden === true, undefined, { timeout: 3000 });
     expect((await view(waiting)).button).toBe("needs_update");
 
-    // A client-file download that starts meanwhile keeps the strip to itself.
+    // A client-file download that starts meanwhile keeps the strip to itself, past the moment the
+    // launcher's finished download would have handed the strip back.
+    await waiting.page.clock.install();
     await waiting.emit("onLauncherUpdateProgress", progress(20));
     await waiting.page.click("#launch-button");
     await waiting.emit("onUpdateProgress", { fileName: "core.dll", currentFile: 1, totalFiles: 2, progress: 40, receivedBytes: 40, totalBytes: 100 });
     await waiting.emit("onLauncherUpdateProgress", progress(60));
     await waiting.emit("onLauncherUpdateProgress", progress(100));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waiting.page.clock.runFor(1500);
     expect(await view(waiting)).toMatchObject({ strip: true, stripText: "Downloading: core.dll (1/2) - 40%", button: "downloading" });
     await waiting.close();
 
