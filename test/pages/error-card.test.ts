@@ -102,7 +102,7 @@ describe("error card", () => {
       w.WendrelPage.raiseLauncherError({ title: "Second", retryable: true }, { retry: () => undefined, actionLabel: "Try again" });
       w.__finishRetry?.(true);
     });
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await h.nextFrames();
     expect(await visible(h)).toBe(true);
     expect(await text(h, "error-title")).toBe("Second");
     expect(await text(h, "error-action")).toBe("Try again");

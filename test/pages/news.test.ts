@@ -209,7 +209,9 @@ describe("announcements and the reader", () => {
     expect(await text(h, "#reader-title")).toBe("<img src=x onerror=\"window.__pwned='atitle'\">");
     await h.page.click("#reader-back");
     await h.page.click('.announce-item[data-announcement-id="901"]');
-    await h.page.waitForTimeout(200);
+    // Whatever a hostile picture could run would run once the page's pictures have loaded or failed.
+    await h.page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    await h.nextFrames();
     expect(await injected(h)).toEqual({ pwned: null, scripts: 0, foreignImages: [], handlers: [] });
     // The strip's action to a script address and to mail are gone; the long label is cut.
     expect(await h.page.locator("#popup-strip button[data-href]").allInnerTexts()).toEqual(["x".repeat(48)]);
