@@ -1,4 +1,5 @@
 import { configDefaults, defineConfig } from "vitest/config";
+import { bundleBridgePage } from "./scripts/bridge-page.mjs";
 
 /**
  * Three kinds of test, one project each (`vitest run --project <name>`; plain `vitest run` runs
@@ -9,6 +10,8 @@ import { configDefaults, defineConfig } from "vitest/config";
  * - e2e: the real launcher, headless, on the simulated machine (e2e/*.e2e.ts).
  */
 export default defineConfig({
+  // The shell run from source injects the same bridge script a build embeds.
+  define: { __WENDREL_BRIDGE_PAGE__: JSON.stringify(bundleBridgePage()) },
   test: {
     testTimeout: 30000,
     hookTimeout: 60000,

@@ -60,14 +60,14 @@ export default async function run(): Promise<void> {
   let serve = false;
   let harness: PageHarness | null = null;
   try {
-    const { answer } = modsAnswers({
+    const { bridge } = modsAnswers({
       mods,
       statuses: statuses as never,
       overrides: {
         getOptionalMods: () => (serve ? { success: true, mods } : { success: false, mods: [], message: "Request failed" }),
       },
     });
-    harness = await openPage({ page: "home", answer });
+    harness = await openPage({ page: "home", bridge });
     const h = harness;
     await h.page.addInitScript(KEEP_FIVE_MINUTE_TIMERS);
     await h.page.reload();

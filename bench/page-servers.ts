@@ -29,10 +29,10 @@ export default async function run(): Promise<void> {
   try {
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           getServers: () => (serve ? community.getServers() : null),
-          getServerPlayers: ([id]) => community.getServerPlayers(id),
+          getServerPlayers: (id) => community.getServerPlayers(id),
         },
       }),
     });

@@ -37,6 +37,13 @@ async function untilTrue(page: Page, probe: () => boolean, timeoutMs = 15_000): 
   }
 }
 
+/** Waits until every finite animation and transition has ended, then a frame for the last paint. */
+async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" ||
+    a.effect?.getComputedTiming().iterations === Infinity));
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 /** Raises a card from the page, as page code does, with a Retry that closes it. */
 const raiseCard = (page: Page) =>
   page.evaluate(() => {
@@ -52,7 +59,7 @@ async function openView(page: Page, view: string): Promise<void> {
   // The Mods tab checks its files as it opens; its tiles are measured once they settle.
   if (view === "mods") await page.waitForFunction(() => !document.querySelector('.mod-tile[data-state="checking"]'), undefined, { timeout: 30_000 });
   // Rows rise in and colours settle before anything is measured.
-  await page.waitForTimeout(250);
+  await settled(page);
 }
 
 describe("the audit", () => {
@@ -67,7 +74,7 @@ describe("the audit", () => {
         if (light !== (theme === "light")) await main.click("label:has(#settings-light-mode)");
         // The theme's cross-fade ends before colours are measured.
         await main.waitForFunction(() => !document.documentElement.hasAttribute("data-theme-switching"));
-        await main.waitForTimeout(400);
+        await settled(main);
       }]);
       for (const view of VIEWS) states.push([`${theme}: ${view}`, () => openView(main, view)]);
       states.push([`${theme}: launcher update banner`, async () => {
@@ -291,7 +298,7 @@ describe("200 % zoom", () => {
   it("keeps the window buttons, every tab, Launch and the content reachable at 520 × 320", async () => {
     const { main } = await readyLauncher(harness);
     await main.setViewportSize({ width: 520, height: 320 });
-    await main.waitForTimeout(300);
+    await settled(main);
     // Reachable: brought into view only by scrollers the player can scroll (overflow auto or
     // scroll, never hidden), it is inside the window and on top there.
     const reachable = (selector: string) =>
@@ -326,7 +333,7 @@ describe("200 % zoom", () => {
     if (shots) {
       for (const view of VIEWS) {
         await main.click(`#tab-${view}`);
-        await main.waitForTimeout(200);
+        await settled(main);
         await main.screenshot({ path: `${shots}/zoom-${view}.png` });
       }
     }

@@ -126,7 +126,7 @@ describe("site pop-ups", () => {
     expect(await dialog.getAttribute("aria-label")).toBe("Required");
     expect(await main.locator('#popup-overlay [aria-label="Close"]').count()).toBe(0);
     await main.keyboard.press("Escape");
-    await main.waitForTimeout(300);
+    await main.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
     expect(await dialog.isVisible()).toBe(true);
   });
 });

@@ -4,6 +4,7 @@ import { build } from "esbuild";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { bundleBridgePage } from "./bridge-page.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const outArg = process.argv.indexOf("--out");
@@ -44,7 +45,11 @@ if (Object.keys(core).length > 0) {
     format: "esm",
     sourcemap: "linked",
     packages: "bundle",
-    define: { __WENDREL_TEST_HOOKS__: String(testHooks) },
+    define: {
+      __WENDREL_TEST_HOOKS__: String(testHooks),
+      // The bridge's page side, which the shell injects into every window's documents.
+      __WENDREL_BRIDGE_PAGE__: JSON.stringify(bundleBridgePage()),
+    },
     minifySyntax: !testHooks,
     banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
     logLevel: "warning",

@@ -14,6 +14,7 @@ import {
   LAUNCHER_EVENT_NAMES, LAUNCHER_INVOKE_NAMES, LAUNCHER_SEND_NAMES, SPLASH_EVENT_NAMES,
   type EventName, type LauncherEvents,
 } from "../../src/common/contract.ts";
+import { answerCall, type FakeBridge } from "./fake-bridge.ts";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -42,8 +43,6 @@ export function buildPagesOnce(): string {
   return out;
 }
 
-export type InvokeAnswer = (name: string, args: unknown[]) => unknown;
-
 export interface PageHarness {
   browser: Browser;
   page: Page;
@@ -52,6 +51,13 @@ export interface PageHarness {
   /** Uncaught page errors, and console lines of level error or warning, as text. */
   pageErrors: string[];
   console: { type: string; text: string }[];
+  /**
+   * Waits until the page has made a call of `name` and every such call has been answered, then
+   * two frames more, so whatever the page does with the answers is done.
+   */
+  whenAnswered(name: string): Promise<void>;
+  /** Two animation frames in the page: what an event started has been drawn. */
+  nextFrames(): Promise<void>;
   emit<K extends EventName>(event: K, payload: LauncherEvents[K]): Promise<void>;
   emitSplash(payload: unknown): Promise<void>;
   close(): Promise<void>;
@@ -62,8 +68,8 @@ export interface HarnessOptions {
   page: "home" | "splash";
   /** Query string without "?", e.g. "channel=beta". */
   query?: string;
-  /** Answers request/answer calls; throw to fail the call. Default: undefined answers. */
-  answer?: InvokeAnswer;
+  /** Answers request/answer calls; a member that throws fails the call. Default: undefined answers. */
+  bridge?: FakeBridge;
   /** Constants for isWin32/platform. */
   viewport?: { width: number; height: number };
   reducedMotion?: boolean;
@@ -136,6 +142,10 @@ function bridgeScript(kind: "home" | "splash"): string {
   })();`;
 }
 
+function nextFrames(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
 export async function openPage(options: HarnessOptions): Promise<PageHarness> {
   const dir = buildPagesOnce();
   const server = await serveFolder(dir);
@@ -149,6 +159,7 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
   });
   const page = await context.newPage();
   const calls: PageHarness["calls"] = [];
+  const answered: string[] = [];
   const pageErrors: string[] = [];
   const consoleLines: PageHarness["console"] = [];
   page.on("pageerror", (error) => pageErrors.push(String(error)));
@@ -161,10 +172,12 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
       const args = JSON.parse(argsJson) as unknown[];
       calls.push({ name, args });
       try {
-        const value = await (options.answer ?? (() => undefined))(name, args);
+        const value = await answerCall(options.bridge ?? {}, name, args);
         return JSON.stringify({ value: value ?? null });
       } catch (error) {
         return JSON.stringify({ error: error instanceof Error ? error.message : String(error) });
+      } finally {
+        answered.push(name);
       }
     });
     await page.addInitScript(bridgeScript(options.page));
@@ -179,6 +192,20 @@ export async function openPage(options: HarnessOptions): Promise<PageHarness> {
     calls,
     pageErrors,
     console: consoleLines,
+    whenAnswered: async (name) => {
+      const count = (list: string[]) => list.filter((entry) => entry === name).length;
+      const done = () => {
+        const made = calls.filter((call) => call.name === name).length;
+        return made > 0 && count(answered) === made;
+      };
+      const giveUpAt = Date.now() + 10_000;
+      while (!done()) {
+        if (Date.now() > giveUpAt) throw new Error(`The page's ${name} calls were not all answered in 10 s`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      await nextFrames(page);
+    },
+    nextFrames: () => nextFrames(page),
     emit: async (event, payload) => {
       await page.evaluate(([e, p]) => (window as unknown as { __harnessEmit(e: unknown, p: unknown): void }).__harnessEmit(e, p), [event, payload] as const);
     },

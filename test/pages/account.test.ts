@@ -5,8 +5,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage } from "../helpers/page-harness.ts";
 import type { PageHarness } from "../helpers/page-harness.ts";
+import { failureRecord, type FakeBridge } from "../helpers/fake-bridge.ts";
+import { GAMES } from "./home-fixture.ts";
 
-type Answer = (args: unknown[]) => unknown;
 
 // A picture the page can load without the network (pictures may come as data addresses).
 const AVATAR = "data:image/svg+xml," + encodeURIComponent("<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 8 8'><rect width='8' height='8' fill='#3b6ea8'/></svg>");
@@ -19,13 +20,12 @@ const USER_INFO = {
   },
 };
 
-function failure(code: string, title: string, extra: Record<string, unknown> = {}) {
-  return { success: false, code, title, message: `${title}.`, severity: "error", retryable: false, details: "", suggestedFix: "", links: [], error: {}, retryState: "none", ...extra };
-}
+const failure = failureRecord;
 
-function bridge(over: Record<string, Answer> = {}) {
-  const base: Record<string, Answer> = {
+function bridge(over: FakeBridge = {}) {
+  const base: FakeBridge = {
     "settings.getAll": () => ({}),
+    getGames: () => ({ games: GAMES, selected: "ets2" }),
     checkUpdates: () => ({ success: true, needsUpdate: false }),
     checkConnection: () => true,
     getLiveVersion: () => "1.4.2",
@@ -36,8 +36,7 @@ function bridge(over: Record<string, Answer> = {}) {
     logout: () => ({ success: true }),
     refreshProfile: () => null,
   };
-  const table = { ...base, ...over };
-  return (name: string, args: unknown[]) => table[name]?.(args);
+  return { ...base, ...over };
 }
 
 let harness: PageHarness | null = null;
@@ -46,8 +45,8 @@ afterEach(async () => {
   harness = null;
 });
 
-async function open(over: Record<string, Answer> = {}): Promise<PageHarness> {
-  harness = await openPage({ page: "home", answer: bridge(over) });
+async function open(over: FakeBridge = {}): Promise<PageHarness> {
+  harness = await openPage({ page: "home", bridge: bridge(over) });
   return harness;
 }
 

@@ -24,7 +24,7 @@ describe("progress milestones", () => {
 
 describe("the announcers", () => {
   it("say a ten-file download five times and each button change once", async () => {
-    harness = await openPage({ page: "home", answer: homeAnswers() });
+    harness = await openPage({ page: "home", bridge: homeAnswers() });
     const h = harness;
     await h.page.waitForFunction(() => document.getElementById("launch-button")?.dataset.state === "ready");
     await h.page.evaluate(() => {

@@ -25,12 +25,12 @@ async function open(options: Partial<FixtureOptions> = {}): Promise<FixturePage 
   const games = gamesAnswer(() => selected);
   const fx = await openFixture(built, {
     clockAt: T0,
-    answer: (name, args) => {
-      if (name === "selectGame") {
-        selected = String(args[0]);
+    bridge: {
+      ...games,
+      selectGame: (id) => {
+        selected = id;
         return { success: true };
-      }
-      return games(name, args);
+      },
     },
     ...options,
   });
@@ -165,11 +165,13 @@ describe("Atlantic switch across the reload", () => {
     const fx = await openFixture(built, {
       clockAt: T0,
       reducedMotion: true,
-      answer: async (name, args) => {
-        if (name !== "selectGame") return games(name, args);
-        await new Promise<void>((r) => (release = r));
-        selected = String(args[0]);
-        return { success: true };
+      bridge: {
+        ...games,
+        selectGame: async (id) => {
+          await new Promise<void>((r) => (release = r));
+          selected = id;
+          return { success: true };
+        },
       },
     });
     const { page } = fx;

@@ -11,7 +11,7 @@ let page: Page;
 
 beforeAll(async () => {
   built = await buildFixture();
-  fx = await openFixture(built, { answer: gamesAnswer(() => "ets2") });
+  fx = await openFixture(built, { bridge: gamesAnswer(() => "ets2") });
   page = fx.page;
 });
 afterAll(async () => {

@@ -3,6 +3,7 @@
  * members, convoys and posts, and a signed-in player who belongs to it.
  */
 import type { Page } from "playwright-core";
+import type { ProfileVtc, UserInfoResult } from "../../src/common/account.ts";
 import type { EventRecord, VtcMemberRecord, VtcRecord } from "../../src/common/community.ts";
 
 export const MIN = 60_000;
@@ -44,7 +45,7 @@ export function vtc(over: Partial<VtcRecord> = {}): VtcRecord {
 
 export const SITE_LINKS = { events: "https://wendrel.example/events", vtcDirectory: "https://wendrel.example/vtc" };
 
-export function userInfo(vtcProfile: Record<string, unknown> | null) {
+export function userInfo(vtcProfile: ProfileVtc | null): UserInfoResult {
   return {
     success: true,
     userInfo: {

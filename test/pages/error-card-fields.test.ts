@@ -94,7 +94,7 @@ describe("raiseLauncherError", () => {
     vi.useFakeTimers({ now: 1_700_000_000_000 });
     try {
       raiseLauncherError("Launch Failed");
-      expect(UI_STATE.lastErrorPopupTime).toBe(1_700_000_000_000);
+      expect(UI_STATE.get().lastErrorPopupTime).toBe(1_700_000_000_000);
       expect(LauncherErrorCenter.currentFailure()).toMatchObject({ title: "Launch Failed", message: "An unknown error occurred." });
     } finally {
       vi.useRealTimers();

@@ -4,13 +4,13 @@ import { STEAM_NOT_RUNNING, homeAnswers } from "./home-fixture.ts";
 
 /** Until the card has been up for longer than its 300 ms grace, a click outside leaves it. */
 const pastGrace = (h: PageHarness) =>
-  h.page.waitForFunction(() => Date.now() - (window as unknown as PageWindow).WendrelPage.UI_STATE.lastErrorPopupTime > 300);
+  h.page.waitForFunction(() => Date.now() - (window as unknown as PageWindow).WendrelPage.UI_STATE.get().lastErrorPopupTime > 300);
 
 type PageWindow = Window & {
   WendrelPage: {
     raiseLauncherError(first: unknown, second?: unknown, third?: unknown): void;
     openAuthGateAndFlush(): void;
-    UI_STATE: { lastErrorPopupTime: number };
+    UI_STATE: { get(): { lastErrorPopupTime: number } };
   };
   LauncherErrorCenter: { showError(error: unknown, options?: unknown): void; hideError(): void };
   __finishRetry?: (value: unknown) => void;
@@ -23,7 +23,7 @@ const text = async (h: PageHarness, id: string) => (await h.page.textContent(`#$
 describe("error card", () => {
   let h: PageHarness;
   beforeAll(async () => {
-    h = await openPage({ page: "home", answer: homeAnswers() });
+    h = await openPage({ page: "home", bridge: homeAnswers() });
     await h.page.waitForSelector("#launch-splash", { state: "detached" });
   });
   afterAll(() => h?.close());
@@ -102,7 +102,7 @@ describe("error card", () => {
       w.WendrelPage.raiseLauncherError({ title: "Second", retryable: true }, { retry: () => undefined, actionLabel: "Try again" });
       w.__finishRetry?.(true);
     });
-    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 20)));
+    await h.nextFrames();
     expect(await visible(h)).toBe(true);
     expect(await text(h, "error-title")).toBe("Second");
     expect(await text(h, "error-action")).toBe("Try again");
@@ -177,7 +177,7 @@ describe("core failures at start-up", () => {
     const firstCheck = new Promise<void>((resolve) => (releaseCheck = resolve));
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           fetchPendingErrors: () => [STEAM_NOT_RUNNING],
           checkUpdates: async () => {
@@ -216,7 +216,7 @@ describe("core failures at start-up", () => {
     const firstCheck = new Promise<void>((resolve) => (releaseCheck = resolve));
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           // The core hands its queue over once, to the first page load only.
           fetchPendingErrors: () => {
@@ -251,7 +251,7 @@ describe("core failures at start-up", () => {
   it("reports a failed fetch of queued failures on the console and shows nothing", async () => {
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({ overrides: { fetchPendingErrors: () => { throw new Error("bridge down"); } } }),
+      bridge: homeAnswers({ overrides: { fetchPendingErrors: () => { throw new Error("bridge down"); } } }),
     });
     try {
       await h.page.waitForSelector("#launch-splash", { state: "detached" });

@@ -8,8 +8,9 @@ import { homeAnswers } from "./home-fixture.ts";
 import {
   BROKEN, DAY, HOUR, MEMBER_OF_118, MIN, SITE_LINKS, convoy, failPictures, userInfo, vtc,
 } from "./community-fixture.ts";
+import type { EventRecord } from "../../src/common/community.ts";
+import type { FakeBridge } from "../helpers/fake-bridge.ts";
 
-type Answer = (args: unknown[]) => unknown;
 
 let harness: PageHarness | null = null;
 afterEach(async () => {
@@ -17,11 +18,11 @@ afterEach(async () => {
   harness = null;
 });
 
-async function open(overrides: Record<string, Answer>, selected = "ets2"): Promise<PageHarness> {
+async function open(overrides: FakeBridge, selected = "ets2"): Promise<PageHarness> {
   harness = await openPage({
     page: "home",
     reducedMotion: true,
-    answer: homeAnswers({ selected, overrides: { getSiteLinks: () => SITE_LINKS, getUserInfo: () => userInfo(MEMBER_OF_118), ...overrides } }),
+    bridge: homeAnswers({ selected, overrides: { getSiteLinks: () => SITE_LINKS, getUserInfo: () => userInfo(MEMBER_OF_118), ...overrides } }),
   });
   await harness.page.waitForSelector("#launch-splash", { state: "detached", timeout: 15_000 });
   return harness;
@@ -96,8 +97,8 @@ describe("the agenda", () => {
     let release!: () => void;
     const fresh = new Promise<void>((resolve) => (release = resolve));
     const h = await open({
-      getEvents: async (args) => {
-        if ((args[1] as { cachedOnly?: boolean } | undefined)?.cachedOnly) return [convoy(1, "From Last Run", 2 * HOUR)];
+      getEvents: async (_game, options) => {
+        if (options?.cachedOnly) return [convoy(1, "From Last Run", 2 * HOUR)];
         await fresh;
         return [convoy(1, "Fresh Name", 2 * HOUR)];
       },
@@ -128,7 +129,7 @@ describe("the agenda", () => {
     harness = await openPage({
       page: "home",
       reducedMotion: true,
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           getSiteLinks: () => SITE_LINKS, getUserInfo: () => userInfo(null),
           getEvents: () => [convoy(1, "Broken Banner", 2 * DAY, { banner: BROKEN })],
@@ -146,13 +147,13 @@ describe("the agenda", () => {
   });
 
   it("says why the list is empty: loading, failed, or no convoys with the link to the website", async () => {
-    let answer: unknown = null;
+    let answer: EventRecord[] | null = null;
     let release!: () => void;
     const gate = new Promise<void>((resolve) => (release = resolve));
     const h = await open({
       getUserInfo: () => userInfo(null),
-      getEvents: async (args) => {
-        if ((args[1] as { cachedOnly?: boolean } | undefined)?.cachedOnly) return null;
+      getEvents: async (_game, options) => {
+        if (options?.cachedOnly) return null;
         await gate;
         return answer;
       },
@@ -203,11 +204,11 @@ describe("the agenda", () => {
   it("an account reported before the settings doesn't leave the default game's convoys on screen", async () => {
     const games = homeAnswers({ selected: "ats" });
     const h = await open({
-      getGames: async (args) => {
+      getGames: async () => {
         await new Promise((resolve) => setTimeout(resolve, 400));
-        return games("getGames", args);
+        return games.getGames!();
       },
-      getEvents: (args) => [convoy(args[0] === "ATS" ? 2 : 1, args[0] === "ATS" ? "Route 66" : "Euro Run", 2 * HOUR)],
+      getEvents: (game) => [convoy(game === "ATS" ? 2 : 1, game === "ATS" ? "Route 66" : "Euro Run", 2 * HOUR)],
       getVtc: () => vtc({ games: [] }),
     }, "ats");
     await h.page.click("#tab-events");

@@ -5,6 +5,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage } from "../helpers/page-harness.ts";
 import type { PageHarness } from "../helpers/page-harness.ts";
+import type { FailureRecord } from "../../src/common/failure.ts";
 import { GAME_DIRS, homeAnswers } from "./home-fixture.ts";
 
 const FOLDER = GAME_DIRS.ets2;
@@ -24,7 +25,7 @@ afterEach(async () => {
 type Overrides = Parameters<typeof homeAnswers>[0];
 
 async function open(options: Overrides = {}): Promise<PageHarness> {
-  harness = await openPage({ page: "home", answer: homeAnswers(options) });
+  harness = await openPage({ page: "home", bridge: homeAnswers(options) });
   await harness.page.waitForSelector("#launch-splash", { state: "detached" });
   return harness;
 }
@@ -56,7 +57,7 @@ async function enterFolder(h: PageHarness, text: string): Promise<void> {
 describe("game folder field", () => {
   it("shows an invalid folder on the card with error that the live check keeps, and a valid one gives ready", async () => {
     const h = await open({
-      overrides: { checkGameDir: ([dir]) => (dir === FOLDER ? { success: true } : INVALID("Missing eurotrucks2.exe.")) },
+      overrides: { checkGameDir: (dir) => (dir === FOLDER ? { success: true } : INVALID("Missing eurotrucks2.exe.")) },
     });
     await waitForButton(h, "ready", "Launch");
 
@@ -86,7 +87,7 @@ describe("game folder field", () => {
   it("takes a folder pasted with quotes as the clean folder, shows it clean and stores it", async () => {
     const h = await open({
       settings: { ets2Path: "" },
-      overrides: { checkGameDir: ([dir]) => (dir === FOLDER ? { success: true } : INVALID("Missing eurotrucks2.exe. Missing appmanifest.")) },
+      overrides: { checkGameDir: (dir) => (dir === FOLDER ? { success: true } : INVALID("Missing eurotrucks2.exe. Missing appmanifest.")) },
     });
     await enterFolder(h, `  "${FOLDER}"  `);
     await waitForButton(h, "ready", "Launch");
@@ -155,7 +156,7 @@ describe("Steam's install state", () => {
   });
 
   it("leaves the button unchanged for a manifest without StateFlags or one that cannot be read", async () => {
-    let answer: () => unknown = () => '"AppState"\n{\n}\n';
+    let answer: () => string = () => '"AppState"\n{\n}\n';
     const h = await open({ overrides: { readFile: () => answer() } });
     await waitForButton(h, "ready", "Launch");
     const reads = callsOf(h, "readFile").length;
@@ -179,7 +180,7 @@ describe("finding the game folder", () => {
   });
 
   it("explains a failed lookup on the card, reads Set Game Directory and asks the helper again every 2 s", async () => {
-    const lookupFailed = {
+    const lookupFailed: FailureRecord = {
       success: false, error: {}, code: "WDL-GAMEDIR-2010", title: "Game Directory Lookup Failed",
       message: "The injector could not resolve the game directory.", details: "Exit code: 2010", severity: "error",
       retryable: true, retryState: "available", suggestedFix: "Select the game directory manually in settings.", links: [],

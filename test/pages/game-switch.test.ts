@@ -1,9 +1,10 @@
 // The game switch control and the switch itself, in headless Chromium on the fixture page.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { FakeBridge } from "../helpers/fake-bridge.ts";
 import {
   buildFixture, closeBrowser, gamesAnswer, isSameDocument, markDocument, openFixture, overlayState,
-  waitForFreshPage, type Answer, type BuiltFixture, type FixturePage,
+  waitForFreshPage, type BuiltFixture, type FixturePage,
 } from "../fixtures/pages/harness.ts";
 
 const T0 = Date.UTC(2025, 2, 3, 9, 0, 0);
@@ -20,20 +21,21 @@ afterAll(async () => {
 interface Core {
   selected: string;
   /** What `selectGame` does; default: store a known id and succeed. */
-  select?: (id: string) => unknown;
-  games?: Answer;
+  select?: (id: string) => ReturnType<NonNullable<FakeBridge["selectGame"]>>;
+  games?: FakeBridge;
 }
 
 async function open(core: Core): Promise<FixturePage> {
   const games = core.games ?? gamesAnswer(() => core.selected);
   const fx = await openFixture(built, {
     clockAt: T0,
-    answer: (name, args) => {
-      if (name !== "selectGame") return games(name, args);
-      const id = String(args[0]);
-      if (core.select) return core.select(id);
-      core.selected = id;
-      return { success: true };
+    bridge: {
+      ...games,
+      selectGame: (id) => {
+        if (core.select) return core.select(id);
+        core.selected = id;
+        return { success: true };
+      },
     },
   });
   await fx.page.clock.pauseAt(T0 + 5000);
@@ -66,7 +68,7 @@ describe("game switch control", () => {
         { text: "ETS2", game: "ets2", hint: "Euro Truck Simulator 2", checked: "false", active: false, disabled: false },
         { text: "ATS", game: "ats", hint: "American Truck Simulator", checked: "true", active: true, disabled: false },
       ]);
-      expect(await page.evaluate(() => (window as unknown as { __fixture: { UI_STATE: { game: { name: string } } } }).__fixture.UI_STATE.game.name))
+      expect(await page.evaluate(() => (window as unknown as { __fixture: { UI_STATE: { get(): { game: { name: string } } } } }).__fixture.UI_STATE.get().game.name))
         .toBe("American Truck Simulator");
     } finally {
       await fx.close();
@@ -180,7 +182,7 @@ describe("switching", () => {
 
   it("without the game table it still stores the game and reloads, without the animation", async () => {
     const core: Core = { selected: "ets2" };
-    core.games = (name) => (name === "getGames" ? { games: [], selected: core.selected } : undefined);
+    core.games = { getGames: () => ({ games: [], selected: core.selected }) };
     const fx = await open(core);
     try {
       const { page } = fx;

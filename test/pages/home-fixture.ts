@@ -3,7 +3,8 @@
  * files and the two games, so the page starts the way it does on a healthy PC. Tests override
  * single operations.
  */
-import type { InvokeAnswer } from "../helpers/page-harness.ts";
+import type { FailureRecord } from "../../src/common/failure.ts";
+import type { FakeBridge } from "../helpers/fake-bridge.ts";
 
 export const GAMES = [
   {
@@ -21,7 +22,7 @@ export const GAME_DIRS = {
   ats: "C:/Program Files (x86)/Steam/steamapps/common/American Truck Simulator",
 };
 
-export const STEAM_NOT_RUNNING = {
+export const STEAM_NOT_RUNNING: FailureRecord = {
   success: false,
   error: {},
   code: "WDL-STEAM-NOT-RUNNING",
@@ -40,57 +41,36 @@ export const STEAM_NOT_RUNNING = {
 export interface HomeAnswerOptions {
   settings?: Record<string, unknown>;
   selected?: string;
-  overrides?: Record<string, (args: unknown[]) => unknown>;
+  overrides?: FakeBridge;
 }
 
-export function homeAnswers(options: HomeAnswerOptions = {}): InvokeAnswer {
+export function homeAnswers(options: HomeAnswerOptions = {}): FakeBridge {
   // Both games found in the Steam library on an earlier start.
   const settings: Record<string, unknown> = { ets2Path: GAME_DIRS.ets2, atsPath: GAME_DIRS.ats, ...(options.settings ?? {}) };
-  return (name, args) => {
-    const override = options.overrides?.[name];
-    if (override) return override(args);
-    switch (name) {
-      case "getRuntimeInfo":
-        return { success: true, isPackaged: false };
-      case "log":
-        return { success: true };
-      case "settings.getAll":
-        return settings;
-      case "settings.get":
-        return settings[String(args[0])];
-      case "settings.set":
-        settings[String(args[0])] = args[1];
-        return undefined;
-      case "getGames":
-        return { games: GAMES, selected: options.selected ?? "ets2" };
-      case "fetchPendingErrors":
-        return [];
-      case "checkConnection":
-        return true;
-      case "getLiveVersion":
-        return "1.4.2";
-      case "checkUpdates":
-        return { success: true, needsUpdate: false };
-      case "checkGameRunning":
-        return { success: true, running: false };
-      case "hasSession":
-        return { hasSession: true };
-      case "getUserInfo":
-        return {
-          success: true,
-          userInfo: { status: "ok", userId: "u-1", username: "nightshift", image: "" },
-        };
-      case "refreshProfile":
-        return null;
-      case "getGameDir":
-        return { success: true, gameDir: GAME_DIRS[options.selected === "ats" ? "ats" : "ets2"] };
-      case "checkGameDir":
-        return { success: true };
-      case "readFile":
-        // The app manifest: Steam holds the game fully installed.
-        return '"AppState"\n{\n\t"StateFlags"\t\t"4"\n}\n';
-      default:
-        return undefined;
-    }
+  const base: FakeBridge = {
+    getRuntimeInfo: () => ({ success: true, isPackaged: false }),
+    log: () => ({ success: true }),
+    "settings.getAll": () => settings,
+    "settings.get": (key) => settings[key],
+    "settings.set": (key, value) => {
+      settings[key] = value;
+    },
+    getGames: () => ({ games: GAMES, selected: options.selected ?? "ets2" }),
+    fetchPendingErrors: () => [],
+    checkConnection: () => true,
+    getLiveVersion: () => "1.4.2",
+    checkUpdates: () => ({ success: true, needsUpdate: false }),
+    checkGameRunning: () => ({ isRunning: false }),
+    hasSession: () => ({ hasSession: true }),
+    getUserInfo: () => ({
+      success: true,
+      userInfo: { status: "ok", userId: "u-1", username: "nightshift", image: "" },
+    }),
+    refreshProfile: () => null,
+    getGameDir: () => ({ success: true, gameDir: GAME_DIRS[options.selected === "ats" ? "ats" : "ets2"] }),
+    checkGameDir: () => ({ success: true }),
+    // The app manifest: Steam holds the game fully installed.
+    readFile: () => '"AppState"\n{\n\t"StateFlags"\t\t"4"\n}\n',
   };
+  return { ...base, ...options.overrides };
 }

@@ -8,7 +8,7 @@ type PageWindow = Window & {
     applyTheme(light: boolean): void;
     rollNumber(el: HTMLElement, to: number, format?: (n: number) => string): void;
     isViewOpen(name: string): boolean;
-    UI_STATE: { is12HourClock: boolean; game: { id: string } };
+    UI_STATE: { get(): { is12HourClock: boolean; game: { id: string } } };
   };
 };
 
@@ -30,7 +30,7 @@ describe("main page start", () => {
     h = await openPage({
       page: "home",
       query: "channel=beta",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           checkUpdates: async () => {
             await firstCheck;
@@ -213,7 +213,7 @@ describe("settings at page start", () => {
   it("loads the selected game's values, the clock form and a stored theme", async () => {
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         selected: "ats",
         settings: {
           ets2Path: "C:/ETS2", commandLine: "-ets2only",
@@ -234,7 +234,7 @@ describe("settings at page start", () => {
       expect(await h.page.textContent("#statusbar-time")).toMatch(TWELVE_HOUR);
       expect(await h.page.isChecked("#settings-close-on-launch")).toBe(true);
       expect(await h.page.isChecked("#settings-light-mode")).toBe(true);
-      expect(await h.page.evaluate(() => (window as unknown as PageWindow).WendrelPage.UI_STATE.game.id)).toBe("ats");
+      expect(await h.page.evaluate(() => (window as unknown as PageWindow).WendrelPage.UI_STATE.get().game.id)).toBe("ats");
       // The unknown stored section opens Game, without storing it again.
       expect(await h.page.evaluate(() => document.getElementById("settings-pane-game")?.hidden)).toBe(false);
       expect(h.calls.some((c) => c.name === "settings.set")).toBe(false);
@@ -255,7 +255,7 @@ describe("settings at page start", () => {
   it("logs a failed load and keeps the defaults", async () => {
     const h = await openPage({
       page: "home",
-      answer: homeAnswers({ overrides: { "settings.getAll": () => { throw new Error("store unreadable"); } } }),
+      bridge: homeAnswers({ overrides: { "settings.getAll": () => { throw new Error("store unreadable"); } } }),
     });
     try {
       await h.page.waitForSelector("#launch-splash", { state: "detached" });
@@ -273,7 +273,7 @@ describe("settings at page start", () => {
 
 describe("reduced motion", () => {
   it("switches views without staggering or header replay, and rolls numbers at once", async () => {
-    const h = await openPage({ page: "home", reducedMotion: true, answer: homeAnswers() });
+    const h = await openPage({ page: "home", reducedMotion: true, bridge: homeAnswers() });
     try {
       await h.page.waitForSelector("#launch-splash", { state: "detached" });
       await h.page.click("#tab-servers");
@@ -294,7 +294,7 @@ describe("reduced motion", () => {
 
 describe("handler registration", () => {
   it("subscribes to the core's events in the startup order", async () => {
-    const h = await openPage({ page: "home", answer: homeAnswers() });
+    const h = await openPage({ page: "home", bridge: homeAnswers() });
     try {
       // Wrap the bridge's event subscriptions, then start the page again with the wrapper in place.
       await h.page.addInitScript(() => {

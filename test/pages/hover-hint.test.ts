@@ -4,7 +4,7 @@ import { homeAnswers } from "./home-fixture.ts";
 
 describe("hover hint", () => {
   it("follows a hint that changes under the pointer and sits above the launch bar", async () => {
-    const h = await openPage({ page: "home", answer: homeAnswers() });
+    const h = await openPage({ page: "home", bridge: homeAnswers() });
     try {
       await h.page.waitForSelector("#launch-splash", { state: "detached" });
       const button = h.page.locator("#launch-bar-root [data-hint]").first();

@@ -5,8 +5,11 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage } from "../helpers/page-harness.ts";
 import type { PageHarness } from "../helpers/page-harness.ts";
+import type { FailureRecord } from "../../src/common/failure.ts";
+import type { LaunchResult } from "../../src/common/launch.ts";
+import type { CheckUpdatesResult } from "../../src/common/updates.ts";
+import type { FakeBridge } from "../helpers/fake-bridge.ts";
 
-type Answer = (args: unknown[]) => unknown;
 
 const GAMES = {
   games: [
@@ -17,8 +20,8 @@ const GAMES = {
 };
 
 /** A signed-in player on an idle launcher; `over` replaces single operations. */
-function bridge(over: Record<string, Answer> = {}) {
-  const base: Record<string, Answer> = {
+function bridge(over: FakeBridge = {}) {
+  const base: FakeBridge = {
     "settings.getAll": () => ({}),
     getGames: () => GAMES,
     checkUpdates: () => ({ success: true, needsUpdate: false }),
@@ -30,10 +33,9 @@ function bridge(over: Record<string, Answer> = {}) {
     fetchPendingErrors: () => [],
     checkGameDir: () => ({ success: true }),
     // A stored, valid game folder: the game status panel watches Steam and leaves the button alone.
-    "settings.get": ([key]) => (key === "ets2Path" ? "C:/Games/ETS2" : undefined),
+    "settings.get": (key) => (key === "ets2Path" ? "C:/Games/ETS2" : undefined),
   };
-  const table = { ...base, ...over };
-  return (name: string, args: unknown[]) => table[name]?.(args);
+  return { ...base, ...over };
 }
 
 /** A promise the test settles later, for answers that should wait. */
@@ -49,8 +51,8 @@ afterEach(async () => {
   harness = null;
 });
 
-async function open(over: Record<string, Answer> = {}): Promise<PageHarness> {
-  harness = await openPage({ page: "home", answer: bridge(over) });
+async function open(over: FakeBridge = {}): Promise<PageHarness> {
+  harness = await openPage({ page: "home", bridge: bridge(over) });
   return harness;
 }
 
@@ -65,10 +67,10 @@ async function waitForButton(h: PageHarness, state: string, label?: string): Pro
 
 describe("launch bar", () => {
   it("goes from the first scan to an update run, follows its progress and returns to ready at 100 %", async () => {
-    const run = deferred<unknown>();
+    const run = deferred<CheckUpdatesResult>();
     let scans = 0;
     const h = await open({
-      checkUpdates: ([doDownload]) => {
+      checkUpdates: (doDownload) => {
         if (doDownload) return run.promise;
         scans += 1;
         return { success: true, needsUpdate: true };
@@ -110,7 +112,7 @@ describe("launch bar", () => {
 
   it("leaves downloading when an update run succeeds without a single progress event", async () => {
     const h = await open({
-      checkUpdates: ([doDownload]) => (doDownload ? { success: true, needsUpdate: false } : { success: true, needsUpdate: true }),
+      checkUpdates: (doDownload) => (doDownload ? { success: true, needsUpdate: false } : { success: true, needsUpdate: true }),
     });
     await waitForButton(h, "needs_update");
     await h.page.click("#launch-button");
@@ -154,7 +156,7 @@ describe("launch bar", () => {
   it("puts a failed update run back to its idle panel, with Retry on the card and the button able to start it again", async () => {
     let failRuns = true;
     const h = await open({
-      checkUpdates: ([doDownload]) => (doDownload
+      checkUpdates: (doDownload) => (doDownload
         ? (failRuns
           ? { success: false, code: "WDL-UPDATE-CHECK-FAILED", title: "Update Check Failed", message: "The launcher could not reach the update server.", severity: "warning", retryable: true, details: "", suggestedFix: "", links: [], error: {}, retryState: "none" }
           : { success: true, needsUpdate: false })
@@ -267,7 +269,7 @@ describe("launch bar", () => {
   });
 
   it("shows the launch status while launching, with the idle panel falling back to ready", async () => {
-    const launched = deferred<unknown>();
+    const launched = deferred<LaunchResult>();
     let done = false;
     const h = await open({ launch: () => launched.promise.finally(() => (done = true)), checkGameRunning: () => ({ isRunning: done }) });
     await waitForButton(h, "ready");
@@ -332,7 +334,7 @@ describe("launch bar", () => {
   it("repairs files from \"Verify now\": a scan first, an update run only when files differ", async () => {
     let differ = false;
     const h = await open({
-      checkUpdates: ([doDownload]) => (doDownload ? { success: true, needsUpdate: false } : { success: true, needsUpdate: differ }),
+      checkUpdates: (doDownload) => (doDownload ? { success: true, needsUpdate: false } : { success: true, needsUpdate: differ }),
       checkGameRunning: () => new Promise(() => {}),
     });
     await waitForButton(h, "ready");
@@ -354,7 +356,7 @@ describe("launch bar", () => {
 });
 
 describe("the button never contradicts what the page knows", () => {
-  const NO_FOLDER = {
+  const NO_FOLDER: FailureRecord = {
     success: false, error: {}, code: "WDL-GAMEDIR-NOT-FOUND", title: "Game Directory Not Found", message: "The ETS2 folder could not be found.",
     details: "", severity: "warning", retryable: true, retryState: "available", suggestedFix: "", links: [],
   };
@@ -408,9 +410,9 @@ describe("the button never contradicts what the page knows", () => {
   });
 
   it("keeps a download's label when the folder field is first left during it", async () => {
-    const run = deferred<unknown>();
+    const run = deferred<CheckUpdatesResult>();
     const h = await open({
-      checkUpdates: ([doDownload]) => (doDownload ? run.promise : { success: true, needsUpdate: true }),
+      checkUpdates: (doDownload) => (doDownload ? run.promise : { success: true, needsUpdate: true }),
       "settings.getAll": () => STORED_FOLDER,
     });
     await waitForButton(h, "needs_update");
@@ -438,8 +440,8 @@ describe("the button never contradicts what the page knows", () => {
   });
 
   it("says \"Downloading…\" once files arrive and confirms the end of an update run", async () => {
-    const run = deferred<unknown>();
-    const h = await open({ checkUpdates: ([doDownload]) => (doDownload ? run.promise : { success: true, needsUpdate: true }) });
+    const run = deferred<CheckUpdatesResult>();
+    const h = await open({ checkUpdates: (doDownload) => (doDownload ? run.promise : { success: true, needsUpdate: true }) });
     await waitForButton(h, "needs_update");
     await h.page.click("#launch-button");
     await waitForButton(h, "downloading", "Preparing download…");

@@ -2,14 +2,15 @@
  * A stand-in mods core for page tests: a list of mods, per-mod check answers the test can change,
  * and the other mod operations, answering through the home fixture's bridge.
  */
-import type { InvokeAnswer } from "../helpers/page-harness.ts";
+import type { ModStatus, OptionalMod } from "../../src/common/mods.ts";
+import type { FakeBridge } from "../helpers/fake-bridge.ts";
 import { homeAnswers } from "./home-fixture.ts";
 import type { HomeAnswerOptions } from "./home-fixture.ts";
 
 export interface FixtureMod {
   fileName: string;
   md5?: string;
-  gameId?: string;
+  gameId?: "ets2" | "ats";
   workshopId?: string | null;
   title?: string;
   image?: string | null;
@@ -23,11 +24,11 @@ export interface FixtureMod {
   url?: string | null;
 }
 
-export function mod(fields: FixtureMod) {
+export function mod(fields: FixtureMod): OptionalMod {
   const workshopId = fields.workshopId ?? (/^(?:ats-)?(\d+)\./i.exec(fields.fileName)?.[1] ?? null);
   return {
     md5: "0123456789abcdef0123456789abcdef",
-    gameId: /^ats-/i.test(fields.fileName) ? "ats" : "ets2",
+    gameId: /^ats-/i.test(fields.fileName) ? ("ats" as const) : ("ets2" as const),
     title: fields.fileName,
     image: null,
     tags: [],
@@ -43,47 +44,28 @@ export function mod(fields: FixtureMod) {
   };
 }
 
-export type Statuses = Record<string, Record<string, unknown> | (() => unknown)>;
+export type Statuses = Record<string, ModStatus | (() => ModStatus)>;
 
 export interface ModsFixtureOptions extends HomeAnswerOptions {
-  mods: ReturnType<typeof mod>[];
+  mods: OptionalMod[];
   statuses?: Statuses;
-  hashThreads?: unknown;
+  hashThreads?: number;
 }
 
 /** The home page's bridge plus the mod operations; `overrides` still win. */
-export function modsAnswers(options: ModsFixtureOptions): { answer: InvokeAnswer; statuses: Statuses } {
+export function modsAnswers(options: ModsFixtureOptions): { bridge: FakeBridge; statuses: Statuses } {
   const statuses: Statuses = options.statuses ?? {};
-  const base = homeAnswers(options);
-  const mods: InvokeAnswer = (name, args) => {
-    switch (name) {
-      case "getOptionalMods":
-        return { success: true, mods: options.mods };
-      case "getModHashThreads":
-        return options.hashThreads ?? 4;
-      case "checkOptionalMods": {
-        const names = args[0] as string[];
-        return Object.fromEntries(names.map((n) => {
-          const status = statuses[n];
-          return [n, typeof status === "function" ? status() : status ?? { state: "not_subscribed" }];
-        }));
-      }
-      case "getOrphanMods":
-        return [];
-      case "getOptionalModsEnabled":
-        return true;
-      case "getRunningGames":
-        return [];
-      case "getModLinks":
-        return { optionalModsForum: "https://wendrel.example/forum/optional-mods", promodsSetup: "https://promods.example/setup.php?game=ets" };
-      default:
-        return base(name, args);
-    }
+  const mods: FakeBridge = {
+    getOptionalMods: () => ({ success: true, mods: options.mods }),
+    getModHashThreads: () => options.hashThreads ?? 4,
+    checkOptionalMods: (names) => Object.fromEntries(names.map((n) => {
+      const status = statuses[n];
+      return [n, typeof status === "function" ? status() : status ?? { state: "not_subscribed" }];
+    })),
+    getOrphanMods: () => [],
+    getOptionalModsEnabled: () => true,
+    getRunningGames: () => [],
+    getModLinks: () => ({ optionalModsForum: "https://wendrel.example/forum/optional-mods", promodsSetup: "https://promods.example/setup.php?game=ets" }),
   };
-  const answer: InvokeAnswer = (name, args) => {
-    const override = options.overrides?.[name];
-    if (override) return override(args);
-    return mods(name, args);
-  };
-  return { answer, statuses };
+  return { bridge: { ...homeAnswers({ ...options, overrides: {} }), ...mods, ...options.overrides }, statuses };
 }

@@ -5,6 +5,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage } from "../helpers/page-harness.ts";
+import type { ModStatus, ModStatusMap } from "../../src/common/mods.ts";
 import type { PageHarness } from "../helpers/page-harness.ts";
 import { mod, modsAnswers } from "./mods-fixture.ts";
 import type { ModsFixtureOptions } from "./mods-fixture.ts";
@@ -24,8 +25,8 @@ function deferred<T>() {
 }
 
 async function openMods(options: ModsFixtureOptions, open = true, fakeClock = false): Promise<PageHarness> {
-  const { answer } = modsAnswers(options);
-  harness = await openPage({ page: "home", answer, fakeClock });
+  const { bridge } = modsAnswers(options);
+  harness = await openPage({ page: "home", bridge, fakeClock });
   await harness.page.waitForSelector("#launch-splash", { state: "detached", timeout: 15000 });
   if (open) await harness.page.click("#tab-mods");
   return harness;
@@ -123,7 +124,7 @@ describe("the Mods tab", () => {
   });
 
   it("keeps an installing tile under Installed until it is done, and blocks launching meanwhile", async () => {
-    const install = deferred<unknown>();
+    const install = deferred<ModStatus>();
     const h = await openMods({
       mods: [mod({ fileName: "713338424.scs", title: "Physics" }), mod({ fileName: "813338424.scs" })],
       statuses: { "713338424.scs": { state: "available" }, "813338424.scs": { state: "installed" } },
@@ -153,15 +154,15 @@ describe("the Mods tab", () => {
   });
 
   it("reads 7 / 10 while three of ten check, with the state line when no tile shows", async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<void>();
     const names = Array.from({ length: 10 }, (_, i) => `${100 + i}.scs`);
     const h = await openMods({
       mods: names.map((fileName) => mod({ fileName })),
       hashThreads: 0,
       overrides: {
-        checkOptionalMods: ([list]) => {
-          const [name] = list as string[];
-          return names.indexOf(name as string) >= 7 ? slow.promise.then(() => ({ [name as string]: { state: "installed" } })) : { [name as string]: { state: "installed" } };
+        checkOptionalMods: ([name]) => {
+          const answer: ModStatusMap = { [name as string]: { state: "installed" } };
+          return names.indexOf(name as string) >= 7 ? slow.promise.then(() => answer) : answer;
         },
       },
     });
@@ -171,7 +172,7 @@ describe("the Mods tab", () => {
     expect(h.calls.filter((c) => c.name === "checkOptionalMods")).toHaveLength(10);
     await h.page.fill("#mods-search", "no such mod");
     expect(await h.page.locator("#mods-state-line").innerText()).toBe("Verifying your mods…");
-    slow.resolve(null);
+    slow.resolve();
     await h.page.waitForSelector("#mods-verify", { state: "hidden" });
   });
 
@@ -188,7 +189,7 @@ describe("the Mods tab", () => {
   });
 
   it("ignores a check answer that comes after the mod began installing", async () => {
-    const late = deferred<unknown>();
+    const late = deferred<ModStatusMap>();
     const h = await openMods({
       mods: [mod({ fileName: "my-map.zip" })],
       settings: { modsFilter: "own" },
@@ -207,7 +208,7 @@ describe("the Mods tab", () => {
     });
     await waitForTileState(h, "my-map.zip", "installing");
     late.resolve({ "my-map.zip": { state: "not_installed", own: true } });
-    await h.page.waitForTimeout(200);
+    await h.whenAnswered("checkOptionalMods");
     expect(await tile(h, "my-map.zip").getAttribute("data-state")).toBe("installing");
     expect(await tile(h, "my-map.zip").locator(".mod-tile__status").innerText()).toBe("Installing… 0%");
   });
@@ -221,7 +222,7 @@ describe("the switch and left-over files", () => {
       mods: [mod({ fileName: "713338424.scs" })],
       overrides: {
         getOptionalModsEnabled: () => enabled,
-        setOptionalModsEnabled: ([wanted]) => (fail ? { success: false, message: "" } : ((enabled = wanted as boolean), { success: true, enabled })),
+        setOptionalModsEnabled: (wanted) => (fail ? { success: false, message: "" } : ((enabled = wanted), { success: true, enabled })),
       },
     });
     await h.page.click("#mods-enabled-switch");
@@ -338,12 +339,12 @@ describe("mod actions", () => {
 
 describe("Steam polls", () => {
   it("a subscribe poll follows Steam, installs by itself, and one without a download gives up after ten minutes", async () => {
-    const steam: Record<string, unknown> = { "713338424.scs": { state: "not_subscribed" }, "813338424.scs": { state: "not_subscribed" } };
+    const steam: Record<string, ModStatus> = { "713338424.scs": { state: "not_subscribed" }, "813338424.scs": { state: "not_subscribed" } };
     const h = await openMods(
       {
         mods: [mod({ fileName: "713338424.scs" }), mod({ fileName: "813338424.scs" })],
         overrides: {
-          checkOptionalMods: ([names]) => Object.fromEntries((names as string[]).map((n) => [n, steam[n]])),
+          checkOptionalMods: (names) => Object.fromEntries(names.map((n) => [n, steam[n]!])),
           installOptionalMod: () => ({ state: "installed", size: 1 }),
           subscribeOptionalMod: () => ({ success: true }),
         },
@@ -372,7 +373,7 @@ describe("Steam polls", () => {
   });
 
   it("a download started in the Steam client is watched and ends on Install, without installing", async () => {
-    let answer: unknown = { state: "not_subscribed", steam: { state: "queued" } };
+    let answer: ModStatus = { state: "not_subscribed", steam: { state: "queued" } };
     const h = await openMods(
       { mods: [mod({ fileName: "713338424.scs" })], overrides: { checkOptionalMods: () => ({ "713338424.scs": answer }) } },
       true,
@@ -463,10 +464,10 @@ describe("dropped own mods", () => {
         "my-map.zip": () => (added ? { state: "outdated", own: true, update: false } : { state: "not_installed", own: true }),
       },
       overrides: {
-        pathForFile: ([name]) => `C:\\Users\\player\\Desktop\\${String(name)}`,
-        addOwnModFiles: ([paths]) => {
+        pathForFile: (name) => `C:\\Users\\player\\Desktop\\${name}`,
+        addOwnModFiles: (paths) => {
           added = true;
-          return (paths as string[]).map((source) => {
+          return paths.map((source) => {
             const name = source.split("\\").pop() as string;
             if (name.endsWith(".rar")) return { source, name, result: "invalid" };
             if (name === "other.scs") return { source, name, result: "unsupported" };

@@ -3,6 +3,7 @@
  * stand-in services' seeded feed, board and pop-up list, so the page sees what the core sends.
  */
 import type { Announcement, NewsArticle, SitePopup } from "../../src/common/news.ts";
+import type { FakeBridge } from "../helpers/fake-bridge.ts";
 import { shapeAnnouncement } from "../../src/news/announcements.ts";
 import { parseNewsRss } from "../../src/news/rss.ts";
 import { shapePopups } from "../../src/community/popups.ts";
@@ -44,15 +45,15 @@ export interface NewsAnswers {
 }
 
 /** Overrides for `homeAnswers`: the news, announcements and pop-ups operations. */
-export function newsOverrides(state: NewsAnswers): Record<string, (args: unknown[]) => unknown> {
-  const cachedOnly = (args: unknown[]) => (args[0] as { cachedOnly?: boolean } | undefined)?.cachedOnly === true;
+export function newsOverrides(state: NewsAnswers): FakeBridge {
   return {
-    getNewsList: (args) => {
-      const list = cachedOnly(args) ? state.cachedNews : state.news;
-      return list ? { success: true, articles: list } : { success: false, articles: [], message: cachedOnly(args) ? "Not cached" : "Request failed" };
+    getNewsList: (options) => {
+      const cachedOnly = options?.cachedOnly === true;
+      const list = cachedOnly ? state.cachedNews : state.news;
+      return list ? { success: true, articles: list } : { success: false, articles: [], message: cachedOnly ? "Not cached" : "Request failed" };
     },
-    getAnnouncements: (args) => {
-      if (cachedOnly(args)) return { success: false, articles: [], message: "Not cached" };
+    getAnnouncements: (options) => {
+      if (options?.cachedOnly === true) return { success: false, articles: [], message: "Not cached" };
       return state.announcements
         ? { success: true, articles: state.announcements }
         : { success: false, articles: [], message: state.announcementsMessage ?? "Request failed" };

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
+import { unchecked } from "../helpers/fake-bridge.ts";
 import { GAME_DIRS, homeAnswers } from "./home-fixture.ts";
 import { announcements, articles, hostile, newsOverrides, type NewsAnswers } from "./news-fixture.ts";
 
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 async function open(state: NewsAnswers, settings: Record<string, unknown> = {}): Promise<PageHarness> {
-  harness = await openPage({ page: "home", answer: homeAnswers({ settings, overrides: newsOverrides(state) }) });
+  harness = await openPage({ page: "home", bridge: homeAnswers({ settings, overrides: newsOverrides(state) }) });
   await harness.page.waitForSelector("#launch-splash", { state: "detached" });
   return harness;
 }
@@ -120,10 +121,10 @@ describe("announcements and the reader", () => {
   it("marks nothing new and stores nothing when the seen ids cannot be read", async () => {
     harness = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           ...newsOverrides({ news: articles(), announcements: announcements() }),
-          "settings.get": ([key]) => {
+          "settings.get": (key) => {
             if (key === "seenAnnouncements") throw new Error("The settings store is busy.");
             return key === "ets2Path" ? GAME_DIRS.ets2 : undefined;
           },
@@ -142,11 +143,11 @@ describe("announcements and the reader", () => {
   it("takes a damaged cached list as no list, without a page error", async () => {
     harness = await openPage({
       page: "home",
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           ...newsOverrides({ news: articles() }),
           // What the core answers from a cache entry edited by hand.
-          getAnnouncements: () => ({ success: true, articles: "damaged" }),
+          getAnnouncements: () => unchecked({ success: true, articles: "damaged" }),
         },
       }),
     });
@@ -208,7 +209,9 @@ describe("announcements and the reader", () => {
     expect(await text(h, "#reader-title")).toBe("<img src=x onerror=\"window.__pwned='atitle'\">");
     await h.page.click("#reader-back");
     await h.page.click('.announce-item[data-announcement-id="901"]');
-    await h.page.waitForTimeout(200);
+    // Whatever a hostile picture could run would run once the page's pictures have loaded or failed.
+    await h.page.waitForFunction(() => Array.from(document.images).every((image) => image.complete));
+    await h.nextFrames();
     expect(await injected(h)).toEqual({ pwned: null, scripts: 0, foreignImages: [], handlers: [] });
     // The strip's action to a script address and to mail are gone; the long label is cut.
     expect(await h.page.locator("#popup-strip button[data-href]").allInnerTexts()).toEqual(["x".repeat(48)]);

@@ -15,7 +15,7 @@ afterEach(async () => {
 
 async function open(list: unknown[], settings: Record<string, unknown> = {}): Promise<PageHarness> {
   const state = { news: [], announcements: [], popups: popups(list) };
-  harness = await openPage({ page: "home", answer: homeAnswers({ settings, overrides: newsOverrides(state) }) });
+  harness = await openPage({ page: "home", bridge: homeAnswers({ settings, overrides: newsOverrides(state) }) });
   await harness.page.waitForSelector("#launch-splash", { state: "detached" });
   return harness;
 }
@@ -43,7 +43,7 @@ describe("site pop-ups", () => {
     await expect.poll(() => h.page.locator("#popup-strip .popup-card__body").innerText()).toBe("Strip 4");
     await h.close();
     const dismissed = await open([strip(4, 1, { revision: 2 })], { popupDismissals: { 4: 2 } });
-    await dismissed.page.waitForTimeout(300);
+    await dismissed.whenAnswered("getPopups");
     expect(await dismissed.page.locator("#popup-strip").count()).toBe(0);
   });
 
@@ -76,7 +76,7 @@ describe("site pop-ups", () => {
     await expect.poll(() => stuck.page.locator("#popup-overlay").isVisible()).toBe(true);
     expect(await stuck.page.locator('#popup-overlay [aria-label="Close"]').count()).toBe(0);
     await stuck.page.keyboard.press("Escape");
-    await stuck.page.waitForTimeout(200);
+    await stuck.nextFrames();
     expect(await stuck.page.locator("#popup-overlay").isVisible()).toBe(true);
   });
 });

@@ -5,18 +5,28 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { openPage } from "../helpers/page-harness.ts";
+import { openPage, type PageHarness } from "../helpers/page-harness.ts";
 import { homeAnswers } from "./home-fixture.ts";
 
 const outDir = process.argv[2] ?? fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-shots-"));
 fs.mkdirSync(outDir, { recursive: true });
 
+/**
+ * Waits until every finite animation has finished, then a frame more for the last paint. (The
+ * page's policy refuses string predicates, and an inline arrow gets no runner helpers.)
+ */
+async function settled(h: PageHarness): Promise<void> {
+  await h.page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" ||
+    a.effect?.getComputedTiming().iterations === Infinity));
+  await h.page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))");
+}
+
 async function shootSplash(): Promise<void> {
   const h = await openPage({ page: "splash", query: "channel=beta", viewport: { width: 480, height: 260 } });
-  await h.page.waitForTimeout(700);
+  await settled(h);
   await h.page.screenshot({ path: path.join(outDir, "splash-checking.png") });
   await h.emitSplash({ text: "Downloading update", percent: 62 });
-  await h.page.waitForTimeout(900);
+  await settled(h);
   await h.page.screenshot({ path: path.join(outDir, "splash-downloading.png") });
   await h.close();
 }
@@ -33,23 +43,24 @@ async function shootHome(theme: "dark" | "light"): Promise<void> {
   const h = await openPage({
     page: "home",
     query: "channel=beta",
-    answer: homeAnswers({ settings: theme === "light" ? { lightMode: true } : {} }),
+    bridge: homeAnswers({ settings: theme === "light" ? { lightMode: true } : {} }),
   });
-  await h.page.waitForTimeout(400);
+  await h.page.waitForSelector("#launch-splash", { state: "visible" });
   await h.page.screenshot({ path: path.join(outDir, `home-${theme}-loading.png`) });
   await h.page.waitForSelector("#launch-splash", { state: "detached" });
-  await h.page.waitForTimeout(700);
+  await settled(h);
   await h.page.screenshot({ path: path.join(outDir, `home-${theme}-dashboard.png`) });
   for (const view of ["servers", "settings"]) {
     await h.page.click(`#tab-${view}`);
-    await h.page.waitForTimeout(600);
+    await settled(h);
     await h.page.screenshot({ path: path.join(outDir, `home-${theme}-${view}.png`) });
   }
   await h.page.click("#settings-nav-item-launcher");
-  await h.page.waitForTimeout(300);
+  await settled(h);
   await h.page.screenshot({ path: path.join(outDir, `home-${theme}-settings-launcher.png`) });
   await h.page.evaluate(RAISE_SAMPLE);
-  await h.page.waitForTimeout(400);
+  await h.page.waitForSelector("#error-overlay", { state: "visible" });
+  await settled(h);
   await h.page.screenshot({ path: path.join(outDir, `home-${theme}-error.png`) });
   await h.close();
 }

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
+import { failureRecord, type FakeBridge } from "../helpers/fake-bridge.ts";
 import { homeAnswers } from "./home-fixture.ts";
 
 let harness: PageHarness | null = null;
@@ -12,18 +13,16 @@ afterEach(async () => {
   harness = null;
 });
 
-type Answer = (args: unknown[]) => unknown;
-
-async function open(needsUpdate: boolean, over: Record<string, Answer> = {}): Promise<PageHarness> {
-  const base = homeAnswers();
+async function open(needsUpdate: boolean, over: FakeBridge = {}): Promise<PageHarness> {
   harness = await openPage({
     page: "home",
-    answer: (name, args) => {
-      if (over[name]) return over[name](args);
-      // An update run stays running: the test drives its progress.
-      if (name === "checkUpdates") return args[0] === true ? new Promise(() => undefined) : { success: true, needsUpdate };
-      return base(name, args);
-    },
+    bridge: homeAnswers({
+      overrides: {
+        // An update run stays running: the test drives its progress.
+        checkUpdates: (run) => (run === true ? new Promise(() => undefined) : { success: true, needsUpdate }),
+        ...over,
+      },
+    }),
   });
   await harness.page.waitForFunction(
     (s) => document.getElementById("launch-button")?.dataset.state === s,
@@ -61,7 +60,7 @@ describe("launcher update on the main page", () => {
   it("offers, downloads with the strip, gives the button back and installs with Install & Restart", async () => {
     const h = await open(false, {
       downloadLauncherUpdate: () => ({ success: true }),
-      installLauncherUpdate: () => ({ success: false, code: "WDL-LAUNCHER-UPDATE-INSTALL", title: "Update Installation Failed", message: "x" }),
+      installLauncherUpdate: () => failureRecord("WDL-LAUNCHER-UPDATE-INSTALL", "Update Installation Failed", { message: "x" }),
     });
     expect((await view(h)).banner).toBe(false);
     await h.emit("onLauncherUpdateAvailable", { version: "1.0.23", releaseDate: null, size: 10 });
@@ -98,13 +97,15 @@ describe("launcher update on the main page", () => {
     await waiting.page.waitForFunction(() => document.getElementById("update-container")?.hidden === true, undefined, { timeout: 3000 });
     expect((await view(waiting)).button).toBe("needs_update");
 
-    // A client-file download that starts meanwhile keeps the strip to itself.
+    // A client-file download that starts meanwhile keeps the strip to itself, past the moment the
+    // launcher's finished download would have handed the strip back.
+    await waiting.page.clock.install();
     await waiting.emit("onLauncherUpdateProgress", progress(20));
     await waiting.page.click("#launch-button");
     await waiting.emit("onUpdateProgress", { fileName: "core.dll", currentFile: 1, totalFiles: 2, progress: 40, receivedBytes: 40, totalBytes: 100 });
     await waiting.emit("onLauncherUpdateProgress", progress(60));
     await waiting.emit("onLauncherUpdateProgress", progress(100));
-    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await waiting.page.clock.runFor(1500);
     expect(await view(waiting)).toMatchObject({ strip: true, stripText: "Downloading: core.dll (1/2) - 40%", button: "downloading" });
     await waiting.close();
 

@@ -30,13 +30,13 @@ async function open(feed: Feed, reducedMotion = true): Promise<PageHarness> {
   harness = await openPage({
     page: "home",
     reducedMotion,
-    answer: homeAnswers({
+    bridge: homeAnswers({
       overrides: {
         getServers: () => {
           if (feed.servers instanceof Error) throw feed.servers;
           return feed.servers;
         },
-        getServerPlayers: ([id]) => feed.players[String(id)] ?? null,
+        getServerPlayers: (id) => feed.players[String(id)] ?? null,
       },
     }),
   });
@@ -252,10 +252,10 @@ describe("Servers view", () => {
     });
     // Scrolling moves the window of rows once; after that, nothing changes.
     await expect.poll(() => h.page.evaluate(() => document.querySelector(".server-row")?.getAttribute("data-server-id"))).not.toBe("s0");
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await h.nextFrames();
     await h.page.evaluate(() => void (window as unknown as { __seen: MutationRecord[] }).__seen.splice(0));
     await refresh(h);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await h.whenAnswered("getServers");
     expect(await h.page.evaluate(() => (window as unknown as { __seen: MutationRecord[] }).__seen.length)).toBe(0);
     expect(await h.page.evaluate(() => document.getElementById("servers-scroll")?.scrollTop)).toBe(1200);
     // Only the rows near the visible part are in the page; the list keeps the height of all 60.

@@ -4,6 +4,7 @@
  */
 import { afterEach, describe, expect, it } from "vitest";
 import { openPage } from "../helpers/page-harness.ts";
+import { failureRecord } from "../helpers/fake-bridge.ts";
 import type { PageHarness } from "../helpers/page-harness.ts";
 import { homeAnswers } from "./home-fixture.ts";
 
@@ -14,7 +15,7 @@ afterEach(async () => {
 });
 
 async function open(options: Parameters<typeof homeAnswers>[0] = {}, query?: string): Promise<PageHarness> {
-  harness = await openPage({ page: "home", query, answer: homeAnswers(options) });
+  harness = await openPage({ page: "home", query, bridge: homeAnswers(options) });
   await harness.page.waitForSelector("#launch-splash", { state: "detached" });
   await harness.page.click("#tab-settings");
   return harness;
@@ -105,7 +106,7 @@ describe("Settings tab", () => {
     const release: { scan?: () => void; run?: () => void } = {};
     const h = await open({
       overrides: {
-        checkUpdates: async ([doDownload]) => {
+        checkUpdates: async (doDownload) => {
           if (doDownload) {
             await new Promise<void>((resolve) => (release.run = resolve));
             needsUpdate = false;
@@ -114,7 +115,7 @@ describe("Settings tab", () => {
           if (needsUpdate) await new Promise<void>((resolve) => (release.scan = resolve));
           return { success: true, needsUpdate };
         },
-        checkGameDir: ([dir]) => (dir === "C:/Nowhere" ? { success: false, code: "WDL-GAMEDIR-INVALID", title: "Invalid Game Directory" } : { success: true }),
+        checkGameDir: (dir) => (dir === "C:/Nowhere" ? failureRecord("WDL-GAMEDIR-INVALID", "Invalid Game Directory") : { success: true }),
       },
     });
     const status = () => h.page.evaluate(() => {

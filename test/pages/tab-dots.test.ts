@@ -26,7 +26,7 @@ describe("community tab dots", () => {
       page: "home",
       reducedMotion: true,
       fakeClock: true,
-      answer: homeAnswers({
+      bridge: homeAnswers({
         overrides: {
           getSiteLinks: () => SITE_LINKS,
           getUserInfo: () => userInfo(MEMBER_OF_118),
@@ -66,7 +66,7 @@ describe("community tab dots", () => {
   it("lights News for a new post once the announcements have settled, and clears when opened", async () => {
     const posts = articles();
     const news: NewsAnswers = { news: posts.slice(1), announcements: announcements() };
-    harness = await openPage({ page: "home", reducedMotion: true, fakeClock: true, answer: homeAnswers({ overrides: newsOverrides(news) }) });
+    harness = await openPage({ page: "home", reducedMotion: true, fakeClock: true, bridge: homeAnswers({ overrides: newsOverrides(news) }) });
     const h = harness;
     await h.page.clock.runFor(2000);
     // Overlapping first evaluations may each store the baseline; they store the same list.

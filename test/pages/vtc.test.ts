@@ -7,8 +7,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { openPage, type PageHarness } from "../helpers/page-harness.ts";
 import { homeAnswers } from "./home-fixture.ts";
 import { BROKEN, DAY, HOUR, MEMBER_OF_118, SITE_LINKS, convoy, failPictures, members, userInfo, vtc } from "./community-fixture.ts";
+import type { FakeBridge } from "../helpers/fake-bridge.ts";
 
-type Answer = (args: unknown[]) => unknown;
 
 let harness: PageHarness | null = null;
 afterEach(async () => {
@@ -16,12 +16,12 @@ afterEach(async () => {
   harness = null;
 });
 
-async function openVtc(overrides: Record<string, Answer>, viewport?: { width: number; height: number }): Promise<PageHarness> {
+async function openVtc(overrides: FakeBridge, viewport?: { width: number; height: number }): Promise<PageHarness> {
   harness = await openPage({
     page: "home",
     reducedMotion: true,
     viewport,
-    answer: homeAnswers({ overrides: { getSiteLinks: () => SITE_LINKS, getEvents: () => [], getUserInfo: () => userInfo(MEMBER_OF_118), ...overrides } }),
+    bridge: homeAnswers({ overrides: { getSiteLinks: () => SITE_LINKS, getEvents: () => [], getUserInfo: () => userInfo(MEMBER_OF_118), ...overrides } }),
   });
   await failPictures(harness.page);
   await harness.page.waitForSelector("#launch-splash", { state: "detached", timeout: 15_000 });
@@ -90,7 +90,7 @@ describe("the VTC view", () => {
     const h = await openPage({
       page: "home",
       reducedMotion: true,
-      answer: homeAnswers({ overrides: { getSiteLinks: () => SITE_LINKS, getEvents: () => [], getUserInfo: () => userInfo(MEMBER_OF_118), getVtc: () => vtc({ banner: BROKEN }) } }),
+      bridge: homeAnswers({ overrides: { getSiteLinks: () => SITE_LINKS, getEvents: () => [], getUserInfo: () => userInfo(MEMBER_OF_118), getVtc: () => vtc({ banner: BROKEN }) } }),
     });
     harness = h;
     await failPictures(h.page, true);
@@ -109,8 +109,8 @@ describe("the VTC view", () => {
     let release!: () => void;
     const late = new Promise<void>((resolve) => (release = resolve));
     const h = await openVtc({
-      getVtc: async (args) => {
-        if ((args[1] as { cachedOnly?: boolean } | undefined)?.cachedOnly) return null;
+      getVtc: async (_id, options) => {
+        if (options?.cachedOnly) return null;
         await late;
         return vtc();
       },
@@ -121,7 +121,7 @@ describe("the VTC view", () => {
     expect(await emptyTitle(h)).toBe("You're not in a VTC yet");
     expect(await h.page.locator("#vtc-empty .empty__action").isVisible()).toBe(true);
     release();
-    await h.page.waitForTimeout(300);
+    await h.whenAnswered("getVtc");
     expect(await h.page.locator("#vtc-content").isHidden()).toBe(true);
     await h.page.click("#vtc-empty .empty__action");
     await expect.poll(() => opened(h)).toEqual([SITE_LINKS.vtcDirectory]);

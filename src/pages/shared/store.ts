@@ -35,3 +35,6 @@ export function createStore<T extends object>(initial: T): Store<T> {
     },
   };
 }
+
+/** A store as its readers see it: the module that owns it keeps `update` to itself. */
+export type ReadableStore<T extends object> = Pick<Store<T>, "get" | "subscribe">;

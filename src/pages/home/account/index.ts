@@ -51,10 +51,10 @@ function bind(openAccountSettings: () => void): void {
   const support = getEl<HTMLButtonElement>("open-support-hub-btn");
   support?.addEventListener("click", () => void openSupportHub(support));
   getEl("account-chip")?.addEventListener("click", () => {
-    if (ACCOUNT_STATE.user || ACCOUNT_STATE.loginKept) openAccountSettings();
+    if (ACCOUNT_STATE.get().user || ACCOUNT_STATE.get().loginKept) openAccountSettings();
   });
   getEl("account-view-profile")?.addEventListener("click", () => {
-    const { webId } = accountView(ACCOUNT_STATE.user, ACCOUNT_STATE.profile);
+    const { webId } = accountView(ACCOUNT_STATE.get().user, ACCOUNT_STATE.get().profile);
     if (webId !== null) void api()?.openProfile(webId);
   });
   getEl("account-sign-out")?.addEventListener("click", () => void logoutUser());

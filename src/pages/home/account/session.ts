@@ -6,6 +6,7 @@
 import { isRecord } from "../../../common/guards.ts";
 import type { UserInfo, UserProfile } from "../../../common/account.ts";
 import { api, getEl } from "../shell/page-state.ts";
+import { createStore, type ReadableStore } from "../../shared/store.ts";
 import { openAuthGateAndFlush, raiseLauncherError } from "../../shared/error-card/errors.ts";
 import { pageLog } from "../../shared/logger.ts";
 import { setCommunityAccount } from "../community/account.ts";
@@ -23,7 +24,8 @@ interface AccountState {
   loginKept: boolean;
 }
 
-export const ACCOUNT_STATE: AccountState = { user: null, profile: null, loginRunning: false, loginKept: false };
+const accountState = createStore<AccountState>({ user: null, profile: null, loginRunning: false, loginKept: false });
+export const ACCOUNT_STATE: ReadableStore<AccountState> = accountState;
 
 let mounts: AccountMounts = { chip: null, login: null, section: null, summary: null };
 
@@ -32,7 +34,7 @@ export function setMounts(next: AccountMounts): void {
 }
 
 function redraw(): void {
-  const view = accountView(ACCOUNT_STATE.user, ACCOUNT_STATE.profile, ACCOUNT_STATE.loginKept);
+  const view = accountView(ACCOUNT_STATE.get().user, ACCOUNT_STATE.get().profile, ACCOUNT_STATE.get().loginKept);
   renderAccount(view, mounts);
   try {
     setCommunityAccount(view.signedIn, view.vtcProfile);
@@ -44,13 +46,10 @@ function redraw(): void {
 /** Shows `userInfo` as the signed-in account, or the signed-out look for none. */
 export function applyAccountState(userInfo: UserInfo | null): void {
   if (userInfo && isRecord(userInfo)) {
-    ACCOUNT_STATE.user = userInfo;
-    ACCOUNT_STATE.profile = isRecord(userInfo.profile) ? (userInfo.profile as UserProfile) : null;
+    accountState.update({ user: userInfo, profile: isRecord(userInfo.profile) ? (userInfo.profile as UserProfile) : null, loginKept: false });
   } else {
-    ACCOUNT_STATE.user = null;
-    ACCOUNT_STATE.profile = null;
+    accountState.update({ user: null, profile: null, loginKept: false });
   }
-  ACCOUNT_STATE.loginKept = false;
   redraw();
 }
 
@@ -89,20 +88,24 @@ export function hideLoginScreen(): void {
 // ---- User information and profile ----
 
 const refresher = createProfileRefresher({
-  currentUserId: () => (ACCOUNT_STATE.user ? String(ACCOUNT_STATE.user.userId) : null),
+  currentUserId: () => {
+    const { user } = ACCOUNT_STATE.get();
+    return user ? String(user.userId) : null;
+  },
   fetchProfile: async () => api()?.refreshProfile() ?? null,
   apply: (profile) => {
-    if (!ACCOUNT_STATE.user) return;
-    applyAccountState({ ...ACCOUNT_STATE.user, profile });
+    const { user } = ACCOUNT_STATE.get();
+    if (!user) return;
+    applyAccountState({ ...user, profile });
   },
-  accountMissing: () => ACCOUNT_STATE.loginKept && !ACCOUNT_STATE.user,
+  accountMissing: () => ACCOUNT_STATE.get().loginKept && !ACCOUNT_STATE.get().user,
   recoverAccount: () => loadUserInfo({ quiet: true }),
 });
 
 function keepLogin(code: unknown, message: unknown): void {
   pageLog("warn", "Keeping session after user info failure", { code, message });
-  if (!ACCOUNT_STATE.user) {
-    ACCOUNT_STATE.loginKept = true;
+  if (!ACCOUNT_STATE.get().user) {
+    accountState.update({ loginKept: true });
     redraw();
   }
 }
@@ -145,8 +148,8 @@ export function refreshProfile(): void {
 // ---- Browser login ----
 
 export async function browserLogin(): Promise<void> {
-  if (ACCOUNT_STATE.loginRunning) return;
-  ACCOUNT_STATE.loginRunning = true;
+  if (ACCOUNT_STATE.get().loginRunning) return;
+  accountState.update({ loginRunning: true });
   setLoginBusy(true);
   setLoginStatus("Opening browser login...");
   try {
@@ -188,7 +191,7 @@ export async function browserLogin(): Promise<void> {
     if (!outcome.signedIn) setLoginStatus(outcome.error, true);
   } finally {
     setLoginBusy(false);
-    ACCOUNT_STATE.loginRunning = false;
+    accountState.update({ loginRunning: false });
   }
 }
 

@@ -5,7 +5,7 @@
  */
 import type { ProfileVtc } from "../../../common/account.ts";
 import { refreshOpenCommunityView } from "./index.ts";
-import { COMMUNITY_STATE, type CommunityState } from "./state.ts";
+import { COMMUNITY_STATE, recordCommunityAccount, type CommunityState } from "./state.ts";
 import { renderEvents } from "../views/events/index.ts";
 import { renderVtc } from "../views/vtc/index.ts";
 
@@ -17,14 +17,8 @@ function vtcIdOf(signedIn: boolean, profileVtc: ProfileVtc | null): CommunitySta
 
 export function setCommunityAccount(signedIn: boolean, profileVtc: ProfileVtc | null): void {
   const vtcId = vtcIdOf(signedIn, profileVtc);
-  COMMUNITY_STATE.signedIn = signedIn;
-  COMMUNITY_STATE.vtcProfile = signedIn ? profileVtc : null;
-  const changed = vtcId !== COMMUNITY_STATE.vtcId;
-  if (changed) {
-    COMMUNITY_STATE.vtcId = vtcId;
-    COMMUNITY_STATE.vtc = typeof vtcId === "number" ? "not-loaded" : "failed";
-    COMMUNITY_STATE.loadedAt.vtc = 0;
-  }
+  const changed = vtcId !== COMMUNITY_STATE.get().vtcId;
+  recordCommunityAccount(signedIn, signedIn ? profileVtc : null, vtcId);
   renderEvents();
   renderVtc();
   if (changed) void refreshOpenCommunityView().catch(() => undefined);

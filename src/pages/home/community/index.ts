@@ -6,7 +6,7 @@
  */
 import type { EventRecord, SiteLinks, VtcRecord } from "../../../common/community.ts";
 import { UI_STATE, api, isRecord } from "../shell/page-state.ts";
-import { COMMUNITY_STALE_MS, COMMUNITY_STATE, heldEvents, heldVtc } from "./state.ts";
+import { COMMUNITY_STALE_MS, COMMUNITY_STATE, heldEvents, heldVtc, recordCommunityLoad } from "./state.ts";
 import { renderEvents } from "../views/events/index.ts";
 import { syncTabDots } from "../shell/tab-dots.ts";
 import { isViewOpen } from "../shell/views.ts";
@@ -71,55 +71,52 @@ let eventsGame: string | null = null;
  * as never loaded.
  */
 function forgetOtherGamesEvents(): void {
-  if (eventsGame === null || eventsGame === UI_STATE.game.shortName) return;
+  if (eventsGame === null || eventsGame === UI_STATE.get().game.shortName) return;
   eventsGame = null;
-  COMMUNITY_STATE.events = "not-loaded";
-  COMMUNITY_STATE.loadedAt.events = 0;
+  recordCommunityLoad({ events: "not-loaded", loadedAt: { events: 0 } });
 }
 
 /** Loads the asked parts: cached copies first when nothing is held yet, then fresh data. */
 export async function refreshCommunity(events = true, vtc = true): Promise<void> {
   forgetOtherGamesEvents();
-  const vtcId = COMMUNITY_STATE.vtcId;
+  const vtcId = COMMUNITY_STATE.get().vtcId;
   // An account reported before the settings arrive would ask for the default game's convoys.
-  const game = UI_STATE.game.shortName;
-  const sameGame = () => UI_STATE.game.shortName === game;
+  const game = UI_STATE.get().game.shortName;
+  const sameGame = () => UI_STATE.get().game.shortName === game;
   const withVtc = vtc && typeof vtcId === "number";
-  const primeEvents = events && COMMUNITY_STATE.events === "not-loaded";
-  const primeVtc = withVtc && COMMUNITY_STATE.vtc === "not-loaded";
+  const primeEvents = events && COMMUNITY_STATE.get().events === "not-loaded";
+  const primeVtc = withVtc && COMMUNITY_STATE.get().vtc === "not-loaded";
 
   if (primeEvents || primeVtc) {
     const [cachedEvents, cachedVtc] = await Promise.all([
       primeEvents ? fetchEvents(game, { cachedOnly: true }) : null,
       primeVtc ? fetchVtc(vtcId as number, { cachedOnly: true }) : null,
     ]);
-    if (COMMUNITY_STATE.vtcId !== vtcId) return;
-    if (cachedEvents && sameGame() && COMMUNITY_STATE.events === "not-loaded") {
-      COMMUNITY_STATE.events = cachedEvents;
+    if (COMMUNITY_STATE.get().vtcId !== vtcId) return;
+    if (cachedEvents && sameGame() && COMMUNITY_STATE.get().events === "not-loaded") {
+      recordCommunityLoad({ events: cachedEvents });
       eventsGame = game;
     }
-    if (cachedVtc && COMMUNITY_STATE.vtc === "not-loaded") COMMUNITY_STATE.vtc = cachedVtc;
+    if (cachedVtc && COMMUNITY_STATE.get().vtc === "not-loaded") recordCommunityLoad({ vtc: cachedVtc });
     if (cachedEvents || cachedVtc) redrawAll();
   }
 
   const [freshEvents, freshVtc, links] = await Promise.all([
     events ? fetchEvents(game, {}) : null,
     withVtc ? fetchVtc(vtcId as number, {}) : null,
-    COMMUNITY_STATE.links ? null : ask(() => api()?.getSiteLinks(), siteLinks),
+    COMMUNITY_STATE.get().links ? null : ask(() => api()?.getSiteLinks(), siteLinks),
   ]);
   // The site links belong to no account, so an account change doesn't throw them away.
-  COMMUNITY_STATE.links = links ?? COMMUNITY_STATE.links;
-  if (COMMUNITY_STATE.vtcId !== vtcId) return;
+  if (links) recordCommunityLoad({ links });
+  if (COMMUNITY_STATE.get().vtcId !== vtcId) return;
   const now = Date.now();
   // A failed refresh keeps what is already on screen: stale data beats no data.
   if (events && sameGame()) {
-    COMMUNITY_STATE.events = freshEvents ?? heldEvents() ?? "failed";
-    COMMUNITY_STATE.loadedAt.events = now;
+    recordCommunityLoad({ events: freshEvents ?? heldEvents() ?? "failed", loadedAt: { events: now } });
     eventsGame = game;
   }
   if (withVtc) {
-    COMMUNITY_STATE.vtc = freshVtc ?? heldVtc() ?? "failed";
-    COMMUNITY_STATE.loadedAt.vtc = now;
+    recordCommunityLoad({ vtc: freshVtc ?? heldVtc() ?? "failed", loadedAt: { vtc: now } });
   }
   redrawAll();
 }
@@ -132,8 +129,8 @@ function isStale(loadedAt: number, now: number): boolean {
 export async function refreshOpenCommunityView(): Promise<void> {
   forgetOtherGamesEvents();
   const now = Date.now();
-  const eventsStale = isStale(COMMUNITY_STATE.loadedAt.events, now);
-  const vtcStale = typeof COMMUNITY_STATE.vtcId === "number" && isStale(COMMUNITY_STATE.loadedAt.vtc, now);
+  const eventsStale = isStale(COMMUNITY_STATE.get().loadedAt.events, now);
+  const vtcStale = typeof COMMUNITY_STATE.get().vtcId === "number" && isStale(COMMUNITY_STATE.get().loadedAt.vtc, now);
   if (isViewOpen("events") || isViewOpen("dashboard")) {
     renderEvents();
     if (eventsStale || vtcStale) await refreshCommunity(eventsStale, vtcStale);

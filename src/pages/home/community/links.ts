@@ -12,8 +12,8 @@ export type SiteLinkName = "vtc" | "events" | "vtcDirectory";
 /** The address a site link name stands for right now, or null. */
 export function resolveSiteLink(name: string): string | null {
   if (name === "vtc") return heldVtc()?.url ?? null;
-  if (name === "events") return COMMUNITY_STATE.links?.events ?? null;
-  if (name === "vtcDirectory") return COMMUNITY_STATE.links?.vtcDirectory ?? null;
+  if (name === "events") return COMMUNITY_STATE.get().links?.events ?? null;
+  if (name === "vtcDirectory") return COMMUNITY_STATE.get().links?.vtcDirectory ?? null;
   return null;
 }
 

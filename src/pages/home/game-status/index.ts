@@ -47,7 +47,7 @@ export function startGameStatus(): void {
   const write = buttonWriter();
   panel = createGameStatusPanel({
     getGames: async () => bridge().getGames(),
-    fallbackGame: () => UI_STATE.game,
+    fallbackGame: () => UI_STATE.get().game,
     getSetting: async (key) => bridge().settings.get(key),
     setSetting: async (key, value) => bridge().settings.set(key, value),
     getGameDir: async () => bridge().getGameDir(),
@@ -70,7 +70,7 @@ export function startGameStatus(): void {
 
 /** Validates the game folder field and stores it; runs on the field's change and blur. */
 export const validateAndUpdateGameDir = createFolderValidator({
-  game: () => UI_STATE.game,
+  game: () => UI_STATE.get().game,
   readField: () => folderField()?.value ?? "",
   writeField: (text) => {
     const field = folderField();

@@ -3,21 +3,27 @@ import { FOLDER_POLL_MS, STEAM_POLL_MS, createGameStatusPanel } from "./panel.ts
 import type { GameStatusDeps, GameStatusPanel } from "./panel.ts";
 import { NOT_INSTALLED, SET_GAME_DIRECTORY, STEAM_UPDATING, UNBLOCKED } from "./steam-state.ts";
 import type { PanelWrite } from "./steam-state.ts";
+import type { FailureRecord } from "../../../common/failure.ts";
+import { GAME_TABLE, type GameListEntry, type GamesAnswer } from "../../../common/games.ts";
+import type { CheckGameDirResult, GameDirResult } from "../../../common/launch.ts";
 
-const ETS2 = { id: "ets2", shortName: "ETS2", appId: "227300", pathSetting: "ets2Path", comingSoon: false };
-const ATS = { id: "ats", shortName: "ATS", appId: "270880", pathSetting: "atsPath", comingSoon: false };
+const [ETS2, ATS] = GAME_TABLE.map((game): GameListEntry => ({ ...game, comingSoon: false })) as [GameListEntry, GameListEntry];
 const FOLDER = "D:/SteamLibrary/steamapps/common/Euro Truck Simulator 2";
 const manifest = (flags: number) => `"AppState"\n{\n\t"StateFlags"\t\t"${flags}"\n}\n`;
-const INVALID = { success: false, code: "WDL-GAMEDIR-INVALID", title: "Invalid Game Directory", details: "Missing appmanifest." };
-const LOOKUP_FAILED = { success: false, code: "WDL-GAMEDIR-2010", title: "Game Directory Lookup Failed" };
+const failure = (code: string, title: string, details = ""): FailureRecord => ({
+  success: false, code, title, details, message: `${title}.`, severity: "error", retryable: false, retryState: "none",
+  suggestedFix: "", links: [], error: {},
+});
+const INVALID = failure("WDL-GAMEDIR-INVALID", "Invalid Game Directory", "Missing appmanifest.");
+const LOOKUP_FAILED = failure("WDL-GAMEDIR-2010", "Game Directory Lookup Failed");
 
 /** A small world the panel talks to: settings, folders that validate, the helper's lookup, the manifest. */
 function world() {
   const w = {
-    games: { games: [ETS2, ATS], selected: "ets2" } as unknown,
+    games: { games: [ETS2, ATS], selected: "ets2" } as GamesAnswer,
     settings: {} as Record<string, unknown>,
     valid: new Set<string>(),
-    lookup: { success: true, gameDir: FOLDER } as unknown,
+    lookup: { success: true, gameDir: FOLDER } as GameDirResult,
     manifestText: manifest(4) as string | Error,
     writes: [] as PanelWrite[],
     reloads: 0,
@@ -37,7 +43,7 @@ function world() {
       w.settings[key] = value;
     }),
     getGameDir: vi.fn(async () => (guard("getGameDir"), w.lookup)),
-    checkGameDir: vi.fn(async (dir: string) => (guard("checkGameDir"), w.valid.has(dir) ? { success: true } : INVALID)),
+    checkGameDir: vi.fn(async (dir: string): Promise<CheckGameDirResult> => (guard("checkGameDir"), w.valid.has(dir) ? { success: true } : INVALID)),
     readFile: vi.fn(async () => {
       if (w.manifestText instanceof Error) throw w.manifestText;
       return w.manifestText;

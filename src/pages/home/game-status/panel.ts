@@ -3,7 +3,8 @@
  * folder, then either watch Steam's install state of the game or keep looking for a folder until
  * one is valid (which reloads the page). The bridge and the page are reached through `deps`.
  */
-import { isRecord } from "../../../common/guards.ts";
+import type { GamesAnswer } from "../../../common/games.ts";
+import type { CheckGameDirResult, GameDirResult } from "../../../common/launch.ts";
 import { SET_GAME_DIRECTORY, steamManifestPath, writeForManifest } from "./steam-state.ts";
 import type { PanelWrite } from "./steam-state.ts";
 
@@ -19,15 +20,16 @@ export interface PanelGame {
 }
 
 export interface GameStatusDeps {
-  getGames(): Promise<unknown>;
+  getGames(): Promise<GamesAnswer>;
   /** The page's own copy of the selected game, for when the table cannot be had. */
   fallbackGame(): PanelGame;
+  /** A stored setting: whatever the settings file holds, so it is checked here. */
   getSetting(key: string): Promise<unknown>;
   setSetting(key: string, value: unknown): Promise<unknown>;
-  getGameDir(): Promise<unknown>;
-  checkGameDir(gameDir: string): Promise<unknown>;
+  getGameDir(): Promise<GameDirResult>;
+  checkGameDir(gameDir: string): Promise<CheckGameDirResult>;
   /** Fails when the file cannot be read. */
-  readFile(path: string): Promise<unknown>;
+  readFile(path: string): Promise<string>;
   setFolderField(text: string): void;
   reload(): void;
   /** Shows a failure once the page has loaded and the player is signed in, with Retry. */
@@ -47,17 +49,8 @@ export interface GameStatusPanel {
   readonly game: PanelGame | null;
 }
 
-function isSuccess(answer: unknown): boolean {
-  return isRecord(answer) && answer.success === true;
-}
-
 function folderText(value: unknown): string | null {
   return typeof value === "string" && value.trim() !== "" ? value : null;
-}
-
-function isPanelGame(value: unknown): value is PanelGame {
-  return isRecord(value) && typeof value.id === "string" && typeof value.shortName === "string" &&
-    typeof value.appId === "string" && typeof value.pathSetting === "string";
 }
 
 export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
@@ -85,11 +78,8 @@ export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
   async function selectedGame(): Promise<PanelGame> {
     try {
       const answer = await deps.getGames();
-      if (isRecord(answer) && Array.isArray(answer.games)) {
-        const games = answer.games.filter(isPanelGame);
-        const chosen = games.find((entry) => entry.id === answer.selected) ?? games[0];
-        if (chosen) return chosen;
-      }
+      const chosen = answer.games.find((entry) => entry.id === answer.selected) ?? answer.games[0];
+      if (chosen) return chosen;
     } catch {
       // Without the table the page's own record of the selection stands in.
     }
@@ -102,7 +92,7 @@ export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
 
   async function isValid(folder: string): Promise<boolean> {
     try {
-      return isSuccess(await deps.checkGameDir(folder));
+      return (await deps.checkGameDir(folder)).success;
     } catch {
       return false;
     }
@@ -112,7 +102,7 @@ export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
     if (mode !== "watching" || !game || gameDir === null) return;
     try {
       const text = await deps.readFile(steamManifestPath(gameDir, game.appId));
-      const write = typeof text === "string" ? writeForManifest(text) : null;
+      const write = writeForManifest(text);
       if (write && mode === "watching") deps.write(write);
     } catch {
       // An unreadable manifest changes nothing.
@@ -127,10 +117,10 @@ export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
       let folder = stored;
       if (folder === null) {
         const found = await deps.getGameDir();
-        if (isRecord(found) && found.success === true) folder = folderText(found.gameDir);
+        if (found.success) folder = folderText(found.gameDir);
       }
       // Validated on every tick: Steam can make a known folder valid without changing its path.
-      if (folder !== null && isSuccess(await deps.checkGameDir(folder))) {
+      if (folder !== null && (await deps.checkGameDir(folder)).success) {
         if (folder !== stored) await deps.setSetting(game.pathSetting, folder);
         // A folder typed in Settings makes the button ready at once; a launch started from it
         // would be cut short, so the reload waits for it to end.
@@ -147,23 +137,21 @@ export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
 
   /** The helper's lookup at start: a valid folder is stored and reloads the page. */
   async function lookUpOnce(key: string): Promise<{ reloaded: boolean; failure: unknown }> {
-    let answer: unknown;
+    let answer: GameDirResult;
     try {
       answer = await deps.getGameDir();
     } catch (error) {
       return { reloaded: false, failure: error };
     }
-    const found = isRecord(answer) && answer.success === true ? folderText(answer.gameDir) : null;
-    if (found === null) {
-      return { reloaded: false, failure: isRecord(answer) && answer.success === false ? answer : null };
-    }
-    let check: unknown;
+    const found = answer.success ? folderText(answer.gameDir) : null;
+    if (found === null) return { reloaded: false, failure: answer.success ? null : answer };
+    let check: CheckGameDirResult;
     try {
       check = await deps.checkGameDir(found);
     } catch (error) {
       return { reloaded: false, failure: error };
     }
-    if (!isSuccess(check)) return { reloaded: false, failure: check };
+    if (!check.success) return { reloaded: false, failure: check };
     deps.setFolderField(found);
     try {
       await deps.setSetting(key, found);

@@ -10,11 +10,11 @@
  *   failure is logged as the warning "Game switch failed";
  * - `setGameSwitchLocked(locked)` from the launch bar and the mod actions (combined condition).
  */
-import type { GameListEntry, GameRecord } from "../../../common/games.ts";
+import type { GameRecord } from "../../../common/games.ts";
 // Type only: the animation is its own classic script and reaches this bundle as a global.
 import type { AtlanticSwitchApi } from "./atlantic-switch.ts";
 import { pageLog } from "../../shared/logger.ts";
-import { api, createEl, isRecord, UI_STATE } from "../shell/page-state.ts";
+import { api, createEl, setGameTable, UI_STATE } from "../shell/page-state.ts";
 import { launchBar } from "../launch-bar/state.ts";
 
 export const GAME_SWITCH_BUTTONS: readonly { game: string; label: string; tooltip: string }[] = [
@@ -76,7 +76,7 @@ function moveAlongGroup(event: KeyboardEvent): void {
 
 /** Marks the selected game's button active and selected, the other not. */
 export function renderGameSwitch(): void {
-  const selected = UI_STATE.game.id;
+  const selected = UI_STATE.get().game.id;
   for (const button of buttons()) {
     const on = button.dataset.switchGame === selected;
     button.classList.toggle("is-active", on);
@@ -91,10 +91,6 @@ export function setGameSwitchLocked(value: boolean): void {
   for (const button of buttons()) button.disabled = value;
 }
 
-function isGameEntry(value: unknown): value is GameListEntry {
-  return isRecord(value) && typeof value.id === "string" && typeof value.name === "string" && typeof value.shortName === "string";
-}
-
 /**
  * Asks the core for the game table and the selection; keeps the table as `UI_STATE.games` and,
  * when it holds the selected id, makes that entry `UI_STATE.game` (otherwise the ETS2 default
@@ -104,12 +100,8 @@ function isGameEntry(value: unknown): value is GameListEntry {
 export async function loadGameTable(): Promise<void> {
   const bridge = api();
   if (!bridge) return;
-  const answer: unknown = await bridge.getGames();
-  if (!isRecord(answer)) return;
-  const games = Array.isArray(answer.games) ? answer.games.filter(isGameEntry) : [];
-  UI_STATE.games = games;
-  const selected = games.find((g) => g.id === answer.selected);
-  if (selected) UI_STATE.game = selected;
+  const { games, selected } = await bridge.getGames();
+  setGameTable(games, games.find((g) => g.id === selected));
   renderGameSwitch();
 }
 
@@ -122,11 +114,11 @@ export async function loadGameTable(): Promise<void> {
 export async function startGameSwitch(toId: string, options: GameSwitchOptions = {}): Promise<GameSwitchOutcome> {
   const bridge = api();
   const modBusy = options.isModChangeInProgress ?? (() => launchBar.get().modChange);
-  if (!bridge || switching || toId === UI_STATE.game.id || modBusy()) return "ignored";
+  if (!bridge || switching || toId === UI_STATE.get().game.id || modBusy()) return "ignored";
   switching = true;
 
-  const from: GameRecord = UI_STATE.game;
-  const target = UI_STATE.games.find((g) => g.id === toId);
+  const from: GameRecord = UI_STATE.get().game;
+  const target = UI_STATE.get().games.find((g) => g.id === toId);
   const animation: AtlanticSwitchApi | undefined = typeof window === "undefined" ? undefined : window.AtlanticSwitch;
   const selecting = (async () => bridge.selectGame(toId))();
   const animating = (async () => {
@@ -134,7 +126,7 @@ export async function startGameSwitch(toId: string, options: GameSwitchOptions =
   })();
   const [answer] = await Promise.allSettled([selecting, animating]);
 
-  if (answer.status === "fulfilled" && isRecord(answer.value) && answer.value.success === true) {
+  if (answer.status === "fulfilled" && answer.value.success) {
     (options.reload ?? (() => window.location.reload()))();
     return "reloading";
   }

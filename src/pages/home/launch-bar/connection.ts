@@ -1,5 +1,6 @@
 /** The status bar's connection state and the published launcher version. */
-import { UI_STATE, api, createEl, getEl } from "../shell/page-state.ts";
+import { api, createEl, getEl } from "../shell/page-state.ts";
+import { SELF_UPDATE_STATE } from "./self-update.ts";
 import { pageLog } from "../../shared/logger.ts";
 
 function connectionParts(): { root: HTMLElement; dot: HTMLElement; text: HTMLElement } | null {
@@ -68,14 +69,13 @@ export function renderLauncherVersion(version: string | null): void {
   if (about) about.textContent = label;
   const hint = getEl("settings-nav-version");
   if (hint) hint.textContent = version ? `v${version}` : "";
-  if (UI_STATE.launcherUpdateBannerShowing !== true) {
+  if (!SELF_UPDATE_STATE.get().bannerShowing) {
     const card = getEl("version-info-card");
     if (card) {
       card.hidden = true;
       card.classList.remove("is-warning");
       delete card.dataset.tone;
     }
-    UI_STATE.launcherUpdateAction = null;
   }
 }
 

@@ -10,12 +10,12 @@ import { isFailureRecord, type FailureRecord } from "../../../common/failure.ts"
 import type { LauncherUpdateInfo, LauncherUpdateProgress } from "../../../common/self-update.ts";
 import { raiseLauncherError } from "../../shared/error-card/errors.ts";
 import { pageLog } from "../../shared/logger.ts";
-import { UI_STATE, api, getEl } from "../shell/page-state.ts";
+import { api, getEl } from "../shell/page-state.ts";
+import { createStore, type ReadableStore } from "../../shared/store.ts";
 import { requestFailure } from "./failures.ts";
-import {
-  buttonState, fadeOutProgressArea, launchBar, setButtonState, setProgressBarTarget, setProgressText,
-  showDownloadProgressShell, type ButtonState,
-} from "./index.ts";
+import { buttonState } from "./button.ts";
+import { launchBar, setButtonState, type ButtonState } from "./state.ts";
+import { fadeOutProgressArea, setProgressBarTarget, setProgressText, showDownloadProgressShell } from "./update-run.ts";
 
 export const STRIP_FINISH_DELAY_MS = 1000;
 
@@ -44,9 +44,16 @@ interface SelfUpdateState {
   /** The state the button was in when the strip took it; null when it was left alone. */
   borrowedFrom: ButtonState | null;
   finishTimer: ReturnType<typeof setTimeout> | null;
+  /** The update banner has been shown; it stays for the page's life. */
+  bannerShowing: boolean;
+  /** What the banner's button does now. */
+  action: BannerAction | null;
 }
 
-export const SELF_UPDATE_STATE: SelfUpdateState = { lastPercent: -1, ownsStrip: false, borrowedFrom: null, finishTimer: null };
+const selfUpdateState = createStore<SelfUpdateState>({
+  lastPercent: -1, ownsStrip: false, borrowedFrom: null, finishTimer: null, bannerShowing: false, action: null,
+});
+export const SELF_UPDATE_STATE: ReadableStore<SelfUpdateState> = selfUpdateState;
 
 function actionButton(): HTMLButtonElement | null {
   return getEl<HTMLButtonElement>("version-info-action");
@@ -58,7 +65,7 @@ function setAction(label: string, enabled: boolean, action?: BannerAction): void
     button.textContent = label;
     button.disabled = !enabled;
   }
-  if (action) UI_STATE.launcherUpdateAction = action;
+  if (action) selfUpdateState.update({ action });
 }
 
 function showBanner(): void {
@@ -67,7 +74,7 @@ function showBanner(): void {
   card.hidden = false;
   card.classList.remove("is-warning");
   delete card.dataset.tone;
-  UI_STATE.launcherUpdateBannerShowing = true;
+  selfUpdateState.update({ bannerShowing: true });
 }
 
 
@@ -111,47 +118,43 @@ export function onLauncherUpdateAvailable(info: Partial<LauncherUpdateInfo> | nu
 
 /** A client-file download runs: the button is downloading, and not because the strip took it. */
 function clientRunShowing(): boolean {
-  return SELF_UPDATE_STATE.borrowedFrom === null && buttonState() === "downloading";
+  return selfUpdateState.get().borrowedFrom === null && buttonState() === "downloading";
 }
 
 /** Gives the strip back to the idle panel and the button back its own state. */
 function releaseStrip(): void {
-  if (SELF_UPDATE_STATE.finishTimer !== null) clearTimeout(SELF_UPDATE_STATE.finishTimer);
-  SELF_UPDATE_STATE.finishTimer = null;
-  SELF_UPDATE_STATE.lastPercent = -1;
-  const fade = SELF_UPDATE_STATE.ownsStrip && !clientRunShowing();
-  SELF_UPDATE_STATE.ownsStrip = false;
-  const borrowed = SELF_UPDATE_STATE.borrowedFrom;
-  SELF_UPDATE_STATE.borrowedFrom = null;
-  if (borrowed !== null && buttonState() === "downloading") setButtonState(borrowed);
+  const { finishTimer, ownsStrip, borrowedFrom } = selfUpdateState.get();
+  if (finishTimer !== null) clearTimeout(finishTimer);
+  const fade = ownsStrip && !clientRunShowing();
+  selfUpdateState.update({ finishTimer: null, lastPercent: -1, ownsStrip: false, borrowedFrom: null });
+  if (borrowedFrom !== null && buttonState() === "downloading") setButtonState(borrowedFrom);
   if (fade) fadeOutProgressArea();
 }
 
 export function onLauncherUpdateProgress(event: Partial<LauncherUpdateProgress> | null | undefined): void {
   // A client-file download has the strip and the button; the banner still tells the story.
-  if (clientRunShowing() || (!SELF_UPDATE_STATE.ownsStrip && launchBar.get().progressShown)) {
-    SELF_UPDATE_STATE.ownsStrip = false;
+  if (clientRunShowing() || (!selfUpdateState.get().ownsStrip && launchBar.get().progressShown)) {
+    selfUpdateState.update({ ownsStrip: false });
     return;
   }
-  if (!SELF_UPDATE_STATE.ownsStrip || !launchBar.get().progressShown) {
-    SELF_UPDATE_STATE.ownsStrip = true;
-    SELF_UPDATE_STATE.lastPercent = -1;
+  if (!selfUpdateState.get().ownsStrip || !launchBar.get().progressShown) {
+    selfUpdateState.update({ ownsStrip: true, lastPercent: -1 });
     showDownloadProgressShell("Launcher update: 0%");
   }
-  if (SELF_UPDATE_STATE.borrowedFrom === null && buttonState() === "ready") {
-    SELF_UPDATE_STATE.borrowedFrom = "ready";
+  if (selfUpdateState.get().borrowedFrom === null && buttonState() === "ready") {
+    selfUpdateState.update({ borrowedFrom: "ready" });
     setButtonState("downloading");
   }
   const raw = typeof event?.percent === "number" && Number.isFinite(event.percent) ? event.percent : 0;
   const percent = Math.round(raw);
-  if (percent === SELF_UPDATE_STATE.lastPercent && percent < 100) return;
-  SELF_UPDATE_STATE.lastPercent = percent;
+  if (percent === selfUpdateState.get().lastPercent && percent < 100) return;
+  selfUpdateState.update({ lastPercent: percent });
   setProgressBarTarget(Math.min(100, Math.max(0, raw)));
   setProgressText(`Launcher update: ${percent}%`);
   if (percent >= 100) {
-    SELF_UPDATE_STATE.lastPercent = -1;
-    if (SELF_UPDATE_STATE.finishTimer !== null) clearTimeout(SELF_UPDATE_STATE.finishTimer);
-    SELF_UPDATE_STATE.finishTimer = setTimeout(releaseStrip, STRIP_FINISH_DELAY_MS);
+    const { finishTimer } = selfUpdateState.get();
+    if (finishTimer !== null) clearTimeout(finishTimer);
+    selfUpdateState.update({ lastPercent: -1, finishTimer: setTimeout(releaseStrip, STRIP_FINISH_DELAY_MS) });
   }
 }
 
@@ -173,8 +176,8 @@ export function bindSelfUpdateEvents(): void {
   if (bound) return;
   bound = true;
   actionButton()?.addEventListener("click", () => {
-    const action = UI_STATE.launcherUpdateAction;
-    if (typeof action === "function") void (action as BannerAction)();
+    const action = selfUpdateState.get().action;
+    if (action) void action();
   });
   const bridge = api();
   if (!bridge) return;

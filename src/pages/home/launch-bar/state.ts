@@ -56,11 +56,11 @@ export const launchBar = createStore<LaunchBarModel>({
 });
 
 export function currentGame(): GameRecord | GameListEntry {
-  return UI_STATE.game ?? (GAME_TABLE[0] as GameRecord);
+  return UI_STATE.get().game ?? (GAME_TABLE[0] as GameRecord);
 }
 
 export function isGameComingSoon(): boolean {
-  return launchBar.get().comingSoon || (UI_STATE.game as Partial<GameListEntry>).comingSoon === true;
+  return launchBar.get().comingSoon || (UI_STATE.get().game as Partial<GameListEntry>).comingSoon === true;
 }
 
 /** The one way to change the flow's state. `customText` labels `downloading` and `launching`. */

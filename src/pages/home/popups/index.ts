@@ -7,27 +7,31 @@ import type { SitePopup } from "../../../common/news.ts";
 import { LauncherErrorCenter } from "../../shared/error-card/error-center.ts";
 import { fillPlace, modalVisible, placeElement, placeOf, type PlaceName } from "./places.ts";
 import { api, isRecord, whenDocumentReady } from "../shell/page-state.ts";
+import { createStore, type ReadableStore } from "../../shared/store.ts";
 
 export const POPUP_REFRESH_MS = 300_000;
 export const POPUP_DISMISSALS_KEY = "popupDismissals";
 
-export const POPUP_STATE = {
-  serialised: null as string | null,
-  websiteBase: "",
-  list: [] as SitePopup[],
-  dismissals: {} as Record<string, unknown>,
-};
+interface PopupState {
+  serialised: string | null;
+  websiteBase: string;
+  list: SitePopup[];
+  dismissals: Record<string, unknown>;
+}
+
+const popupState = createStore<PopupState>({ serialised: null, websiteBase: "", list: [], dismissals: {} });
+export const POPUP_STATE: ReadableStore<PopupState> = popupState;
 
 function isDismissed(popup: SitePopup): boolean {
-  return POPUP_STATE.dismissals[String(popup.id)] === popup.revision;
+  return POPUP_STATE.get().dismissals[String(popup.id)] === popup.revision;
 }
 
 function shownIn(name: PlaceName): SitePopup | null {
-  return POPUP_STATE.list.find((popup) => !isDismissed(popup) && placeOf(popup) === name) ?? null;
+  return POPUP_STATE.get().list.find((popup) => !isDismissed(popup) && placeOf(popup) === name) ?? null;
 }
 
 export function drawPopups(): void {
-  for (const name of ["strip", "modal", "toast"] as const) fillPlace(name, shownIn(name), POPUP_STATE.websiteBase, dismissPopup);
+  for (const name of ["strip", "modal", "toast"] as const) fillPlace(name, shownIn(name), POPUP_STATE.get().websiteBase, dismissPopup);
 }
 
 /** Focus that was on a dismissed strip or toast goes to the card shown next there, else to the open tab. */
@@ -41,11 +45,11 @@ export function dismissPopup(popup: SitePopup): void {
   const name = placeOf(popup);
   const focused = document.activeElement;
   const hadFocus = Boolean(focused && placeElement(name)?.contains(focused));
-  POPUP_STATE.dismissals = { ...POPUP_STATE.dismissals, [String(popup.id)]: popup.revision };
+  popupState.update({ dismissals: { ...POPUP_STATE.get().dismissals, [String(popup.id)]: popup.revision } });
   drawPopups();
   keepFocusNear(name, hadFocus);
   // A failed save only brings the pop-up back at the next launch.
-  void api()?.settings.set(POPUP_DISMISSALS_KEY, POPUP_STATE.dismissals).catch(() => undefined);
+  void api()?.settings.set(POPUP_DISMISSALS_KEY, POPUP_STATE.get().dismissals).catch(() => undefined);
 }
 
 export async function refreshPopups(): Promise<void> {
@@ -56,13 +60,11 @@ export async function refreshPopups(): Promise<void> {
       bridge.getPopups(),
       bridge.settings.get(POPUP_DISMISSALS_KEY).catch(() => null),
     ]);
-    if (isRecord(stored)) POPUP_STATE.dismissals = stored;
+    if (isRecord(stored)) popupState.update({ dismissals: stored });
     const list = Array.isArray(answer?.popups) ? answer.popups : [];
     const serialised = JSON.stringify(list);
-    if (serialised === POPUP_STATE.serialised) return;
-    POPUP_STATE.serialised = serialised;
-    POPUP_STATE.websiteBase = String(answer?.websiteBaseUrl ?? "").replace(/\/+$/, "");
-    POPUP_STATE.list = list;
+    if (serialised === POPUP_STATE.get().serialised) return;
+    popupState.update({ serialised, websiteBase: String(answer?.websiteBaseUrl ?? "").replace(/\/+$/, ""), list });
     drawPopups();
   } catch {
     /* keep what shows */

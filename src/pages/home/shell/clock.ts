@@ -16,6 +16,6 @@ export function updateTime(): void {
   const el = getEl("statusbar-time");
   if (!el) return;
   const now = new Date();
-  el.textContent = formatClock(now, UI_STATE.is12HourClock);
+  el.textContent = formatClock(now, UI_STATE.get().is12HourClock);
   el.setAttribute("datetime", now.toISOString());
 }

@@ -137,7 +137,7 @@ export function bindErrorCardRules(): void {
     if (!LauncherErrorCenter.isErrorShown()) return;
     const card = getEl("error-card");
     if (card && event.target instanceof Node && card.contains(event.target)) return;
-    if (Date.now() - UI_STATE.lastErrorPopupTime < CLICK_OUTSIDE_GRACE_MS) return;
+    if (Date.now() - UI_STATE.get().lastErrorPopupTime < CLICK_OUTSIDE_GRACE_MS) return;
     LauncherErrorCenter.hideError();
   });
 }

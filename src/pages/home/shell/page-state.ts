@@ -5,6 +5,7 @@
 import type { LauncherAPI } from "../../../common/contract.ts";
 import { launcherBridge } from "../../shared/bridge-client.ts";
 import { GAME_TABLE, type GameListEntry, type GameRecord } from "../../../common/games.ts";
+import { createStore, type ReadableStore } from "../../shared/store.ts";
 
 /** The bridge; undefined only when the page runs outside the launcher. */
 export function api(): LauncherAPI | undefined {
@@ -19,16 +20,32 @@ export interface UiState {
   game: GameRecord | GameListEntry;
   games: GameListEntry[];
   lastErrorPopupTime: number;
-  /** Owned by the launch bar. */
-  [field: string]: unknown;
 }
 
-export const UI_STATE: UiState = {
+const uiState = createStore<UiState>({
   is12HourClock: false,
   game: { ...ETS2_DEFAULT },
   games: [],
   lastErrorPopupTime: 0,
-};
+});
+
+/** Page-wide state; each field has one writer, named beside its setter below. */
+export const UI_STATE: ReadableStore<UiState> = uiState;
+
+/** The game switch keeps the core's game table and, when the table holds it, the selected game. */
+export function setGameTable(games: GameListEntry[], selected: GameListEntry | undefined): void {
+  uiState.update(selected ? { games, game: selected } : { games });
+}
+
+/** Settings applies the stored clock form. */
+export function setHourClock12(on: boolean): void {
+  uiState.update({ is12HourClock: on });
+}
+
+/** Whoever shows the error card marks the moment; the click-outside rule reads it. */
+export function markErrorCardShown(): void {
+  uiState.update({ lastErrorPopupTime: Date.now() });
+}
 
 export function getEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;

@@ -7,7 +7,7 @@ import { setButtonState } from "../launch-bar/index.ts";
 
 /** Shows the selected game everywhere it is named. */
 export function renderSelectedGame(): void {
-  const game = UI_STATE.game;
+  const game = UI_STATE.get().game;
   renderGameSwitch();
   setText("game-directory-label", `${game.shortName} game folder`);
   setText("settings-game-tag", game.shortName);

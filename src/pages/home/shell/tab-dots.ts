@@ -32,18 +32,18 @@ interface TabDotEntry {
 }
 
 const eventsSource: TabDotSource = {
-  key: () => `seenTabs.events-${UI_STATE.game.id}`,
+  key: () => `seenTabs.events-${UI_STATE.get().game.id}`,
   // The list holds the player's own VTC convoys too, so it waits for the VTC when there is one
   // (and for the account to say whether there is).
   fingerprints: () => {
-    const { vtcId } = COMMUNITY_STATE;
+    const { vtcId } = COMMUNITY_STATE.get();
     if (!heldEvents() || vtcId === "pending" || (typeof vtcId === "number" && !heldVtc())) return null;
     return eventFingerprints(upcomingGameEvents());
   },
 };
 
 const vtcSource: TabDotSource = {
-  key: () => (typeof COMMUNITY_STATE.vtcId === "number" ? `seenTabs.vtc-${COMMUNITY_STATE.vtcId}` : null),
+  key: () => (typeof COMMUNITY_STATE.get().vtcId === "number" ? `seenTabs.vtc-${COMMUNITY_STATE.get().vtcId}` : null),
   fingerprints: () => {
     const vtc = heldVtc();
     return vtc ? vtcFingerprints(vtc) : null;
@@ -51,10 +51,10 @@ const vtcSource: TabDotSource = {
 };
 
 const modsSource: TabDotSource = {
-  key: () => `seenTabs.mods-${UI_STATE.game.id}`,
+  key: () => `seenTabs.mods-${UI_STATE.get().game.id}`,
   // Own mods (not listed on the Workshop) are left out; only added or removed mods count.
   fingerprints: () =>
-    MODS_STATE.loaded ? visibleOptionalMods().filter((mod) => mod.workshopListed !== false).map((mod) => fingerprint(mod.fileName)) : null,
+    MODS_STATE.get().loaded ? visibleOptionalMods().filter((mod) => mod.workshopListed !== false).map((mod) => fingerprint(mod.fileName)) : null,
 };
 
 export const TAB_DOTS: TabDotEntry[] = [

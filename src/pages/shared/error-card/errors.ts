@@ -5,7 +5,7 @@
 import type { FailureRecord } from "../../../common/failure.ts";
 import { LauncherErrorCenter } from "./error-center.ts";
 import type { ErrorOptions, RetryHandler, DismissHandler } from "./error-center.ts";
-import { UI_STATE, api, isRecord } from "../../home/shell/page-state.ts";
+import { api, isRecord, markErrorCardShown } from "../../home/shell/page-state.ts";
 
 export type { ErrorOptions, RetryHandler, DismissHandler };
 
@@ -36,7 +36,7 @@ export function normaliseRaise(first: unknown, second?: unknown, third?: unknown
 
 /** The one way page code raises a card. */
 export function raiseLauncherError(first: unknown, second?: unknown, third?: unknown): void {
-  UI_STATE.lastErrorPopupTime = Date.now();
+  markErrorCardShown();
   const { error, options } = normaliseRaise(first, second, third);
   LauncherErrorCenter.showError(error, options);
 }

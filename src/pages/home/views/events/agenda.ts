@@ -10,7 +10,7 @@ export const NO_OWN_CONVOYS_TEXT = "Your VTC has no upcoming convoys. They show 
 function dateBlock(convoy: UpcomingConvoy, now: Date): HTMLElement {
   const block = createEl("span", "event-row__date");
   const start = validDate(convoy.startAt);
-  if (describeConvoyStart(convoy, now, UI_STATE.is12HourClock).live) {
+  if (describeConvoyStart(convoy, now, UI_STATE.get().is12HourClock).live) {
     block.append(createEl("strong", null, "Live"), createEl("span", null, "now"));
     block.classList.add("is-live");
   } else if (start) {
@@ -32,7 +32,7 @@ function agendaRow(convoy: UpcomingConvoy, selected: boolean, now: Date): HTMLBu
   const where = eventRoute(convoy) || convoy.server;
   main.append(
     createEl("span", "event-row__name", convoy.name),
-    createEl("span", "event-row__meta tabular", joinDot([start ? formatConvoyTime(start, UI_STATE.is12HourClock) : null, where])),
+    createEl("span", "event-row__meta tabular", joinDot([start ? formatConvoyTime(start, UI_STATE.get().is12HourClock) : null, where])),
   );
 
   const side = createEl("span", "event-row__side");

@@ -18,14 +18,14 @@ export function renderConvoyCard(next: UpcomingConvoy | null, now: Date): void {
   const art = getEl("dashboard-convoy-art");
   if (art) {
     // The card wears the selected game's own picture; banners belong to the detail.
-    const candidates = [gamePicture(UI_STATE.game.id)];
+    const candidates = [gamePicture(UI_STATE.get().game.id)];
     const key = JSON.stringify(candidates);
     if (art.dataset.pictures !== key) {
       art.dataset.pictures = key;
       showPictureChain(art, candidates, "convoy-card__picture");
     }
   }
-  const start = describeConvoyStart(next, now, UI_STATE.is12HourClock);
+  const start = describeConvoyStart(next, now, UI_STATE.get().is12HourClock);
   const when = getEl("dashboard-convoy-start");
   if (when) {
     when.textContent = start.text;

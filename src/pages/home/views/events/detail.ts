@@ -33,7 +33,7 @@ function fact(label: string, value: string): HTMLElement {
 }
 
 function facts(convoy: UpcomingConvoy): HTMLElement {
-  const twelve = UI_STATE.is12HourClock;
+  const twelve = UI_STATE.get().is12HourClock;
   const list = createEl("dl", "event-facts");
   const meetup = validDate(convoy.meetupAt);
   const start = validDate(convoy.startAt);
@@ -48,7 +48,7 @@ function facts(convoy: UpcomingConvoy): HTMLElement {
 /** The banner keeps its picture across redraws of the same convoy, so a refresh doesn't flicker. */
 function banner(panel: HTMLElement, convoy: UpcomingConvoy): HTMLElement {
   let art = panel.querySelector<HTMLElement>(".event-detail__banner");
-  const candidates = [convoy.banner, gamePicture(UI_STATE.game.id)];
+  const candidates = [convoy.banner, gamePicture(UI_STATE.get().game.id)];
   const key = JSON.stringify(candidates);
   if (!art) {
     art = createEl("div", "event-detail__banner picture-frame");
@@ -64,7 +64,7 @@ function banner(panel: HTMLElement, convoy: UpcomingConvoy): HTMLElement {
 export function renderDetail(panel: HTMLElement, convoy: UpcomingConvoy | null, now: Date): void {
   panel.hidden = convoy === null;
   if (!convoy) return;
-  const twelve = UI_STATE.is12HourClock;
+  const twelve = UI_STATE.get().is12HourClock;
   const art = banner(panel, convoy);
   const start = describeConvoyStart(convoy, now, twelve);
   const countdown = convoyCountdown(convoy, now, twelve);

@@ -26,7 +26,7 @@ export function upcomingGameEvents(now: Date = new Date()): UpcomingConvoy[] {
   const byId = new Map<number, UpcomingConvoy>();
   for (const event of heldEvents() ?? []) byId.set(event.id, { ...event, own: false });
   const vtc = heldVtc();
-  if (vtc && (vtc.games.length === 0 || vtc.games.includes(UI_STATE.game.id))) {
+  if (vtc && (vtc.games.length === 0 || vtc.games.includes(UI_STATE.get().game.id))) {
     for (const event of vtc.upcomingEvents) {
       const held = byId.get(event.id);
       // A convoy that is also public keeps the public record and only becomes own.
@@ -53,12 +53,12 @@ function revealRow(row: HTMLElement | null): void {
 
 function emptyState(hasNext: boolean): EmptyState | null {
   if (hasNext) return null;
-  if (COMMUNITY_STATE.events === "not-loaded") return { title: "Loading events…" };
-  if (COMMUNITY_STATE.events === "failed" && !heldVtc()) {
+  if (COMMUNITY_STATE.get().events === "not-loaded") return { title: "Loading events…" };
+  if (COMMUNITY_STATE.get().events === "failed" && !heldVtc()) {
     return { title: "Couldn't load events", text: "Check your connection. The launcher will try again shortly." };
   }
   return {
-    title: `No upcoming ${UI_STATE.game.shortName} convoys`,
+    title: `No upcoming ${UI_STATE.get().game.shortName} convoys`,
     text: "New convoys show up here as soon as they are published.",
     action: true,
   };

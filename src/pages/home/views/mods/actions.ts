@@ -4,7 +4,7 @@
  * and uninstalls run under the mod change lock; their failures end in a card and the tile's
  * "error" state with a short text and "Try again".
  */
-import { api, isRecord, UI_STATE } from "../../shell/page-state.ts";
+import { api, UI_STATE } from "../../shell/page-state.ts";
 import { askQuestion, showNotice } from "./cards.ts";
 import { withModChange } from "./change-lock.ts";
 import { checkOptionalMods, readModStatus } from "./check.ts";
@@ -12,7 +12,7 @@ import { closeModDetails } from "./details.ts";
 import { applyModTileState } from "./placement.ts";
 import { pollExpired, setPollRound, startModPoll, stopModPoll } from "./polls.ts";
 import { refuseWhileGameRuns } from "./running-games.ts";
-import { MODS_STATE, findLoadedMod, isOwnMod } from "./state.ts";
+import { MODS_STATE, findLoadedMod, isOwnMod, setModStatus } from "./state.ts";
 import type { ModPoll } from "./state.ts";
 import { formatModSize } from "./texts.ts";
 import type { OptionalMod } from "./types.ts";
@@ -36,14 +36,14 @@ export async function confirmLargeMod(mod: OptionalMod): Promise<boolean> {
 
 /** Leaves the tile in "error" with a short text; the full sentence goes on the card. */
 export function reportModError(mod: OptionalMod, title: string, message: string, short: string): void {
-  MODS_STATE.status.set(mod.fileName, { state: "error", message: short });
+  setModStatus(mod.fileName, { state: "error", message: short });
   applyModTileState(mod.fileName);
   showNotice({ title, message, severity: "warning" });
 }
 
 export async function installMod(mod: OptionalMod): Promise<void> {
-  if (MODS_STATE.status.get(mod.fileName)?.state === "installing") return;
-  MODS_STATE.status.set(mod.fileName, { state: "installing", progress: 0 });
+  if (MODS_STATE.get().status.get(mod.fileName)?.state === "installing") return;
+  setModStatus(mod.fileName, { state: "installing", progress: 0 });
   applyModTileState(mod.fileName);
   const answer = await withModChange(async () => {
     try {
@@ -54,7 +54,7 @@ export async function installMod(mod: OptionalMod): Promise<void> {
   });
   const status = answer === undefined ? null : readModStatus(answer);
   if (status && status.state !== "error") {
-    MODS_STATE.status.set(mod.fileName, status);
+    setModStatus(mod.fileName, status);
     if (status.state === "installed") stopModPoll(mod.fileName);
     applyModTileState(mod.fileName);
     return;
@@ -71,8 +71,8 @@ export async function uninstallMod(mod: OptionalMod): Promise<void> {
   const failure = await withModChange(async () => {
     try {
       const answer = await api()?.uninstallOptionalMod(mod.fileName);
-      if (isRecord(answer) && answer.success === true) return null;
-      return isRecord(answer) && typeof answer.message === "string" ? answer.message : "";
+      if (!answer) return "";
+      return answer.success ? null : answer.message;
     } catch {
       return "";
     }
@@ -95,21 +95,21 @@ async function subscribe(mod: OptionalMod): Promise<void> {
   let running = false;
   try {
     const answer = await api()?.checkGameRunning();
-    running = isRecord(answer) && answer.isRunning === true;
+    running = answer?.isRunning === true;
   } catch {
     running = false;
   }
-  const game = UI_STATE.game.shortName;
+  const game = UI_STATE.get().game.shortName;
   // Steam holds Workshop downloads for a game while it runs.
-  if (running && MODS_STATE.polls.has(mod.fileName)) {
+  if (running && MODS_STATE.get().polls.has(mod.fileName)) {
     showNotice({ title: `${game} is running`, message: `Steam may only download this mod while ${game} is closed.`, severity: "info" });
   }
 }
 
 export async function onModAction(mod: OptionalMod): Promise<void> {
-  const stored = MODS_STATE.status.get(mod.fileName);
+  const stored = MODS_STATE.get().status.get(mod.fileName);
   const state = stored?.state;
-  const game = UI_STATE.game.shortName;
+  const game = UI_STATE.get().game.shortName;
   if (state === "error") {
     await checkOptionalMods([mod]);
     return;
@@ -175,7 +175,7 @@ async function pollRound(fileName: string, poll: ModPoll): Promise<void> {
     stopModPoll(fileName);
     return;
   }
-  const before = MODS_STATE.status.get(fileName);
+  const before = MODS_STATE.get().status.get(fileName);
   const steamBefore = before && "steam" in before ? before.steam ?? null : null;
   if (pollExpired(poll) && !steamBefore) {
     stopModPoll(fileName);
@@ -183,8 +183,8 @@ async function pollRound(fileName: string, poll: ModPoll): Promise<void> {
     return;
   }
   await checkOptionalMods([mod]);
-  if (!MODS_STATE.polls.has(fileName)) return;
-  const after = MODS_STATE.status.get(fileName);
+  if (!MODS_STATE.get().polls.has(fileName)) return;
+  const after = MODS_STATE.get().status.get(fileName);
   const steamAfter = after && "steam" in after ? after.steam ?? null : null;
   if (after?.state === "available" || (poll.watchOnly && !steamAfter)) {
     stopModPoll(fileName);

@@ -3,7 +3,7 @@
  * failure report that also leaves the tile in its "error" state.
  */
 import { LauncherErrorCenter } from "../../../shared/error-card/error-center.ts";
-import { UI_STATE } from "../../shell/page-state.ts";
+import { markErrorCardShown } from "../../shell/page-state.ts";
 
 export interface NoticeCard {
   title: string;
@@ -20,7 +20,7 @@ function cardCenter() {
 export function showNotice(card: NoticeCard): void {
   const center = cardCenter();
   if (!center) return;
-  UI_STATE.lastErrorPopupTime = Date.now();
+  markErrorCardShown();
   center.showError({ success: false, code: "", retryable: false, details: card.details ?? "", ...card });
 }
 
@@ -43,7 +43,7 @@ export function askQuestion(card: QuestionCard): Promise<boolean> {
       answered = true;
       resolve(value);
     };
-    UI_STATE.lastErrorPopupTime = Date.now();
+    markErrorCardShown();
     center.showError(
       {
         success: false, code: "", title: card.title, message: card.message, severity: card.severity,

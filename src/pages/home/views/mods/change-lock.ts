@@ -5,10 +5,10 @@
  * count always drops again, whatever the change did.
  */
 import { setModChange } from "../../launch-bar/index.ts";
-import { MODS_STATE } from "./state.ts";
+import { MODS_STATE, setModChangeCount } from "./state.ts";
 
 export function isModChangeInProgress(): boolean {
-  return MODS_STATE.changes > 0;
+  return MODS_STATE.get().changes > 0;
 }
 
 /** The launch button and the game switch follow the lock from the launch bar's state. */
@@ -17,12 +17,12 @@ function refresh(): void {
 }
 
 export async function withModChange<T>(change: () => Promise<T>): Promise<T> {
-  MODS_STATE.changes += 1;
+  setModChangeCount(MODS_STATE.get().changes + 1);
   refresh();
   try {
     return await change();
   } finally {
-    MODS_STATE.changes = Math.max(0, MODS_STATE.changes - 1);
+    setModChangeCount(Math.max(0, MODS_STATE.get().changes - 1));
     refresh();
   }
 }

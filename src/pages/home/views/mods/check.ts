@@ -7,7 +7,7 @@ import { pageLog } from "../../../shared/logger.ts";
 import { api, isRecord } from "../../shell/page-state.ts";
 import { applyModTileState } from "./placement.ts";
 import { startModPoll, stopModPoll } from "./polls.ts";
-import { MODS_STATE } from "./state.ts";
+import { MODS_STATE, setModStatus } from "./state.ts";
 import type { ModStatus, OptionalMod } from "./types.ts";
 
 const FALLBACK_THREADS = 3;
@@ -51,22 +51,22 @@ async function checkOne(mod: OptionalMod, options: CheckOptions): Promise<void> 
     pageLog("warn", "Optional mod check failed", { mod: mod.fileName, error: String(error) });
     status = { state: "error" };
   }
-  if (MODS_STATE.status.get(mod.fileName)?.state === "installing") return;
-  MODS_STATE.status.set(mod.fileName, status);
+  if (MODS_STATE.get().status.get(mod.fileName)?.state === "installing") return;
+  setModStatus(mod.fileName, status);
   if (status.state === "installed") stopModPoll(mod.fileName);
-  else if (status.steam && !MODS_STATE.polls.has(mod.fileName)) startModPoll(mod.fileName, true);
+  else if (status.steam && !MODS_STATE.get().polls.has(mod.fileName)) startModPoll(mod.fileName, true);
   applyModTileState(mod.fileName);
 }
 
 /** Checks the given mods; installing ones keep their progress and are left out. */
 export async function checkOptionalMods(mods: readonly OptionalMod[], options: CheckOptions = {}): Promise<void> {
-  const queue = mods.filter((mod) => MODS_STATE.status.get(mod.fileName)?.state !== "installing");
+  const queue = mods.filter((mod) => MODS_STATE.get().status.get(mod.fileName)?.state !== "installing");
   if (queue.length === 0) return;
   for (const mod of queue) {
-    if (MODS_STATE.polls.has(mod.fileName)) continue;
-    const previous = MODS_STATE.status.get(mod.fileName);
+    if (MODS_STATE.get().polls.has(mod.fileName)) continue;
+    const previous = MODS_STATE.get().status.get(mod.fileName);
     const steam = previous && "steam" in previous ? previous.steam ?? null : null;
-    MODS_STATE.status.set(mod.fileName, { state: "checking", progress: null, steam });
+    setModStatus(mod.fileName, { state: "checking", progress: null, steam });
     applyModTileState(mod.fileName);
   }
   const workers = Math.min(await modHashThreads(), queue.length);
@@ -84,8 +84,8 @@ export async function checkOptionalMods(mods: readonly OptionalMod[], options: C
 /** Progress events move only a tile in the matching state. */
 export function onModProgress(kind: "checking" | "installing", payload: unknown): void {
   if (!isRecord(payload) || typeof payload.fileName !== "string" || typeof payload.progress !== "number") return;
-  const stored = MODS_STATE.status.get(payload.fileName);
+  const stored = MODS_STATE.get().status.get(payload.fileName);
   if (stored?.state !== kind) return;
-  MODS_STATE.status.set(payload.fileName, { ...stored, progress: payload.progress });
+  setModStatus(payload.fileName, { ...stored, progress: payload.progress });
   applyModTileState(payload.fileName);
 }

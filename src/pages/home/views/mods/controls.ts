@@ -11,20 +11,19 @@ import { bindModDetails, openModDetailsPanel } from "./details.ts";
 import { bindModDrop } from "./drop.ts";
 import { bindOptionalModsSwitch, syncOptionalModsEnabled } from "./enabled.ts";
 import { renderOptionalMods } from "./grid.ts";
-import { setModActionHandler, setOpenDetailsHandler, setOpenPromodsHandler } from "./hooks.ts";
 import { openOptionalModsForum, openPromodsSetupPage } from "./links.ts";
 import { loadOptionalMods } from "./load.ts";
 import { mountModsView } from "./markup.ts";
 import { packFolderMod } from "./pack.ts";
 import { applyModsFilter, placeTiles } from "./placement.ts";
 import { saveModsPref } from "./prefs.ts";
-import { MODS_STATE, isModsSort } from "./state.ts";
+import { MODS_STATE, findLoadedMod, isModsSort, updateModsView } from "./state.ts";
 import { bindTileWindow } from "./tile-window.ts";
 import { syncFilterControls } from "./toolbar.ts";
 import type { ModsFilter } from "./types.ts";
 
 export function chooseFilter(filter: ModsFilter): void {
-  MODS_STATE.filter = filter;
+  updateModsView({ filter });
   syncFilterControls();
   applyModsFilter();
   saveModsPref("modsFilter", filter);
@@ -43,30 +42,41 @@ function bindToolbar(): void {
   }
   const search = getEl<HTMLInputElement>("mods-search");
   search?.addEventListener("input", () => {
-    MODS_STATE.query = search.value;
+    updateModsView({ query: search.value });
     applyModsFilter();
   });
   const sort = getEl<HTMLSelectElement>("mods-sort");
   sort?.addEventListener("change", () => {
     if (!isModsSort(sort.value)) return;
-    MODS_STATE.sort = sort.value;
+    updateModsView({ sort: sort.value });
     saveModsPref("modsSort", sort.value);
     renderOptionalMods();
   });
   getEl("mods-refresh")?.addEventListener("click", () => {
-    void loadOptionalMods({ force: true, deep: true, scope: MODS_STATE.filter === "own" ? "own" : "steam" });
+    void loadOptionalMods({ force: true, deep: true, scope: MODS_STATE.get().filter === "own" ? "own" : "steam" });
   });
   getEl("mods-suggest-link")?.addEventListener("click", () => openOptionalModsForum());
   getEl("mods-pack-btn")?.addEventListener("click", () => void packFolderMod());
   document.addEventListener("keydown", (event) => {
     if (event.key !== "/" || event.ctrlKey || event.metaKey || event.altKey || !isViewOpen("mods")) return;
-    if (MODS_STATE.detailsFile !== null || isTextEntry(document.activeElement)) return;
+    if (MODS_STATE.get().detailsFile !== null || isTextEntry(document.activeElement)) return;
     event.preventDefault();
     search?.focus();
   });
   window.addEventListener("focus", () => {
     if (isViewOpen("mods")) void syncOptionalModsEnabled();
   });
+}
+
+/** One listener for every tile's buttons: the tiles are rebuilt often, this module never is. */
+function onTileClick(event: MouseEvent): void {
+  const target = event.target instanceof Element ? event.target : null;
+  const tile = target?.closest<HTMLElement>(".mod-tile");
+  const mod = tile?.dataset.file ? findLoadedMod(tile.dataset.file) : undefined;
+  if (!target || !tile || !mod) return;
+  if (target.closest(".mod-tile__action")) void onModAction(mod);
+  else if (target.closest(".mod-tile__promods")) openPromodsSetupPage();
+  else if (target.closest(".mod-tile__title, .mod-tile__art")) openModDetailsPanel(mod, tile.querySelector<HTMLElement>(".mod-tile__title"));
 }
 
 let bound = false;
@@ -76,13 +86,11 @@ export function bindModsTab(): void {
   bound = true;
   mountModsView();
   syncFilterControls();
-  setModActionHandler((mod) => void onModAction(mod));
-  setOpenDetailsHandler(openModDetailsPanel);
-  setOpenPromodsHandler(openPromodsSetupPage);
   bindModActions();
-  bindModDetails();
+  bindModDetails((mod) => void onModAction(mod));
   bindToolbar();
   const grid = getEl("mods-grid");
+  grid?.addEventListener("click", onTileClick);
   const scroller = getEl("content");
   if (grid && scroller) bindTileWindow(grid, scroller, () => void placeTiles());
   bindOptionalModsSwitch();

@@ -7,10 +7,10 @@
 import { LauncherErrorCenter } from "../../../shared/error-card/error-center.ts";
 import { api, createEl, getEl } from "../../shell/page-state.ts";
 import { writeAttr, writeDisabled, writeHidden, writeText, isWebImage } from "./dom.ts";
-import { onTileApplied, openPromodsSetup, runModAction } from "./hooks.ts";
+import { openPromodsSetupPage } from "./links.ts";
 import { createModalFocus } from "./modal.ts";
 import type { ModalFocus } from "./modal.ts";
-import { MODS_STATE, findLoadedMod, isOwnMod, modStatus, ownModGroup } from "./state.ts";
+import { MODS_STATE, findLoadedMod, isOwnMod, modStatus, ownModGroup, setDetailsFile } from "./state.ts";
 import { formatModDate, formatModSize, formatSubscribers, isActionDisabled, modActionLabel, stateTag, statusLineText } from "./texts.ts";
 import { actionTone } from "./tiles.ts";
 import type { OptionalMod } from "./types.ts";
@@ -83,24 +83,30 @@ function mountPanel(): HTMLElement {
     if (event.target === overlay) closeModDetails();
   });
   getEl("mod-details-action")?.addEventListener("click", () => {
-    const mod = MODS_STATE.detailsFile ? findLoadedMod(MODS_STATE.detailsFile) : undefined;
-    if (mod) runModAction(mod);
+    const mod = shownMod();
+    if (mod) onAction(mod);
   });
   getEl("mod-details-workshop")?.addEventListener("click", () => {
-    const mod = MODS_STATE.detailsFile ? findLoadedMod(MODS_STATE.detailsFile) : undefined;
+    const mod = shownMod();
     if (mod?.url) void api()?.openExternal(mod.url);
   });
-  getEl("mod-details-promods")?.addEventListener("click", () => openPromodsSetup());
+  getEl("mod-details-promods")?.addEventListener("click", () => openPromodsSetupPage());
   return overlay;
 }
 
+/** The mod the panel shows, while it is open. */
+function shownMod(): OptionalMod | undefined {
+  const { detailsFile } = MODS_STATE.get();
+  return detailsFile ? findLoadedMod(detailsFile) : undefined;
+}
+
 export function isModDetailsOpen(): boolean {
-  return MODS_STATE.detailsFile !== null;
+  return MODS_STATE.get().detailsFile !== null;
 }
 
 export function openModDetailsPanel(mod: OptionalMod, opener: HTMLElement | null): void {
   const overlay = mountPanel();
-  MODS_STATE.detailsFile = mod.fileName;
+  setDetailsFile(mod.fileName);
   refreshModDetails();
   overlay.hidden = false;
   focus?.open(opener, getEl("mod-details-close"));
@@ -108,9 +114,9 @@ export function openModDetailsPanel(mod: OptionalMod, opener: HTMLElement | null
 
 export function closeModDetails(): void {
   const overlay = getEl("mod-details-overlay");
-  const fileName = MODS_STATE.detailsFile;
+  const fileName = MODS_STATE.get().detailsFile;
   if (!overlay || fileName === null) return;
-  MODS_STATE.detailsFile = null;
+  setDetailsFile(null);
   overlay.hidden = true;
   focus?.close(() => {
     const title = Array.from(document.querySelectorAll<HTMLElement>(".mod-tile[data-file] .mod-tile__title"))
@@ -134,7 +140,7 @@ function description(mod: OptionalMod): string {
 
 /** Brings the panel up to date with its mod; closes it when the mod left the list. */
 export function refreshModDetails(): void {
-  const fileName = MODS_STATE.detailsFile;
+  const fileName = MODS_STATE.get().detailsFile;
   if (fileName === null) return;
   const mod = findLoadedMod(fileName);
   if (!mod) {
@@ -199,16 +205,24 @@ export function refreshModDetails(): void {
   writeHidden(getEl("mod-details-promods"), !promods);
 }
 
-/** Escape while the panel shows (Tab stays inside through the shared trap); an error card above it takes Escape first. */
-export function bindModDetails(): void {
-  onTileApplied((fileName) => {
-    if (MODS_STATE.detailsFile === fileName) refreshModDetails();
+/** What the panel's action button does; the tab's controls hand it over when they bind the panel. */
+let onAction: (mod: OptionalMod) => void = () => undefined;
+
+/**
+ * Escape while the panel shows (Tab stays inside through the shared trap); an error card above it
+ * takes Escape first. `action` runs the panel's action button.
+ */
+export function bindModDetails(action: (mod: OptionalMod) => void): void {
+  onAction = action;
+  // The panel draws from the tab's state: any change while it is open may be its mod's.
+  MODS_STATE.subscribe((state) => {
+    if (state.detailsFile !== null) refreshModDetails();
   });
   // A card shown over the panel hands the focus back to it when it closes (the shared trap's stack).
   document.addEventListener(
     "keydown",
     (event) => {
-      if (MODS_STATE.detailsFile === null || LauncherErrorCenter.isErrorShown()) return;
+      if (MODS_STATE.get().detailsFile === null || LauncherErrorCenter.isErrorShown()) return;
       if (event.key === "Escape") {
         event.preventDefault();
         closeModDetails();

@@ -12,12 +12,12 @@ import { showNotice } from "./cards.ts";
 import { checkOptionalMods } from "./check.ts";
 import { loadOrphanMods } from "./orphans.ts";
 import { applyModTileState } from "./placement.ts";
-import { MODS_STATE, findLoadedMod, isOwnMod, modStatus } from "./state.ts";
+import { MODS_STATE, findLoadedMod, isOwnMod, modStatus, setModStatus } from "./state.ts";
 import { updateModsToolbar } from "./toolbar.ts";
 import type { OptionalMod } from "./types.ts";
 
 export function isDropAllowed(): boolean {
-  return isViewOpen("mods") && MODS_STATE.filter === "own" && MODS_STATE.loaded;
+  return isViewOpen("mods") && MODS_STATE.get().filter === "own" && MODS_STATE.get().loaded;
 }
 
 const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes("Files");
@@ -96,12 +96,12 @@ export async function addDroppedFiles(files: readonly File[]): Promise<void> {
   if (paths.length === 0) return;
 
   const ownByName = new Map<string, OptionalMod>();
-  for (const mod of MODS_STATE.mods ?? []) if (isOwnMod(mod)) ownByName.set(mod.fileName.toLowerCase(), mod);
+  for (const mod of MODS_STATE.get().mods ?? []) if (isOwnMod(mod)) ownByName.set(mod.fileName.toLowerCase(), mod);
   const marked: OptionalMod[] = [];
   for (const path of paths) {
     const mod = ownByName.get(baseName(path).toLowerCase());
     if (!mod || modStatus(mod.fileName).state === "installing" || marked.includes(mod)) continue;
-    MODS_STATE.status.set(mod.fileName, { state: "installing", progress: 0 });
+    setModStatus(mod.fileName, { state: "installing", progress: 0 });
     applyModTileState(mod.fileName);
     marked.push(mod);
   }
@@ -121,13 +121,13 @@ export async function addDroppedFiles(files: readonly File[]): Promise<void> {
     if (mod) toCheck.set(mod.fileName, mod);
   }
   for (const mod of toCheck.values()) {
-    MODS_STATE.status.set(mod.fileName, { state: "checking", progress: null });
+    setModStatus(mod.fileName, { state: "checking", progress: null });
     applyModTileState(mod.fileName);
   }
   await checkOptionalMods([...toCheck.values()], { verify: true });
   await loadOrphanMods();
 
-  const titles = new Map((MODS_STATE.mods ?? []).map((mod) => [mod.fileName, mod.title || mod.fileName]));
+  const titles = new Map((MODS_STATE.get().mods ?? []).map((mod) => [mod.fileName, mod.title || mod.fileName]));
   const summary = dropSummary(results, (name) => titles.get(name) ?? name, (name) => modStatus(name).state === "installed");
   if (summary) showNotice(summary);
 }

@@ -2,17 +2,17 @@
  * The switch that turns all optional mods off and on, with its note and the off banner. The
  * multiplayer core turns mods off by itself after a crash, so the state is read again often.
  */
-import { api, getEl, isRecord } from "../../shell/page-state.ts";
+import { api, getEl } from "../../shell/page-state.ts";
 import { showNotice } from "./cards.ts";
 import { writeHidden, writeText } from "./dom.ts";
 import { OFF_NOTE, ON_NOTE } from "./markup.ts";
-import { MODS_STATE } from "./state.ts";
+import { MODS_STATE, setModsEnabledState } from "./state.ts";
 
 function showEnabled(): void {
   const toggle = getEl<HTMLInputElement>("mods-enabled-switch");
-  if (toggle && toggle.checked !== MODS_STATE.enabled) toggle.checked = MODS_STATE.enabled;
-  writeText(getEl("mods-enabled-note"), MODS_STATE.enabled ? ON_NOTE : OFF_NOTE);
-  writeHidden(getEl("mods-off-banner"), MODS_STATE.enabled);
+  if (toggle && toggle.checked !== MODS_STATE.get().enabled) toggle.checked = MODS_STATE.get().enabled;
+  writeText(getEl("mods-enabled-note"), MODS_STATE.get().enabled ? ON_NOTE : OFF_NOTE);
+  writeHidden(getEl("mods-off-banner"), MODS_STATE.get().enabled);
 }
 
 export async function syncOptionalModsEnabled(): Promise<void> {
@@ -22,7 +22,7 @@ export async function syncOptionalModsEnabled(): Promise<void> {
   } catch {
     // A failed call counts as on.
   }
-  MODS_STATE.enabled = enabled;
+  setModsEnabledState(enabled);
   showEnabled();
 }
 
@@ -34,9 +34,7 @@ export async function setOptionalModsEnabled(wanted: boolean): Promise<void> {
   let failure: string | null = null;
   try {
     const answer = await api()?.setOptionalModsEnabled(wanted);
-    if (!isRecord(answer) || answer.success !== true) {
-      failure = isRecord(answer) && typeof answer.message === "string" && answer.message ? answer.message : "";
-    }
+    if (!answer?.success) failure = answer?.message ?? "";
   } catch {
     failure = "";
   }
@@ -56,8 +54,8 @@ export function bindOptionalModsSwitch(): void {
   const toggle = getEl<HTMLInputElement>("mods-enabled-switch");
   toggle?.addEventListener("change", () => {
     // The switch shows the stored state until the core has answered.
-    toggle.checked = MODS_STATE.enabled;
-    void setOptionalModsEnabled(!MODS_STATE.enabled);
+    toggle.checked = MODS_STATE.get().enabled;
+    void setOptionalModsEnabled(!MODS_STATE.get().enabled);
   });
   getEl("mods-turn-on")?.addEventListener("click", () => void setOptionalModsEnabled(true));
 }

@@ -59,7 +59,7 @@ export function renderOptionalMods(): void {
   const grid = getEl("mods-grid");
   if (!grid) return;
   const firstFill = grid.querySelector(".mod-tile:not(.mod-tile--placeholder)") === null;
-  const mods = orderForGrid(visibleOptionalMods(), MODS_STATE.sort);
+  const mods = orderForGrid(visibleOptionalMods(), MODS_STATE.get().sort);
   const run = ++drawing;
   clearModsGrid();
   if (mods.length === 0) {

@@ -13,7 +13,7 @@ import { clearModsGrid, renderOptionalMods, showPlaceholderTiles } from "./grid.
 import { loadOrphanMods } from "./orphans.ts";
 import { stopModPolls } from "./polls.ts";
 import { restoreModsPrefs } from "./prefs.ts";
-import { MODS_STATE, findLoadedMod, isOwnMod, setLoadedMods, visibleOptionalMods, withPromodsTitle } from "./state.ts";
+import { MODS_STATE, findLoadedMod, isOwnMod, setLoadedMods, clearModStatuses, updateModsList, visibleOptionalMods, withPromodsTitle } from "./state.ts";
 import type { OptionalMod } from "./types.ts";
 
 export interface LoadOptions {
@@ -38,11 +38,11 @@ function readMods(answer: unknown): OptionalMod[] | null {
 /** Shows a list unless it is the one already shown. */
 export function showModsList(mods: OptionalMod[]): void {
   const key = modsListKey(mods);
-  if (MODS_STATE.loaded && key === MODS_STATE.key) return;
+  if (MODS_STATE.get().loaded && key === MODS_STATE.get().key) return;
   setLoadedMods(mods.map(withPromodsTitle));
-  MODS_STATE.key = key;
+  updateModsList({ key });
   stopModPolls((fileName) => findLoadedMod(fileName) !== undefined);
-  MODS_STATE.loaded = true;
+  updateModsList({ loaded: true });
   renderOptionalMods();
   refreshModDetails();
   void syncTabDot("mods");
@@ -67,8 +67,8 @@ export async function loadOptionalMods(options: LoadOptions = {}): Promise<void>
   const { force = false, check = true, deep = false, verify = false, scope } = options;
   const generation = sourceGeneration;
   const stale = () => generation !== sourceGeneration;
-  if (MODS_STATE.loading) {
-    if (check) MODS_STATE.checkAfterLoad = { verify: verify || deep || MODS_STATE.checkAfterLoad?.verify === true };
+  if (MODS_STATE.get().loading) {
+    if (check) updateModsList({ checkAfterLoad: { verify: verify || deep || MODS_STATE.get().checkAfterLoad?.verify === true } });
     return;
   }
   const bridge = api();
@@ -76,11 +76,11 @@ export async function loadOptionalMods(options: LoadOptions = {}): Promise<void>
     showStateLine("Optional mods unavailable");
     return;
   }
-  MODS_STATE.loading = true;
+  updateModsList({ loading: true });
   setRefreshDisabled(true);
   let checked = false;
   try {
-    if (!MODS_STATE.loaded) {
+    if (!MODS_STATE.get().loaded) {
       await restoreModsPrefs();
       showPlaceholderTiles();
       const cached = readMods(await bridge.getOptionalMods({ cachedOnly: true, force: false }).catch(() => null));
@@ -95,7 +95,7 @@ export async function loadOptionalMods(options: LoadOptions = {}): Promise<void>
     }
     if (stale()) return;
     if (!mods) {
-      if (!MODS_STATE.loaded) {
+      if (!MODS_STATE.get().loaded) {
         clearModsGrid();
         showStateLine("Could not load optional mods");
       }
@@ -113,10 +113,10 @@ export async function loadOptionalMods(options: LoadOptions = {}): Promise<void>
 }
 
 function finishLoad(checked: boolean): void {
-  MODS_STATE.loading = false;
+  updateModsList({ loading: false });
   setRefreshDisabled(false);
-  const later = MODS_STATE.checkAfterLoad;
-  MODS_STATE.checkAfterLoad = null;
+  const later = MODS_STATE.get().checkAfterLoad;
+  updateModsList({ checkAfterLoad: null });
   if (later && !checked) {
     void checkOptionalMods(visibleOptionalMods(), { verify: later.verify }).then(() => loadOrphanMods());
   }
@@ -132,12 +132,10 @@ function showStateLine(text: string): void {
 /** The beta list switch: forget the list, its statuses and polls, and load from the new source. */
 export async function reloadModsFromNewSource(checkNow: boolean): Promise<void> {
   sourceGeneration += 1;
-  MODS_STATE.loading = false;
-  MODS_STATE.checkAfterLoad = null;
+  updateModsList({ loading: false, checkAfterLoad: null });
   stopModPolls();
   setLoadedMods(null);
-  MODS_STATE.key = null;
-  MODS_STATE.loaded = false;
-  MODS_STATE.status.clear();
+  updateModsList({ key: null, loaded: false });
+  clearModStatuses();
   await loadOptionalMods({ force: true, check: checkNow });
 }

@@ -6,7 +6,7 @@ import { api, createEl, getEl, isRecord } from "../../shell/page-state.ts";
 import { showNotice } from "./cards.ts";
 import { withModChange } from "./change-lock.ts";
 import { refuseWhileGameRuns } from "./running-games.ts";
-import { MODS_STATE } from "./state.ts";
+import { MODS_STATE, setOrphans } from "./state.ts";
 import { formatModSize } from "./texts.ts";
 import type { OrphanModFile } from "./types.ts";
 
@@ -24,7 +24,7 @@ export async function loadOrphanMods(): Promise<void> {
   } catch {
     // A failed list counts as empty.
   }
-  MODS_STATE.orphans = orphans;
+  setOrphans(orphans);
   drawOrphans();
 }
 
@@ -32,9 +32,9 @@ function drawOrphans(): void {
   const section = getEl("mods-orphans");
   const list = getEl("mods-orphans-list");
   if (!section || !list) return;
-  section.hidden = MODS_STATE.orphans.length === 0;
+  section.hidden = MODS_STATE.get().orphans.length === 0;
   list.replaceChildren(
-    ...MODS_STATE.orphans.map((orphan) => {
+    ...MODS_STATE.get().orphans.map((orphan) => {
       const row = createEl("li", "mods-orphan");
       const name = createEl("span", "mods-orphan__name", orphan.fileName);
       const size = createEl("span", "mods-orphan__size", orphan.size > 0 ? formatModSize(orphan.size) : "");
@@ -54,8 +54,8 @@ async function removeOrphan(fileName: string, button: HTMLButtonElement): Promis
   const failure = await withModChange(async () => {
     try {
       const answer = await api()?.removeOrphanMod(fileName);
-      if (isRecord(answer) && answer.success === true) return null;
-      return isRecord(answer) && typeof answer.message === "string" ? answer.message : "";
+      if (!answer) return "";
+      return answer.success ? null : answer.message;
     } catch {
       return "";
     }

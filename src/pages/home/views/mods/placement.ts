@@ -91,7 +91,7 @@ function focusedTile(): Element | null {
 type TileRule = (fileName: string) => boolean;
 
 function tileRule(): TileRule {
-  const rule = shownRule(MODS_STATE.filter, MODS_STATE.query);
+  const rule = shownRule(MODS_STATE.get().filter, MODS_STATE.get().query);
   return (fileName) => {
     const mod = findLoadedMod(fileName);
     return mod !== undefined && rule(mod, () => modStatus(fileName));
@@ -142,7 +142,7 @@ export function placeTiles(): number {
   // Headings only help when more than the catch-all group is in view.
   const onlyOther = groups.size === 1 && groups.has("other");
   for (const heading of HEADINGS) {
-    writeHidden(heading.root, !(MODS_STATE.filter === "own" && groups.has(heading.group) && !onlyOther));
+    writeHidden(heading.root, !(MODS_STATE.get().filter === "own" && groups.has(heading.group) && !onlyOther));
     writeClass(heading.root, BEYOND_WINDOW, heading.firstTile >= windowEnd);
   }
   const rest = restHeight(geometry, shown - Math.min(shown, wanted));

@@ -5,7 +5,7 @@
  * skipped while the previous one still runs.
  */
 import { applyModTileState } from "./placement.ts";
-import { MODS_STATE } from "./state.ts";
+import { MODS_STATE, setModPoll } from "./state.ts";
 import type { ModPoll } from "./state.ts";
 
 export const MOD_POLL_INTERVAL_MS = 3000;
@@ -31,10 +31,10 @@ export function pollExpired(poll: ModPoll): boolean {
 }
 
 export function stopModPoll(fileName: string): void {
-  const poll = MODS_STATE.polls.get(fileName);
+  const poll = MODS_STATE.get().polls.get(fileName);
   if (!poll) return;
   clearInterval(poll.timer);
-  MODS_STATE.polls.delete(fileName);
+  setModPoll(fileName, null);
 }
 
 export function startModPoll(fileName: string, watchOnly: boolean): void {
@@ -44,18 +44,18 @@ export function startModPoll(fileName: string, watchOnly: boolean): void {
     watchOnly,
     busy: false,
     timer: setInterval(() => {
-      if (poll.busy || MODS_STATE.polls.get(fileName) !== poll) return;
+      if (poll.busy || MODS_STATE.get().polls.get(fileName) !== poll) return;
       poll.busy = true;
       void round(fileName, poll).finally(() => { poll.busy = false; });
     }, MOD_POLL_INTERVAL_MS),
   };
-  MODS_STATE.polls.set(fileName, poll);
+  setModPoll(fileName, poll);
   applyModTileState(fileName);
 }
 
 /** Stops every poll (the list source changed), or those of mods no longer on the list. */
 export function stopModPolls(keep?: (fileName: string) => boolean): void {
-  for (const fileName of Array.from(MODS_STATE.polls.keys())) {
+  for (const fileName of Array.from(MODS_STATE.get().polls.keys())) {
     if (!keep?.(fileName)) stopModPoll(fileName);
   }
 }

@@ -3,7 +3,7 @@
  * shown. "manual" is the Own Mods filter's earlier name; the old ready and missing filters are gone.
  */
 import { api } from "../../shell/page-state.ts";
-import { MODS_STATE, isModsSort } from "./state.ts";
+import { MODS_STATE, isModsSort, updateModsView } from "./state.ts";
 import { syncFilterControls } from "./toolbar.ts";
 import type { ModsFilter } from "./types.ts";
 
@@ -13,8 +13,8 @@ export function readSavedFilter(value: unknown): ModsFilter | null {
 }
 
 export async function restoreModsPrefs(): Promise<void> {
-  if (MODS_STATE.prefsRestored) return;
-  MODS_STATE.prefsRestored = true;
+  if (MODS_STATE.get().prefsRestored) return;
+  updateModsView({ prefsRestored: true });
   const settings = api()?.settings;
   if (!settings) return;
   const [filter, sort] = await Promise.all([
@@ -22,10 +22,10 @@ export async function restoreModsPrefs(): Promise<void> {
     settings.get("modsSort").catch(() => undefined),
   ]);
   const saved = readSavedFilter(filter);
-  if (saved) MODS_STATE.filter = saved;
-  if (isModsSort(sort)) MODS_STATE.sort = sort;
+  if (saved) updateModsView({ filter: saved });
+  if (isModsSort(sort)) updateModsView({ sort });
   const select = document.getElementById("mods-sort") as HTMLSelectElement | null;
-  if (select) select.value = MODS_STATE.sort;
+  if (select) select.value = MODS_STATE.get().sort;
   syncFilterControls();
 }
 

@@ -4,6 +4,7 @@
  * The toolbar choices live here, so the five-minute list refresh never resets them.
  */
 import { UI_STATE } from "../../shell/page-state.ts";
+import { createStore, type ReadableStore } from "../../../shared/store.ts";
 import type { ModsFilter, ModsSort, OptionalMod, OrphanModFile, ShownStatus, StoredStatus } from "./types.ts";
 
 export interface ModPoll {
@@ -31,7 +32,7 @@ export interface ModsState {
   checkAfterLoad: { verify: boolean } | null;
 }
 
-export const MODS_STATE: ModsState = {
+const modsState = createStore<ModsState>({
   mods: null,
   key: null,
   loading: false,
@@ -47,7 +48,59 @@ export const MODS_STATE: ModsState = {
   orphans: [],
   prefsRestored: false,
   checkAfterLoad: null,
-};
+});
+/** The tab's state; every field has one writer, the setter below named for its owner. */
+export const MODS_STATE: ReadableStore<ModsState> = modsState;
+
+/** The list loader's fields. */
+export function updateModsList(change: Partial<Pick<ModsState, "key" | "loaded" | "loading" | "checkAfterLoad">>): void {
+  modsState.update(change);
+}
+
+/** The toolbar's choices: the controls, and the stored preferences once at start. */
+export function updateModsView(change: Partial<Pick<ModsState, "filter" | "query" | "sort" | "prefsRestored">>): void {
+  modsState.update(change);
+}
+
+/** A mod's stored status, as the check, an install or a removal last learnt it. */
+export function setModStatus(fileName: string, status: StoredStatus): void {
+  const next = new Map(modsState.get().status);
+  next.set(fileName, status);
+  modsState.update({ status: next });
+}
+
+/** A new list forgets every status. */
+export function clearModStatuses(): void {
+  modsState.update({ status: new Map() });
+}
+
+/** The Steam polls' own record: a poll starts, or ends with null. */
+export function setModPoll(fileName: string, poll: ModPoll | null): void {
+  const next = new Map(modsState.get().polls);
+  if (poll) next.set(fileName, poll);
+  else next.delete(fileName);
+  modsState.update({ polls: next });
+}
+
+/** The change lock's count of installs, uninstalls and removals under way. */
+export function setModChangeCount(changes: number): void {
+  modsState.update({ changes });
+}
+
+/** The mods switch's state as the core last confirmed it. */
+export function setModsEnabledState(enabled: boolean): void {
+  modsState.update({ enabled });
+}
+
+/** The details panel: the mod it shows, or null while closed. */
+export function setDetailsFile(detailsFile: string | null): void {
+  modsState.update({ detailsFile });
+}
+
+/** The left-over files the core last listed. */
+export function setOrphans(orphans: OrphanModFile[]): void {
+  modsState.update({ orphans });
+}
 
 export const MODS_FILTERS: readonly ModsFilter[] = ["all", "installed", "own"];
 
@@ -94,9 +147,10 @@ const modsByFile = new Map<string, OptionalMod>();
 
 /** Stores a new list (or none) together with its lookup by file name. */
 export function setLoadedMods(mods: OptionalMod[] | null): void {
-  MODS_STATE.mods = mods;
+  // The lookup first: the store's listeners may look mods up.
   modsByFile.clear();
   for (const mod of mods ?? []) modsByFile.set(mod.fileName, mod);
+  modsState.update({ mods });
 }
 
 export function findLoadedMod(fileName: string): OptionalMod | undefined {
@@ -105,8 +159,8 @@ export function findLoadedMod(fileName: string): OptionalMod | undefined {
 
 /** The status as shown: "waiting" while a poll runs, else the stored status, else "checking". */
 export function modStatus(fileName: string): ShownStatus {
-  const stored = MODS_STATE.status.get(fileName);
-  if (MODS_STATE.polls.has(fileName)) {
+  const stored = MODS_STATE.get().status.get(fileName);
+  if (MODS_STATE.get().polls.has(fileName)) {
     const steam = stored && "steam" in stored ? stored.steam ?? null : null;
     return { ...(stored ?? {}), state: "waiting", steam };
   }
@@ -133,8 +187,8 @@ export function modCategory(status: ShownStatus): ModCategory | null {
 
 /** The mods of the selected game; the other game's never show. */
 export function visibleOptionalMods(): OptionalMod[] {
-  const gameId = UI_STATE.game.id;
-  return (MODS_STATE.mods ?? []).filter((mod) => mod.gameId === gameId);
+  const gameId = UI_STATE.get().game.id;
+  return (MODS_STATE.get().mods ?? []).filter((mod) => mod.gameId === gameId);
 }
 
 const byName = new Intl.Collator("en-GB");

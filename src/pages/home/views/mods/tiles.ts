@@ -6,7 +6,6 @@
  */
 import { createEl } from "../../shell/page-state.ts";
 import { writeAttr, writeClass, writeDisabled, writeHidden, writeStyle, writeText, isWebImage } from "./dom.ts";
-import { notifyTileApplied, openModDetails, openPromodsSetup, runModAction } from "./hooks.ts";
 import { MODS_STATE, findLoadedMod, isModShown, isOwnMod, modStatus, ownModGroup } from "./state.ts";
 import { isActionDisabled, metaLine, modActionLabel, stateTag, statusLineText } from "./texts.ts";
 import type { OptionalMod, ShownStatus } from "./types.ts";
@@ -70,7 +69,7 @@ export function forgetTiles(): void {
   windowEnd = Infinity;
 }
 
-function art(mod: OptionalMod, root: HTMLElement): HTMLElement {
+function art(mod: OptionalMod): HTMLElement {
   const button = createEl("button", "mod-tile__art");
   button.type = "button";
   button.dataset.hint = "Details";
@@ -88,7 +87,6 @@ function art(mod: OptionalMod, root: HTMLElement): HTMLElement {
     img.src = mod.image.trim();
     button.append(img);
   }
-  button.addEventListener("click", () => openModDetails(mod, root.querySelector<HTMLElement>(".mod-tile__title")));
   return button;
 }
 
@@ -98,14 +96,13 @@ export function buildTile(mod: OptionalMod): HTMLElement {
   const root = createEl("article", own ? "mod-tile mod-tile--own" : "mod-tile");
   root.dataset.file = mod.fileName;
   if (own) root.dataset.group = ownModGroup(mod);
-  if (!own) root.append(art(mod, root));
+  if (!own) root.append(art(mod));
 
   const body = createEl("div", "mod-tile__body");
   const tag = createEl("span", "mod-tile__tag");
   const title = createEl("button", "mod-tile__title", mod.title);
   title.type = "button";
   title.dataset.hint = mod.title;
-  title.addEventListener("click", () => openModDetails(mod, title));
   body.append(tag, title, createEl("p", "mod-tile__meta", metaLine(mod)));
 
   const foot = createEl("div", "mod-tile__foot");
@@ -120,14 +117,9 @@ export function buildTile(mod: OptionalMod): HTMLElement {
     promods = createEl("button", "btn btn--small mods-btn--outline mod-tile__promods", "Download");
     promods.type = "button";
     promods.dataset.hint = "Opens the ProMods download page";
-    promods.addEventListener("click", () => openPromodsSetup());
   }
   const action = createEl("button", "btn btn--small mod-tile__action");
   action.type = "button";
-  action.addEventListener("click", () => {
-    const current = findLoadedMod(mod.fileName);
-    if (current) runModAction(current);
-  });
   foot.append(line, ...(promods ? [promods] : []), action);
 
   const bar = createEl("div", "mod-tile__bar");
@@ -165,7 +157,7 @@ export function applyTile(fileName: string): boolean {
   const status = modStatus(fileName);
   const { root } = refs;
   writeAttr(root, "data-state", status.state);
-  const shownChanged = setTileHidden(refs, !isModShown(mod, status, MODS_STATE.filter, MODS_STATE.query));
+  const shownChanged = setTileHidden(refs, !isModShown(mod, status, MODS_STATE.get().filter, MODS_STATE.get().query));
   setBeyondWindow(refs, refs.index >= windowEnd);
   writeClass(root, "is-update", status.state === "outdated" && status.update === true);
 
@@ -195,6 +187,5 @@ export function applyTile(fileName: string): boolean {
   writeAttr(refs.action, "data-tone", actionTone(label));
   writeDisabled(refs.action, isActionDisabled(status));
 
-  notifyTileApplied(fileName);
   return shownChanged;
 }

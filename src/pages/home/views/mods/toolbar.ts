@@ -13,7 +13,7 @@ export function updateModsToolbar(): void {
   let verifying = 0;
   let shown = 0;
   const mods = visibleOptionalMods();
-  const isShown = shownRule(MODS_STATE.filter, MODS_STATE.query);
+  const isShown = shownRule(MODS_STATE.get().filter, MODS_STATE.get().query);
   for (const mod of mods) {
     const status = modStatus(mod.fileName);
     const own = isOwnMod(mod);
@@ -43,18 +43,18 @@ export function updateModsToolbar(): void {
   }
 
   const line = getEl("mods-state-line");
-  if (MODS_STATE.loaded) {
+  if (MODS_STATE.get().loaded) {
     writeHidden(line, shown > 0);
     if (shown === 0) writeText(line, emptyText(verifying > 0, counts.own, counts.all));
   }
-  const countTotal = MODS_STATE.filter === "own" ? counts.own : counts.all;
-  writeText(getEl("mods-count-line"), MODS_STATE.loaded && shown > 0 ? `Showing ${shown} of ${countTotal}` : "");
+  const countTotal = MODS_STATE.get().filter === "own" ? counts.own : counts.all;
+  writeText(getEl("mods-count-line"), MODS_STATE.get().loaded && shown > 0 ? `Showing ${shown} of ${countTotal}` : "");
 }
 
 function emptyText(verifying: boolean, own: number, workshop: number): string {
-  const game = UI_STATE.game.shortName;
+  const game = UI_STATE.get().game.shortName;
   if (verifying) return "Verifying your mods…";
-  if (MODS_STATE.filter === "own") return own > 0 ? "No own mods match your search" : `No own mods for ${game}`;
+  if (MODS_STATE.get().filter === "own") return own > 0 ? "No own mods match your search" : `No own mods for ${game}`;
   return workshop > 0 ? "No mods match this filter" : `No optional mods for ${game} yet`;
 }
 
@@ -62,11 +62,11 @@ function emptyText(verifying: boolean, own: number, workshop: number): string {
 export function syncFilterControls(): void {
   for (const filter of MODS_FILTERS) {
     const chip = getEl(`mods-filter-${filter}`);
-    writeAttr(chip, "aria-pressed", MODS_STATE.filter === filter ? "true" : "false");
-    writeClass(chip, "is-active", MODS_STATE.filter === filter);
+    writeAttr(chip, "aria-pressed", MODS_STATE.get().filter === filter ? "true" : "false");
+    writeClass(chip, "is-active", MODS_STATE.get().filter === filter);
   }
   const refresh = getEl("mods-refresh");
-  const own = MODS_STATE.filter === "own";
+  const own = MODS_STATE.get().filter === "own";
   writeAttr(refresh, "aria-label", own ? "Refresh own mods" : "Refresh");
   writeAttr(
     refresh,

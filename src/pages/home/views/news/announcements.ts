@@ -9,21 +9,14 @@ import { pageLog } from "../../../shared/logger.ts";
 import { bindCommunityLinks, carryUrl } from "../../community/links.ts";
 import { api, createEl, getEl } from "../../shell/page-state.ts";
 import { formatNewsDate, newsExcerpt } from "./format.ts";
+import { ANNOUNCE_STATE, updateAnnouncements } from "./state.ts";
 
 export const ANNOUNCE_VISIBLE = 4;
 export const ANNOUNCE_SEEN_KEY = "seenAnnouncements";
 const LOAD_FAILED = "Couldn't load announcements";
 
-export const ANNOUNCE_STATE = {
-  list: null as Announcement[] | null,
-  key: null as string | null,
-  settled: false,
-  running: false,
-  seen: null as number[] | null,
-  /** The list item the focus goes back to when the reader closes. */
-  returnItem: null as HTMLElement | null,
-  boardUrl: null as string | null,
-};
+/** Readers of the column's state import it from here, beside the column. */
+export { ANNOUNCE_STATE };
 
 /** Set by the view: opens the reader for an item of the column. */
 let openReader: (announcement: Announcement, item: HTMLElement) => void = () => undefined;
@@ -40,7 +33,7 @@ function announcementsKey(list: Announcement[]): string {
 }
 
 async function readSeen(list: Announcement[]): Promise<void> {
-  if (ANNOUNCE_STATE.seen !== null) return;
+  if (ANNOUNCE_STATE.get().seen !== null) return;
   const settings = api()?.settings;
   let stored: unknown = null;
   try {
@@ -50,24 +43,25 @@ async function readSeen(list: Announcement[]): Promise<void> {
     return;
   }
   if (Array.isArray(stored)) {
-    ANNOUNCE_STATE.seen = stored.filter((id): id is number => typeof id === "number");
+    updateAnnouncements({ seen: stored.filter((id): id is number => typeof id === "number") });
     return;
   }
-  ANNOUNCE_STATE.seen = list.map((a) => a.id);
-  void settings?.set(ANNOUNCE_SEEN_KEY, ANNOUNCE_STATE.seen).catch(() => undefined);
+  updateAnnouncements({ seen: list.map((a) => a.id) });
+  void settings?.set(ANNOUNCE_SEEN_KEY, ANNOUNCE_STATE.get().seen).catch(() => undefined);
 }
 
 export function isUnread(announcement: Announcement): boolean {
-  return ANNOUNCE_STATE.seen !== null && !ANNOUNCE_STATE.seen.includes(announcement.id);
+  const { seen } = ANNOUNCE_STATE.get();
+  return seen !== null && !seen.includes(announcement.id);
 }
 
 /** Opening marks it seen; only ids still on the board are kept. */
 export function markSeen(announcement: Announcement): void {
-  const seen = ANNOUNCE_STATE.seen;
+  const seen = ANNOUNCE_STATE.get().seen;
   if (seen === null || seen.includes(announcement.id)) return;
-  const shown = new Set((ANNOUNCE_STATE.list ?? []).map((a) => a.id));
-  ANNOUNCE_STATE.seen = [...seen.filter((id) => shown.has(id)), announcement.id];
-  void api()?.settings.set(ANNOUNCE_SEEN_KEY, ANNOUNCE_STATE.seen).catch(() => undefined);
+  const shown = new Set((ANNOUNCE_STATE.get().list ?? []).map((a) => a.id));
+  updateAnnouncements({ seen: [...seen.filter((id) => shown.has(id)), announcement.id] });
+  void api()?.settings.set(ANNOUNCE_SEEN_KEY, ANNOUNCE_STATE.get().seen).catch(() => undefined);
 }
 
 /** The author's picture; removed when it fails to load. */
@@ -139,16 +133,16 @@ export function moreText(count: number): string {
 export function renderAnnouncements(list: Announcement[]): void {
   const column = getEl("announce-list");
   if (column) column.replaceChildren(...list.slice(0, ANNOUNCE_VISIBLE).map((a, i) => announcementItem(a, i === 0)));
-  ANNOUNCE_STATE.boardUrl = boardAddress(list);
+  updateAnnouncements({ boardUrl: boardAddress(list) });
   const forum = getEl("announce-forum");
   if (forum) {
-    forum.hidden = ANNOUNCE_STATE.boardUrl === null;
-    carryUrl(forum, ANNOUNCE_STATE.boardUrl);
+    forum.hidden = ANNOUNCE_STATE.get().boardUrl === null;
+    carryUrl(forum, ANNOUNCE_STATE.get().boardUrl);
   }
   const seeAll = getEl("announce-see-all");
-  if (seeAll) carryUrl(seeAll, ANNOUNCE_STATE.boardUrl);
+  if (seeAll) carryUrl(seeAll, ANNOUNCE_STATE.get().boardUrl);
   const more = getEl("announce-more");
-  if (more) more.hidden = ANNOUNCE_STATE.boardUrl === null || list.length === 0;
+  if (more) more.hidden = ANNOUNCE_STATE.get().boardUrl === null || list.length === 0;
   const text = getEl("announce-more-text");
   if (text) text.textContent = moreText(list.length);
 }
@@ -162,34 +156,33 @@ function setState(text: string | null): void {
 
 async function showList(list: Announcement[]): Promise<void> {
   const key = announcementsKey(list);
-  if (ANNOUNCE_STATE.list !== null && key === ANNOUNCE_STATE.key) {
-    ANNOUNCE_STATE.settled = true;
+  if (ANNOUNCE_STATE.get().list !== null && key === ANNOUNCE_STATE.get().key) {
+    updateAnnouncements({ settled: true });
     return;
   }
   await readSeen(list);
-  ANNOUNCE_STATE.list = list;
   // Settled only with the list in place: the News tab dot reads both together.
-  ANNOUNCE_STATE.settled = true;
+  updateAnnouncements({ list, settled: true });
   renderAnnouncements(list);
-  ANNOUNCE_STATE.key = key;
+  updateAnnouncements({ key });
   setState(list.length > 0 ? null : "No announcements yet");
 }
 
 function fail(message: string): void {
-  ANNOUNCE_STATE.settled = true;
-  if (ANNOUNCE_STATE.list === null) setState(message);
+  updateAnnouncements({ settled: true });
+  if (ANNOUNCE_STATE.get().list === null) setState(message);
 }
 
 export async function loadAnnouncements(): Promise<void> {
-  if (ANNOUNCE_STATE.running) return;
-  ANNOUNCE_STATE.running = true;
+  if (ANNOUNCE_STATE.get().running) return;
+  updateAnnouncements({ running: true });
   try {
     const bridge = api();
     if (!bridge?.getAnnouncements) {
       fail("Announcements unavailable");
       return;
     }
-    if (ANNOUNCE_STATE.list === null) {
+    if (ANNOUNCE_STATE.get().list === null) {
       const cached = await bridge.getAnnouncements({ cachedOnly: true }).catch(() => null);
       if (cached?.success) await showList(cached.articles);
     }
@@ -202,7 +195,7 @@ export async function loadAnnouncements(): Promise<void> {
       fail(LOAD_FAILED);
     }
   } finally {
-    ANNOUNCE_STATE.running = false;
+    updateAnnouncements({ running: false });
     afterLoad();
   }
 }

@@ -10,7 +10,7 @@ import { pageLog } from "../../../shared/logger.ts";
 import { bindAnnouncementLinks, configureAnnouncements, loadAnnouncements } from "./announcements.ts";
 import { bindNewsControls, renderDashboardNews, renderNewsList, showNewsFailure, showNewsUnavailable } from "./news-view.ts";
 import { bindReader, openAnnouncement } from "./reader.ts";
-import { NEWS_STATE } from "./state.ts";
+import { NEWS_STATE, updateNews } from "./state.ts";
 import { api, getEl } from "../../shell/page-state.ts";
 import { syncTabDot } from "../../shell/tab-dots.ts";
 
@@ -20,9 +20,9 @@ function newsKey(articles: NewsArticle[]): string {
 
 function showNews(articles: NewsArticle[]): void {
   const key = newsKey(articles);
-  if (NEWS_STATE.list !== null && key === NEWS_STATE.key) return;
-  NEWS_STATE.list = articles;
-  NEWS_STATE.key = key;
+  if (NEWS_STATE.get().list !== null && key === NEWS_STATE.get().key) return;
+  updateNews({ list: articles });
+  updateNews({ key });
   renderNewsList(articles);
   renderDashboardNews(articles);
   void syncTabDot("news");
@@ -31,18 +31,18 @@ function showNews(articles: NewsArticle[]): void {
 /** Startup, the 5 min timer, and the News tab opened before any list showed. */
 export async function loadNews(): Promise<void> {
   void loadAnnouncements();
-  if (NEWS_STATE.running) return;
+  if (NEWS_STATE.get().running) return;
   const bridge = api();
   if (!bridge?.getNewsList) {
     showNewsUnavailable();
     return;
   }
-  NEWS_STATE.running = true;
+  updateNews({ running: true });
   try {
-    if (NEWS_STATE.list === null) {
+    if (NEWS_STATE.get().list === null) {
       const cached = await bridge.getNewsList({ cachedOnly: true }).catch(() => null);
       if (cached?.success) {
-        NEWS_STATE.loaded = true;
+        updateNews({ loaded: true });
         showNews(cached.articles);
       }
     }
@@ -53,17 +53,17 @@ export async function loadNews(): Promise<void> {
       pageLog("warn", "News list request failed", { message: error instanceof Error ? error.message : String(error) });
     }
     if (answer?.success) {
-      NEWS_STATE.loaded = true;
+      updateNews({ loaded: true });
       showNews(answer.articles);
-    } else if (NEWS_STATE.list === null) showNewsFailure();
+    } else if (NEWS_STATE.get().list === null) showNewsFailure();
   } finally {
-    NEWS_STATE.running = false;
+    updateNews({ running: false });
   }
 }
 
 /** The News view was opened: load the news unless a list has been shown. */
 export function loadNewsIfNeeded(): void {
-  if (NEWS_STATE.list === null) void loadNews();
+  if (NEWS_STATE.get().list === null) void loadNews();
 }
 
 /** Registered while the page script loads. */

@@ -7,7 +7,8 @@ import { LauncherErrorCenter } from "../../../shared/error-card/error-center.ts"
 import { createEl, getEl } from "../../shell/page-state.ts";
 import { trapFocus, type FocusTrap } from "../../../shared/focus-trap.ts";
 import { isViewOpen } from "../../shell/views.ts";
-import { ANNOUNCE_STATE, authorPicture, markSeen } from "./announcements.ts";
+import { authorPicture, markSeen } from "./announcements.ts";
+import { setAnnouncementReturnItem } from "./state.ts";
 import { formatNewsDate, joinMeta } from "./format.ts";
 import { bindAddressClicks, openAddress } from "../../shell/links.ts";
 import { renderPost } from "../../markdown/markdown.ts";
@@ -47,7 +48,7 @@ export function openAnnouncement(announcement: Announcement, item: HTMLElement |
   const forum = getEl("reader-open");
   if (forum) forum.hidden = openUrl === null;
 
-  ANNOUNCE_STATE.returnItem = item;
+  setAnnouncementReturnItem(item);
   const view = getEl("view-news");
   view?.classList.add("is-reading");
   reader.hidden = false;

@@ -39,7 +39,7 @@ function loadTrack(server: ServerRecord): HTMLElement {
 }
 
 function gameName(server: ServerRecord): string {
-  return UI_STATE.game.shortName || server.game?.toUpperCase() || "—";
+  return UI_STATE.get().game.shortName || server.game?.toUpperCase() || "—";
 }
 
 function summaryNodes(server: ServerRecord, busiest: boolean): Node[] {
@@ -132,7 +132,7 @@ export function drawEmptyDetail(parts: DetailParts, line: string): void {
 export function drawDetail(parts: DetailParts, server: ServerRecord, held: readonly ServerRecord[], entry: RosterEntry | undefined): void {
   const busiest = busiestServer(held) === server;
   writeAttr(parts.panel, "data-status", server.online ? "online" : server.status);
-  drawSection(parts.summary, JSON.stringify(["server", server, busiest, UI_STATE.game.shortName]), () => summaryNodes(server, busiest));
+  drawSection(parts.summary, JSON.stringify(["server", server, busiest, UI_STATE.get().game.shortName]), () => summaryNodes(server, busiest));
   const rosterKey = server.online && entry && entry.state !== "none" ? [entry.state, server.players, entry.players] : [];
   drawSection(parts.roster, JSON.stringify(rosterKey), () => rosterNodes(server, entry));
 }

@@ -14,7 +14,7 @@ import { loadServerRoster } from "./roster.ts";
 import { rowWindow, writeWindowSpace } from "./row-window.ts";
 import { drawServerRows } from "./rows.ts";
 import { drawStage, drawStageUnavailable } from "./stage.ts";
-import { SERVERS_STATE, STALE_ON_OPEN_MS, UPDATE_TEXT_PERIOD_MS, type ServerSort } from "./state.ts";
+import { SERVERS_STATE, STALE_ON_OPEN_MS, UPDATE_TEXT_PERIOD_MS, updateServersView, type ServerSort } from "./state.ts";
 
 const S = SERVERS_STATE;
 const SORTS: readonly ServerSort[] = ["recommended", "players", "name"];
@@ -27,18 +27,18 @@ function detailParts(): DetailParts | null {
 }
 
 function noServersLine(): string {
-  return `No ${UI_STATE.game.shortName} servers right now. Check back in a minute.`;
+  return `No ${UI_STATE.get().game.shortName} servers right now. Check back in a minute.`;
 }
 
 export function renderUpdateText(): void {
-  writeText(getEl("servers-updated"), updateText(S.failed, S.updatedAt, Date.now()));
+  writeText(getEl("servers-updated"), updateText(S.get().failed, S.get().updatedAt, Date.now()));
 }
 
 function renderSummary(servers: readonly ServerRecord[] | null): void {
   const summary = getEl("servers-summary");
   if (!summary) return;
   if (!servers) {
-    writeText(summary, S.failed ? "Server list unavailable" : "Checking servers…");
+    writeText(summary, S.get().failed ? "Server list unavailable" : "Checking servers…");
     return;
   }
   const { online, players } = onlineTotal(servers);
@@ -74,14 +74,14 @@ function renderList(servers: readonly ServerRecord[], { scrollTop, viewport }: L
   const list = getEl("servers-list");
   const scroller = getEl("servers-scroll");
   const state = getEl("servers-list-state");
-  const visible = visibleServers(servers, S.filter, S.query, S.sort);
+  const visible = visibleServers(servers, S.get().filter, S.get().query, S.get().sort);
   if (list) {
     const wasEmpty = list.firstElementChild === null;
     const shown = rowWindow(visible.length, scrollTop, viewport);
     // The list keeps the height of all rows, so the scroll position stays.
     writeWindowSpace(list, shown, visible.length);
     // A focused row scrolled out of the window leaves the focus with the list, not the document.
-    if (!drawServerRows(list, visible.slice(shown.start, shown.end), S.selected)) scroller?.focus({ preventScroll: true });
+    if (!drawServerRows(list, visible.slice(shown.start, shown.end), S.get().selected)) scroller?.focus({ preventScroll: true });
     // The list's own box staggers: the view's may still be settling from its opening, and
     // restarting that would force a layout in the middle of the drawing.
     if (wasEmpty && visible.length > 0 && isViewOpen("servers")) staggerIn(scroller);
@@ -92,14 +92,14 @@ function renderList(servers: readonly ServerRecord[], { scrollTop, viewport }: L
 
 /** Draws the view from the held state. */
 export function renderServersView(): void {
-  const servers = S.servers;
+  const servers = S.get().servers;
   // Read before anything is written, so reading costs no extra layout.
   const geometry = readGeometry();
-  writeText(getEl("server-detail-game"), UI_STATE.game.name);
+  writeText(getEl("server-detail-game"), UI_STATE.get().game.name);
   renderUpdateText();
   writeHidden(getEl("servers-live"), !servers?.some((server) => server.online));
   renderSummary(servers);
-  writeAttr(getEl("servers-online-only"), "aria-pressed", S.filter === "online" ? "true" : "false");
+  writeAttr(getEl("servers-online-only"), "aria-pressed", S.get().filter === "online" ? "true" : "false");
 
   const parts = detailParts();
   if (!servers) {
@@ -107,22 +107,22 @@ export function renderServersView(): void {
     if (list?.firstElementChild) list.replaceChildren();
     if (list) writeWindowSpace(list, { start: 0, end: 0 }, 0);
     const state = getEl("servers-list-state");
-    const line = S.failed ? "Couldn't reach the server list" : "Loading servers…";
+    const line = S.get().failed ? "Couldn't reach the server list" : "Loading servers…";
     writeText(state, line);
     writeHidden(state, false);
     if (parts) drawEmptyDetail(parts, line);
     return;
   }
 
-  const selected = resolveSelection(servers, S.selected);
-  S.selected = selected?.id ?? null;
+  const selected = resolveSelection(servers, S.get().selected);
+  updateServersView({ selected: selected?.id ?? null });
   renderList(servers, geometry);
   if (!parts) return;
   if (!selected) {
     drawEmptyDetail(parts, noServersLine());
     return;
   }
-  drawDetail(parts, selected, servers, S.rosters.get(selected.id));
+  drawDetail(parts, selected, servers, S.get().rosters.get(selected.id));
   // Who is on a server is never fetched for a closed tab.
   if (isViewOpen("servers")) void loadServerRoster(selected, false, renderServersView);
 }
@@ -135,18 +135,17 @@ async function loadServers(): Promise<void> {
     answer = null;
   }
   if (!Array.isArray(answer)) {
-    S.failed = true;
+    updateServersView({ failed: true });
     renderServersView();
     // A list from before keeps every value; only the update text changed.
-    if (!S.servers) drawStageUnavailable();
+    if (!S.get().servers) drawStageUnavailable();
     return;
   }
-  const gameId = UI_STATE.game.id;
-  S.servers = answer.filter((server) => server.game === gameId);
-  S.updatedAt = Date.now();
-  S.failed = false;
+  const gameId = UI_STATE.get().game.id;
+  const servers = answer.filter((server) => server.game === gameId);
+  updateServersView({ servers, updatedAt: Date.now(), failed: false });
   renderServersView();
-  drawStage(S.servers);
+  drawStage(servers);
 }
 
 function setRefreshDisabled(disabled: boolean): void {
@@ -156,13 +155,13 @@ function setRefreshDisabled(disabled: boolean): void {
 
 /** Loads the list unless a load is running. */
 export async function updateServers(): Promise<void> {
-  if (S.loading) return;
-  S.loading = true;
+  if (S.get().loading) return;
+  updateServersView({ loading: true });
   setRefreshDisabled(true);
   try {
     await loadServers();
   } finally {
-    S.loading = false;
+    updateServersView({ loading: false });
     setRefreshDisabled(false);
   }
 }
@@ -170,7 +169,7 @@ export async function updateServers(): Promise<void> {
 /** The view was opened: draw what is held, and refresh a list more than 10 s old. */
 export function openServersView(): void {
   renderServersView();
-  if (Date.now() - S.updatedAt > STALE_ON_OPEN_MS) void updateServers();
+  if (Date.now() - S.get().updatedAt > STALE_ON_OPEN_MS) void updateServers();
 }
 
 /** Scrolling or resizing the list moves its window of rows, once per frame at most. */
@@ -184,7 +183,8 @@ function bindListWindow(): void {
     pending = true;
     window.requestAnimationFrame(() => {
       pending = false;
-      if (S.servers) renderList(S.servers, readGeometry());
+      const { servers } = S.get();
+      if (servers) renderList(servers, readGeometry());
     });
   };
   list.addEventListener("scroll", redraw, { passive: true });
@@ -203,31 +203,32 @@ function bindPlayerLinks(panel: HTMLElement): void {
 /** Wires the view's controls once. */
 export function bindServersView(): void {
   getEl("servers-online-only")?.addEventListener("click", () => {
-    S.filter = S.filter === "online" ? "all" : "online";
+    updateServersView({ filter: S.get().filter === "online" ? "all" : "online" });
     renderServersView();
   });
   getEl<HTMLInputElement>("servers-search")?.addEventListener("input", (event) => {
-    S.query = (event.currentTarget as HTMLInputElement).value;
+    updateServersView({ query: (event.currentTarget as HTMLInputElement).value });
     // A search changes the rows only; the selection stays on the right while the search hides it.
     // The box's new text leaves the layout stale, so the list's geometry is not read again.
-    if (S.servers) renderList(S.servers, heldGeometry ?? readGeometry());
+    const { servers } = S.get();
+    if (servers) renderList(servers, heldGeometry ?? readGeometry());
   });
   getEl<HTMLSelectElement>("servers-sort")?.addEventListener("change", (event) => {
     const value = (event.currentTarget as HTMLSelectElement).value as ServerSort;
-    S.sort = SORTS.includes(value) ? value : "recommended";
+    updateServersView({ sort: SORTS.includes(value) ? value : "recommended" });
     renderServersView();
   });
   getEl("servers-refresh")?.addEventListener("click", () => {
     void updateServers().then(() => {
-      const selected = S.servers?.find((server) => server.id === S.selected);
+      const selected = S.get().servers?.find((server) => server.id === S.get().selected);
       if (selected) void loadServerRoster(selected, true, renderServersView);
     });
   });
   getEl("servers-list")?.addEventListener("click", (event) => {
     const row = event.target instanceof Element ? event.target.closest<HTMLElement>(".server-row") : null;
     const id = row?.dataset.serverId;
-    if (id === undefined || id === S.selected) return;
-    S.selected = id;
+    if (id === undefined || id === S.get().selected) return;
+    updateServersView({ selected: id });
     renderServersView();
   });
   const panel = getEl("server-detail");

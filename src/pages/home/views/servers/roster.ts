@@ -4,16 +4,15 @@
  */
 import type { PlayerRecord, ServerRecord } from "../../../../common/community.ts";
 import { api } from "../../shell/page-state.ts";
-import { ROSTER_MAX_AGE_MS, SERVERS_STATE } from "./state.ts";
+import { ROSTER_MAX_AGE_MS, SERVERS_STATE, setRoster } from "./state.ts";
 
 export async function loadServerRoster(server: ServerRecord, force: boolean, redraw: () => void): Promise<void> {
   const bridge = api();
   if (!server.online || typeof bridge?.getServerPlayers !== "function") return;
-  const { rosters } = SERVERS_STATE;
-  const entry = rosters.get(server.id);
+  const entry = SERVERS_STATE.get().rosters.get(server.id);
   if (entry?.state === "none") return;
   if (!force && entry && Date.now() - entry.at < ROSTER_MAX_AGE_MS) return;
-  if (!entry) rosters.set(server.id, { state: "loading", players: [], at: Date.now() });
+  if (!entry) setRoster(server.id, { state: "loading", players: [], at: Date.now() });
 
   let players: PlayerRecord[] | null = null;
   try {
@@ -21,14 +20,14 @@ export async function loadServerRoster(server: ServerRecord, force: boolean, red
   } catch {
     players = null;
   }
-  const before = rosters.get(server.id);
+  const before = SERVERS_STATE.get().rosters.get(server.id);
   if (Array.isArray(players)) {
-    rosters.set(server.id, { state: "ready", players, at: Date.now() });
+    setRoster(server.id, { state: "ready", players, at: Date.now() });
   } else if (before?.state === "ready") {
     // Keep the list that was shown; it is tried again in 30 s.
-    rosters.set(server.id, { ...before, at: Date.now() });
+    setRoster(server.id, { ...before, at: Date.now() });
   } else {
-    rosters.set(server.id, { state: "none", players: [], at: Date.now() });
+    setRoster(server.id, { state: "none", players: [], at: Date.now() });
   }
   redraw();
 }

@@ -46,7 +46,7 @@ export function drawStage(servers: readonly ServerRecord[]): void {
   drawList(servers);
   writeHidden(getEl("dashboard-live"), online === 0);
   rollPlayers(players);
-  writeText(getEl("dashboard-players-line"), onlineLine(online, UI_STATE.game.shortName));
+  writeText(getEl("dashboard-players-line"), onlineLine(online, UI_STATE.get().game.shortName));
 }
 
 /** No list was ever had: "—", its roll memory cleared, the list emptied and no "Live". */

@@ -1,5 +1,6 @@
 /** What the Servers view and the Dashboard's server stage hold for the life of the page. */
 import type { PlayerRecord, ServerRecord } from "../../../../common/community.ts";
+import { createStore, type ReadableStore } from "../../../shared/store.ts";
 
 /** Percent at which a load bar shows as full. */
 export const SERVER_FULL_AT = 90;
@@ -35,7 +36,7 @@ export interface ServersState {
   rosters: Map<string, RosterEntry>;
 }
 
-export const SERVERS_STATE: ServersState = {
+const serversState = createStore<ServersState>({
   servers: null,
   updatedAt: 0,
   failed: false,
@@ -45,4 +46,17 @@ export const SERVERS_STATE: ServersState = {
   sort: "recommended",
   selected: null,
   rosters: new Map(),
-};
+});
+export const SERVERS_STATE: ReadableStore<ServersState> = serversState;
+
+/** The view's own fields; the Servers view is their one writer. */
+export function updateServersView(change: Partial<Omit<ServersState, "rosters">>): void {
+  serversState.update(change);
+}
+
+/** One server's roster; the roster loader is its one writer. */
+export function setRoster(serverId: string, entry: RosterEntry): void {
+  const rosters = new Map(serversState.get().rosters);
+  rosters.set(serverId, entry);
+  serversState.update({ rosters });
+}

@@ -3,7 +3,7 @@
  * the settings load at page start.
  */
 import { pageLog } from "../../../shared/logger.ts";
-import { UI_STATE, api, getEl, isBetaChannel, isRecord, setText } from "../../shell/page-state.ts";
+import { UI_STATE, api, getEl, isBetaChannel, isRecord, setHourClock12, setText } from "../../shell/page-state.ts";
 import { updateTime } from "../../shell/clock.ts";
 import { buttonState, launchBar } from "../../launch-bar/index.ts";
 import { loadSelectedGame } from "../../shell/selected-game.ts";
@@ -86,7 +86,7 @@ export function saveCommandLine(text: string): Promise<void> {
   const clean = cleanCommandLine(text);
   const box = getEl<HTMLTextAreaElement>("command-line");
   if (box && box.value !== clean) box.value = clean;
-  return store(UI_STATE.game.commandLineSetting, clean);
+  return store(UI_STATE.get().game.commandLineSetting, clean);
 }
 
 /** Startup step 8: committing the launch options box. */
@@ -167,11 +167,11 @@ export async function loadSettings(): Promise<void> {
     const answer: unknown = await bridge.settings.getAll();
     const settings = isRecord(answer) ? answer : {};
 
-    const folder = readSetting(settings, UI_STATE.game.pathSetting);
+    const folder = readSetting(settings, UI_STATE.get().game.pathSetting);
     const folderField = field("game-directory");
     if (typeof folder === "string" && folderField) folderField.value = folder;
 
-    const options = readSetting(settings, UI_STATE.game.commandLineSetting);
+    const options = readSetting(settings, UI_STATE.get().game.commandLineSetting);
     const optionsBox = field("command-line");
     if (typeof options === "string" && optionsBox) optionsBox.value = options;
 
@@ -180,8 +180,8 @@ export async function loadSettings(): Promise<void> {
 
     const hour12 = readSetting(settings, "HourClock12");
     if (isStored(hour12)) {
-      UI_STATE.is12HourClock = Boolean(hour12);
-      setToggle("settings-hour-clock-12", UI_STATE.is12HourClock);
+      setHourClock12(Boolean(hour12));
+      setToggle("settings-hour-clock-12", UI_STATE.get().is12HourClock);
     }
 
     setToggle("settings-prod-mods", readSetting(settings, "useProdOptionalMods") === true);
@@ -208,7 +208,7 @@ export function bindSettingsToggles(): void {
 
   const hour12 = toggle("settings-hour-clock-12");
   hour12?.addEventListener("change", () => {
-    UI_STATE.is12HourClock = hour12.checked;
+    setHourClock12(hour12.checked);
     void store("HourClock12", hour12.checked);
     updateTime();
   });

@@ -17,7 +17,7 @@ const RETRY_TEXT = "Check your connection. The launcher will try again shortly."
 
 /** The empty state in its fixed order, or null when the VTC is shown. */
 export function vtcEmptyState(): EmptyState | null {
-  const { vtcId, vtc, signedIn } = COMMUNITY_STATE;
+  const { vtcId, vtc, signedIn } = COMMUNITY_STATE.get();
   if (vtcId === "pending") return { title: signedIn ? "Loading your VTC…" : "Sign in to see your VTC" };
   if (vtcId === "none") {
     return {
@@ -43,7 +43,7 @@ function drawVtc(now: Date): void {
   const shown = empty === null && vtc !== null;
   if (content) content.hidden = !shown;
   if (!shown || !vtc) return;
-  renderRail(vtc, COMMUNITY_STATE.vtcProfile);
+  renderRail(vtc, COMMUNITY_STATE.get().vtcProfile);
   renderConvoys(vtc, now);
   renderNews(vtc);
   renderMembers(vtc);

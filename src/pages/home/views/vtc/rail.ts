@@ -32,7 +32,7 @@ function roleOf(profile: ProfileVtc | null): string | null {
 export function renderRail(vtc: VtcRecord, profile: ProfileVtc | null): void {
   const banner = getEl("vtc-banner");
   if (banner) {
-    const candidates = [vtc.banner, gamePicture(UI_STATE.game.id)];
+    const candidates = [vtc.banner, gamePicture(UI_STATE.get().game.id)];
     const key = JSON.stringify(candidates);
     if (banner.dataset.pictures !== key) {
       banner.dataset.pictures = key;

@@ -13,7 +13,7 @@ function convoyRow(convoy: EventRecord, now: Date): HTMLButtonElement {
   const row = createEl("button", "vtc-convoy");
   row.type = "button";
   carryUrl(row, convoy.url);
-  const start = describeConvoyStart(convoy, now, UI_STATE.is12HourClock);
+  const start = describeConvoyStart(convoy, now, UI_STATE.get().is12HourClock);
   const when = createEl("span", "vtc-convoy__when tabular", start.text);
   when.classList.toggle("is-live", start.live);
   const going = createEl("span", "vtc-convoy__going");
