@@ -11,23 +11,45 @@ import { bindModDetails, openModDetailsPanel } from "./details.ts";
 import { bindModDrop } from "./drop.ts";
 import { bindOptionalModsSwitch, syncOptionalModsEnabled } from "./enabled.ts";
 import { renderOptionalMods } from "./grid.ts";
-import { setModActionHandler, setOpenDetailsHandler, setOpenPromodsHandler } from "./hooks.ts";
+import { finishHeldAction, holdTile, releaseHeldTiles, settleHeldTile } from "./held-tiles.ts";
+import { onTileApplied, setModActionHandler, setOpenDetailsHandler, setOpenPromodsHandler } from "./hooks.ts";
 import { openOptionalModsForum, openPromodsSetupPage } from "./links.ts";
 import { loadOptionalMods } from "./load.ts";
 import { mountModsView } from "./markup.ts";
 import { packFolderMod } from "./pack.ts";
-import { applyModsFilter, placeTiles } from "./placement.ts";
+import { applyModTileState, applyModsFilter, placeTiles } from "./placement.ts";
 import { saveModsPref } from "./prefs.ts";
-import { MODS_STATE, isModsSort } from "./state.ts";
+import { MODS_STATE, isModsSort, modStatus } from "./state.ts";
 import { bindTileWindow } from "./tile-window.ts";
 import { syncFilterControls } from "./toolbar.ts";
-import type { ModsFilter } from "./types.ts";
+import type { ModsFilter, OptionalMod } from "./types.ts";
 
 export function chooseFilter(filter: ModsFilter): void {
   MODS_STATE.filter = filter;
+  releaseHeldTiles();
   syncFilterControls();
   applyModsFilter();
   saveModsPref("modsFilter", filter);
+}
+
+/** Checking, installing or waiting for Steam: the action's outcome isn't known yet. */
+function isTileBusy(fileName: string): boolean {
+  const state = modStatus(fileName).state;
+  return state === "checking" || state === "installing" || state === "waiting";
+}
+
+/** A tile's action keeps the tile in view until it has finished and the tile has settled. */
+async function runHeldModAction(mod: OptionalMod): Promise<void> {
+  holdTile(mod.fileName);
+  try {
+    await onModAction(mod);
+  } finally {
+    if (finishHeldAction(mod.fileName, isTileBusy(mod.fileName))) applyModTileState(mod.fileName);
+  }
+}
+
+function settleHeldTileOf(fileName: string): void {
+  if (settleHeldTile(fileName, isTileBusy(fileName))) applyModTileState(fileName);
 }
 
 function isTextEntry(el: Element | null): boolean {
@@ -76,7 +98,8 @@ export function bindModsTab(): void {
   bound = true;
   mountModsView();
   syncFilterControls();
-  setModActionHandler((mod) => void onModAction(mod));
+  setModActionHandler((mod) => void runHeldModAction(mod));
+  onTileApplied(settleHeldTileOf);
   setOpenDetailsHandler(openModDetailsPanel);
   setOpenPromodsHandler(openPromodsSetupPage);
   bindModActions();
