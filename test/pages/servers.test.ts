@@ -150,6 +150,12 @@ describe("Servers view", () => {
       els.map((el) => [(el as HTMLElement).style.width, el.classList.contains("is-full")]));
     expect(bars).toEqual([["1.5%", false], ["90%", true], ["89%", false], ["0%", false]]);
     expect(await h.page.locator(".server-row.is-idle").count()).toBe(1);
+    // A full server says so in words as well as by its bar, in the row and in the detail.
+    const words = await h.page.$$eval(".server-row", (els) => els.map((el) =>
+      getComputedStyle(el.querySelector(".server-row__count")!, "::before").content));
+    expect(words).toEqual(["none", '"Full"', "none", "none"]);
+    await h.page.click('.server-row[data-server-id="edge"]');
+    await expect.poll(() => h.page.locator(".server-detail__slots-value").textContent()).toBe("Full179 / 200");
   });
 
   it("lists six players of a roster with the rest counted, and opens profiles through the core", async () => {

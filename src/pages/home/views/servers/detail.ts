@@ -63,7 +63,9 @@ function summaryNodes(server: ServerRecord, busiest: boolean): Node[] {
   if (server.limit > 0) {
     const slots = createEl("div", "server-detail__slots");
     const line = createEl("div", "server-detail__slots-line");
-    line.append(createEl("span", "server-detail__label", "Slots"), createEl("span", "tabular", `${formatCount(server.online ? server.players : 0)} / ${formatCount(server.limit)}`));
+    const value = createEl("span", "server-detail__slots-value tabular", `${formatCount(server.online ? server.players : 0)} / ${formatCount(server.limit)}`);
+    if (loadBar(server).full) value.prepend(createEl("span", "server-full-tag", "Full"));
+    line.append(createEl("span", "server-detail__label", "Slots"), value);
     slots.append(line, loadTrack(server));
     nodes.push(slots);
   }
