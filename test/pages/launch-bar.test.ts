@@ -219,6 +219,19 @@ describe("launch bar", () => {
     expect(launches).toEqual([{ name: "launch", args: ["D:/Steam/steamapps/common/Euro Truck Simulator 2", "-nointro -launcher-debug on"] }]);
     expect(await h.page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates)).not.toContain("ready");
     expect(h.calls.some((c) => c.name === "close")).toBe(false);
+    // The idle panel keeps its words but reads as news, not as a fault: neutral, with the running-game glyph.
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Launch blocked");
+    expect(await text(h, "bottom-bar-idle-sub")).toBe("ETS2 is already running");
+    // Polled: the glyph's colours ease in.
+    await expect.poll(() => h.page.evaluate(() => {
+      const glyph = document.querySelector("#bottom-bar-idle .bottom-bar-idle__glyph")!;
+      const probe = document.createElement("span");
+      probe.style.background = "var(--surface-hover)";
+      document.body.append(probe);
+      const neutral = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [document.getElementById("bottom-bar-idle")?.dataset.tone, getComputedStyle(glyph).backgroundColor === neutral];
+    })).toEqual(["running", true]);
   });
 
   it("gives the button back after 20 s when the game never shows up", async () => {
