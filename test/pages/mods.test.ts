@@ -165,6 +165,7 @@ describe("the Mods tab", () => {
     expect(await visibleFiles(h)).toEqual(["813338424.scs"]);
     install.resolve({ state: "installed", size: 10 });
     await waitForTileState(h, "713338424.scs", "installed");
+    await expect.poll(() => h.page.locator("#quiet-toast").innerText()).toBe("Physics installed");
     await h.page.waitForFunction(() => document.getElementById("launch-button")?.textContent === "Launch");
     expect(await switchDisabled()).toEqual([false, false]);
     expect(await visibleFiles(h)).toEqual(["713338424.scs", "813338424.scs"]);
