@@ -51,7 +51,7 @@ export function homeAnswers(options: HomeAnswerOptions = {}): InvokeAnswer {
     if (override) return override(args);
     switch (name) {
       case "getRuntimeInfo":
-        return { success: true, isPackaged: false };
+        return { success: true, isPackaged: false, version: "0.1.0" };
       case "log":
         return { success: true };
       case "settings.getAll":

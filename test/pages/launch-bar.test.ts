@@ -24,6 +24,7 @@ function bridge(over: Record<string, Answer> = {}) {
     checkUpdates: () => ({ success: true, needsUpdate: false }),
     checkConnection: () => true,
     getLiveVersion: () => "1.4.2",
+    getRuntimeInfo: () => ({ success: true, isPackaged: false, version: "0.1.0" }),
     hasSession: () => ({ hasSession: true }),
     getUserInfo: () => ({ success: true, userInfo: { status: "valid", userId: "u1", username: "driver", image: "" } }),
     checkGameRunning: () => ({ isRunning: false }),
@@ -326,8 +327,11 @@ describe("launch bar", () => {
     await h.page.waitForSelector("#bottom-bar-bypass-badge:not([hidden])");
     expect(await text(h, "bottom-bar-bypass-badge")).toBe("Bypass Active: Developer");
     await h.page.waitForFunction(() => document.querySelector("#connection-status .connection-text")?.textContent === "Not connected");
-    expect(await text(h, "footer-launcher-version")).toBe("v1.0.22-beta.41");
-    expect(await h.page.locator("#settings-about-version").textContent()).toBe("v1.0.22-beta.41");
+    // The running version where the player reads "the version"; the published one in About as the latest release.
+    await h.page.waitForFunction(() => document.getElementById("settings-about-published")?.textContent === "v1.0.22-beta.41");
+    expect(await text(h, "footer-launcher-version")).toBe("v0.1.0");
+    expect(await h.page.locator("#settings-about-version").textContent()).toBe("v0.1.0");
+    expect(await h.page.locator("#settings-nav-version").textContent()).toBe("v0.1.0");
   });
 
   it("keeps a coming-soon game in coming_soon and asks the core nothing about its files", async () => {

@@ -42,8 +42,9 @@ describe("Settings tab", () => {
     // A name that is not a section changes nothing.
     await h.page.evaluate(() => (window as unknown as { WendrelPage: { showSettingsSection(n: string): void } }).WendrelPage.showSettingsSection("mods"));
     expect((await rail(h)).shown).toEqual(["about"]);
-    expect(await h.page.textContent("#settings-about-version")).toBe("v1.4.2");
-    expect(await h.page.textContent("#settings-nav-version")).toBe("v1.4.2");
+    expect(await h.page.textContent("#settings-about-version")).toBe("v0.1.0");
+    expect(await h.page.textContent("#settings-about-published")).toBe("v1.4.2");
+    expect(await h.page.textContent("#settings-nav-version")).toBe("v0.1.0");
   });
 
   it("stores launch options as one clean line on commit, and Enter commits without a line break, keeping the focus", async () => {
