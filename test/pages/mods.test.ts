@@ -428,7 +428,7 @@ describe("the details panel", () => {
     expect(await h.page.evaluate(() => document.activeElement?.id)).toBe("mod-details-close");
     expect(await h.page.locator("#mod-details-title").innerText()).toBe("<b>Physics</b>");
     expect(await h.page.locator("#mod-details-stats").innerText()).toContain("1.2K");
-    expect(await h.page.evaluate(() => (document.getElementById("app") as HTMLElement).inert)).toBe(true);
+    expect(await h.page.evaluate(() => (document.getElementById("app-shell") as HTMLElement).inert)).toBe(true);
     for (let i = 0; i < 6; i++) await h.page.keyboard.press("Tab");
     expect(await h.page.evaluate(() => document.getElementById("mod-details")?.contains(document.activeElement))).toBe(true);
 
@@ -442,7 +442,7 @@ describe("the details panel", () => {
     await expect.poll(() => h.page.evaluate(() => document.activeElement?.id)).toBe("mod-details-action");
     await h.page.keyboard.press("Escape");
     expect(await panel.isVisible()).toBe(false);
-    expect(await h.page.evaluate(() => (document.getElementById("app") as HTMLElement).inert)).toBe(false);
+    expect(await h.page.evaluate(() => (document.getElementById("app-shell") as HTMLElement).inert)).toBe(false);
     expect(await h.page.evaluate(() => document.activeElement?.classList.contains("mod-tile__title"))).toBe(true);
   });
 
