@@ -158,6 +158,23 @@ describe("Servers view", () => {
     await expect.poll(() => h.page.locator(".server-detail__slots-value").textContent()).toBe("Full179 / 200");
   });
 
+  it("opens another server's detail at the top, whatever the last one was scrolled to", async () => {
+    const roster: PlayerRecord[] = Array.from({ length: 6 }, (_, i) => ({ name: `Driver ${i}`, company: null, profileUrl: null }));
+    const long = "A long description. ".repeat(80);
+    const h = await open({
+      servers: [server("first", { players: 40, description: long, priority: 2 }), server("second", { players: 5, priority: 1 })],
+      players: { first: roster },
+    });
+    await h.page.click("#tab-servers");
+    await expect.poll(() => h.page.locator(".server-roster__player").count()).toBe(6);
+    const body = h.page.locator("#server-detail-body");
+    await body.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await h.page.click('.server-row[data-server-id="second"]');
+    await expect.poll(() => h.page.locator(".server-detail__name").innerText()).toBe("second");
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
+  });
+
   it("lists six players of a roster with the rest counted, and opens profiles through the core", async () => {
     const roster: PlayerRecord[] = Array.from({ length: 30 }, (_, i) => ({
       name: `<b>Driver ${i}</b>`, company: i === 0 ? "Polar Freight" : null, profileUrl: i === 0 ? "https://site.example/@d0" : null,

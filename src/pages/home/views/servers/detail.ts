@@ -124,8 +124,19 @@ function rosterNodes(server: ServerRecord, entry: RosterEntry | undefined): Node
   return [block];
 }
 
+/** The server the panel shows; another one opens at the top, with its name and count in view. */
+let shownServerId: string | null = null;
+
+function openAtTopWhenNew(parts: DetailParts, serverId: string | null): void {
+  if (serverId === shownServerId) return;
+  shownServerId = serverId;
+  const body = parts.summary.parentElement;
+  if (body) body.scrollTop = 0;
+}
+
 /** The panel without a server: one line, and no status mark. */
 export function drawEmptyDetail(parts: DetailParts, line: string): void {
+  openAtTopWhenNew(parts, null);
   writeAttr(parts.panel, "data-status", null);
   drawSection(parts.summary, JSON.stringify(["empty", line]), () => [createEl("p", "server-detail__empty", line)]);
   drawSection(parts.roster, "[]", () => []);
@@ -133,6 +144,7 @@ export function drawEmptyDetail(parts: DetailParts, line: string): void {
 
 export function drawDetail(parts: DetailParts, server: ServerRecord, held: readonly ServerRecord[], entry: RosterEntry | undefined): void {
   const busiest = busiestServer(held) === server;
+  openAtTopWhenNew(parts, server.id);
   writeAttr(parts.panel, "data-status", server.online ? "online" : server.status);
   drawSection(parts.summary, JSON.stringify(["server", server, busiest, UI_STATE.game.shortName]), () => summaryNodes(server, busiest));
   const rosterKey = server.online && entry && entry.state !== "none" ? [entry.state, server.players, entry.players] : [];
