@@ -518,6 +518,8 @@ describe("dropped own mods", () => {
     );
     expect(await tile(h, "my-map.zip").getAttribute("data-state")).toBe("outdated");
     expect(await h.page.locator("#mods-drop-overlay").isHidden()).toBe(true);
+    // The overlay, built after the page's icons were filled in, shows its folder icon.
+    expect(await h.page.locator("#mods-drop-overlay .mods-drop__icon svg").count()).toBe(1);
   });
 });
 
