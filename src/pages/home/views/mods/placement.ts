@@ -48,7 +48,7 @@ export function addToRuns(fragment: DocumentFragment, child: HTMLElement, firstT
 
 /** A group's heading, placed before the group's first tile, which is built next. */
 export function buildGroupHeading(group: OwnModGroupId): HTMLElement {
-  const root = createEl("h3", "mods-group-heading", OWN_MOD_GROUPS.find((entry) => entry.id === group)?.heading ?? "");
+  const root = createEl("h2", "mods-group-heading", OWN_MOD_GROUPS.find((entry) => entry.id === group)?.heading ?? "");
   root.dataset.group = group;
   root.hidden = true;
   HEADINGS.push({ root, group, firstTile: builtTiles() });

@@ -44,7 +44,7 @@ function gameName(server: ServerRecord): string {
 
 function summaryNodes(server: ServerRecord, busiest: boolean): Node[] {
   const title = createEl("div", "server-detail__title");
-  title.append(createEl("h3", "server-detail__name", server.name), chip("Anti-cheat", "Tavrok anti-cheat is on"));
+  title.append(createEl("h2", "server-detail__name", server.name), chip("Anti-cheat", "Tavrok anti-cheat is on"));
   if (server.promods) title.append(chip("ProMods"));
   if (server.event) title.append(chip("Event"));
 
@@ -90,7 +90,7 @@ function summaryNodes(server: ServerRecord, busiest: boolean): Node[] {
 function rosterNodes(server: ServerRecord, entry: RosterEntry | undefined): Node[] {
   if (!server.online || !entry || entry.state === "none") return [];
   const block = createEl("section", "server-roster");
-  const heading = createEl("h4", "server-roster__heading");
+  const heading = createEl("h3", "server-roster__heading");
   heading.append(iconEl("users"), createEl("span", null, "On this server"));
   block.append(heading);
   if (entry.state === "loading") {
