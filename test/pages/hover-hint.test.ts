@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { openPage } from "../helpers/page-harness.ts";
 import { homeAnswers } from "./home-fixture.ts";
+import { mod, modsAnswers } from "./mods-fixture.ts";
 
 describe("hover hint", () => {
   it("follows a hint that changes under the pointer and sits above the launch bar", async () => {
@@ -17,6 +18,24 @@ describe("hover hint", () => {
 
       const [hintBox, buttonBox] = await Promise.all([h.page.locator("#hover-hint").boundingBox(), button.boundingBox()]);
       expect(hintBox && buttonBox && hintBox.y + hintBox.height <= buttonBox.y).toBe(true);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it("keeps a mod picture's hint inside the picture, clear of the tiles around it", async () => {
+    const { answer } = modsAnswers({ mods: Array.from({ length: 8 }, (_, i) => mod({ fileName: `${100 + i}.scs` })) });
+    const h = await openPage({ page: "home", answer });
+    try {
+      await h.page.waitForSelector("#launch-splash", { state: "detached" });
+      await h.page.click("#tab-mods");
+      const art = h.page.locator('.mod-tile[data-file="104.scs"] .mod-tile__art');
+      await art.hover();
+      await h.page.waitForFunction(() => document.getElementById("hover-hint")?.textContent === "Details" && !document.getElementById("hover-hint")?.hidden);
+      const [hintBox, artBox] = await Promise.all([h.page.locator("#hover-hint").boundingBox(), art.boundingBox()]);
+      expect(hintBox && artBox).toBeTruthy();
+      expect(hintBox!.y).toBeGreaterThanOrEqual(artBox!.y);
+      expect(hintBox!.y + hintBox!.height).toBeLessThanOrEqual(artBox!.y + artBox!.height);
     } finally {
       await h.close();
     }

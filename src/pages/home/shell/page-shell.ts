@@ -192,8 +192,11 @@ export function bindHoverHints(): void {
     const roomAbove = box.top - hint.offsetHeight - 8 >= 8;
     const roomBelow = box.bottom + 8 + hint.offsetHeight < window.innerHeight;
     const above = roomAbove && (!roomBelow || box.top > window.innerHeight / 2);
+    // A large target (a mod's picture) gets its hint inside its own box, over nothing else.
+    const inside = box.height >= hint.offsetHeight * 3 && box.width >= width + 16;
     hint.style.left = `${left}px`;
-    hint.style.top = `${above ? box.top - hint.offsetHeight - 8 : box.bottom + 8}px`;
+    const top = inside ? box.bottom - hint.offsetHeight - 8 : above ? box.top - hint.offsetHeight - 8 : box.bottom + 8;
+    hint.style.top = `${top}px`;
   };
 
   document.addEventListener("pointerover", (event) => {
