@@ -355,12 +355,16 @@ describe("launch bar", () => {
     await waitForButton(h, "ready");
     await h.page.click("#tab-settings");
     const downloads = () => h.calls.filter((c) => c.name === "checkUpdates" && c.args[0] === true).length;
+    const cardHeight = () => h.page.locator(".settings-row:has(#verify-files-btn)").evaluate((el) => el.getBoundingClientRect().height);
+    const before = await cardHeight();
 
     await h.page.click("#verify-files-btn");
     await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
     expect(downloads()).toBe(0);
     expect(await text(h, "verify-files-btn")).toBe("Verify now");
     expect(await text(h, "verify-files-note")).toBe("All Wendrel files are up to date.");
+    // The result takes a line kept for it: the card neither grows nor squeezes its words.
+    expect(await cardHeight()).toBe(before);
 
     differ = true;
     await h.page.click("#verify-files-btn");
