@@ -158,6 +158,33 @@ describe("Servers view", () => {
     await expect.poll(() => h.page.locator(".server-detail__slots-value").textContent()).toBe("Full179 / 200");
   });
 
+  it("sorts from our own list, by pointer and by keyboard, keeping the native select as the value", async () => {
+    const h = await open({ servers: [server("b", { players: 5, priority: 2 }), server("a", { players: 50, priority: 1 })], players: {} });
+    await h.page.click("#tab-servers");
+    const names = () => h.page.$$eval(".server-row .server-row__name", (els) => els.map((el) => el.textContent));
+    await expect.poll(names).toEqual(["b", "a"]);
+    const button = h.page.getByRole("button", { name: "Sort servers Recommended" });
+    await button.click();
+    const list = h.page.getByRole("listbox", { name: "Sort servers" });
+    expect(await list.isVisible()).toBe(true);
+    expect(await h.page.getByRole("option", { selected: true }).innerText()).toBe("Recommended");
+    await h.page.getByRole("option", { name: "Most players" }).click();
+    await expect.poll(names).toEqual(["a", "b"]);
+    expect([await list.isVisible(), await h.page.evaluate(() => document.activeElement?.getAttribute("aria-haspopup"))]).toEqual([false, "listbox"]);
+
+    // The keyboard: Down opens on the chosen option, End moves to the last, Enter picks it; Escape only closes.
+    await h.page.keyboard.press("ArrowDown");
+    expect(await h.page.evaluate(() => document.getElementById(document.activeElement?.getAttribute("aria-activedescendant") ?? "")?.textContent?.trim())).toBe("Most players");
+    await h.page.keyboard.press("End");
+    await h.page.keyboard.press("Enter");
+    expect(await h.page.inputValue("#servers-sort")).toBe("name");
+    await expect.poll(() => button.isVisible()).toBe(false);
+    const renamed = h.page.getByRole("button", { name: "Sort servers Name" });
+    await renamed.press("ArrowDown");
+    await h.page.keyboard.press("Escape");
+    expect([await list.isVisible(), await h.page.inputValue("#servers-sort")]).toEqual([false, "name"]);
+  });
+
   it("opens another server's detail at the top, whatever the last one was scrolled to", async () => {
     const roster: PlayerRecord[] = Array.from({ length: 6 }, (_, i) => ({ name: `Driver ${i}`, company: null, profileUrl: null }));
     const long = "A long description. ".repeat(80);

@@ -3,6 +3,7 @@
  * the actions, details, drop handling and the mod change lock's hold on the launch button and the
  * game switch.
  */
+import { enhanceSelect } from "../../../shared/select-list.ts";
 import { api, getEl } from "../../shell/page-state.ts";
 import { isViewOpen } from "../../shell/views.ts";
 import { bindModActions, onModAction } from "./actions.ts";
@@ -97,6 +98,8 @@ export function bindModsTab(): void {
   if (bound) return;
   bound = true;
   mountModsView();
+  const sort = getEl<HTMLSelectElement>("mods-sort");
+  if (sort) enhanceSelect(sort);
   syncFilterControls();
   setModActionHandler((mod) => void runHeldModAction(mod));
   onTileApplied(settleHeldTileOf);
