@@ -40,4 +40,25 @@ describe("hover hint", () => {
       await h.close();
     }
   });
+
+  it("shows a plain title in our own hint, not the system's, keeping it as a description unless it repeats the name", async () => {
+    const h = await openPage({ page: "home", answer: homeAnswers() });
+    try {
+      await h.page.waitForSelector("#launch-splash", { state: "detached" });
+      const minimise = h.page.locator("#window-minimize");
+      await minimise.hover();
+      await h.page.waitForFunction(() => document.getElementById("hover-hint")?.textContent === "Minimise" && !document.getElementById("hover-hint")?.hidden);
+      expect(await minimise.evaluate((el) => [el.getAttribute("title"), el.getAttribute("aria-description")])).toEqual([null, null]);
+      await h.page.evaluate(() => {
+        const probe = Object.assign(document.createElement("button"), { textContent: "Probe", title: "What the probe does" });
+        probe.id = "probe";
+        document.getElementById("dashboard-view-servers")?.after(probe);
+      });
+      await h.page.hover("#probe");
+      await h.page.waitForFunction(() => document.getElementById("hover-hint")?.textContent === "What the probe does");
+      expect(await h.page.locator("#probe").getAttribute("aria-description")).toBe("What the probe does");
+    } finally {
+      await h.close();
+    }
+  });
 });

@@ -160,6 +160,22 @@ export function bindPanelSpotlight(): void {
 
 // ---- Hover hint: one shared element for every `data-hint` ----
 
+/**
+ * A plain `title` would show the system's own tooltip; the first time the pointer reaches one,
+ * it becomes a `data-hint` in our style, and stays the element's accessible description.
+ */
+function adoptTitle(target: Element): void {
+  const el = target.closest<HTMLElement>("[title]");
+  if (!el || el.closest("svg")) return;
+  const text = el.getAttribute("title") ?? "";
+  el.removeAttribute("title");
+  if (!text || el.dataset.hint) return;
+  el.dataset.hint = text;
+  // Said once: a hint that only repeats the element's name is not described again.
+  const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
+  if (name !== text && !el.hasAttribute("aria-describedby") && !el.hasAttribute("aria-description")) el.setAttribute("aria-description", text);
+}
+
 export function bindHoverHints(): void {
   const hint = getEl("hover-hint");
   if (!hint) return;
@@ -200,6 +216,7 @@ export function bindHoverHints(): void {
   };
 
   document.addEventListener("pointerover", (event) => {
+    if (event.target instanceof Element) adoptTitle(event.target);
     const el = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-hint]") : null;
     if (el === owner) return;
     hide();
