@@ -105,7 +105,8 @@ export function renderLauncherVersion(version: string | null): void {
 }
 
 export async function updateLiveVersion(): Promise<void> {
-  renderRunningVersion(await readRunningVersion());
+  // Asked beside the published version, not before it: the start-up's order of calls holds.
+  const running = readRunningVersion().then(renderRunningVersion);
   let version: string | null = null;
   try {
     const bridge = api();
@@ -116,4 +117,5 @@ export async function updateLiveVersion(): Promise<void> {
     version = null;
   }
   renderLauncherVersion(version);
+  await running;
 }
