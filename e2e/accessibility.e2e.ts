@@ -63,7 +63,7 @@ async function openView(page: Page, view: string): Promise<void> {
 }
 
 describe("the audit", () => {
-  it("finds nothing critical or serious on any view, Settings section or modal state, in either theme", async () => {
+  it("finds nothing at any impact level on any view, Settings section or modal state, in either theme", async () => {
     const { main } = await readyLauncher(harness);
     await main.emulateMedia({ reducedMotion: "reduce" });
     const states: [string, () => Promise<void>][] = [];

@@ -175,7 +175,7 @@ describe("launcher on the simulated machine", () => {
 
     updateState(on.layout, (s) => void (s.holdCommands = false));
     const main = await launcher.page("main");
-    expect(await main.evaluate(() => (window as unknown as WithBridge).launcherAPI.getRuntimeInfo())).toEqual({ success: true, isPackaged: false });
+    expect(await main.evaluate(() => (window as unknown as WithBridge).launcherAPI.getRuntimeInfo())).toEqual({ success: true, isPackaged: false, version: expect.any(String) });
     expect(openedAddresses(on.layout)).not.toContain("https://wendrel.example/from-splash");
     expect(openedAddresses(on.layout)).not.toContain("steam://open/main");
     expect(launcher.logText()).not.toContain("written by the splash");

@@ -72,10 +72,11 @@ if (Object.keys(pages).length > 0) {
   });
 }
 
-// Small classic scripts that must run before the page bundles: the channel marker in the head
-// and the game-switch overlay right after its markup, both before the first paint.
+// Small classic scripts that must run before the page bundles: the channel and theme markers in
+// the head and the game-switch overlay right after its markup, both before the first paint.
 const classicPages = pick({
   "scripts/channel": "src/pages/shared/channel.ts",
+  "scripts/theme-marker": "src/pages/shared/theme-marker.ts",
   "scripts/atlantic-switch": "src/pages/home/game-switch/atlantic-switch.ts",
 });
 if (Object.keys(classicPages).length > 0) {

@@ -1,6 +1,6 @@
 /**
- * The accessibility audit of a page state: axe-core run in the launcher's own window. Only
- * critical and serious findings count; each comes back as "rule: selector (what it says)".
+ * The accessibility audit of a page state: axe-core run in the launcher's own window. Findings
+ * of every impact count; each comes back as "rule: selector (what it says)".
  */
 import fs from "node:fs";
 import { createRequire } from "node:module";
@@ -18,11 +18,10 @@ function axeSource(): string {
 const RUN = `(async () => {
   const result = await window.axe.run(document, { resultTypes: ["violations"] });
   return result.violations
-    .filter((v) => v.impact === "critical" || v.impact === "serious")
     .flatMap((v) => v.nodes.map((n) => v.id + ": " + n.target.join(" ") + " (" + (n.failureSummary ?? "").split("\\n").slice(1, 2).join("").trim() + ")"));
 })()`;
 
-/** The critical and serious findings on the page as it stands. */
+/** The findings on the page as it stands, at every impact level. */
 export async function auditPage(page: Page): Promise<string[]> {
   const loaded = await page.evaluate("typeof window.axe === 'object'");
   if (!loaded) await page.evaluate(`${axeSource()};undefined`);

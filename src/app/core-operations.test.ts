@@ -170,7 +170,7 @@ describe("the other core operations", () => {
     expect(await call("settings.getAll")).toEqual({ ok: true, value: { seenTabs: { news: ["a"] } } });
     expect(await call("fetchPendingErrors")).toEqual({ ok: true, value: [expect.objectContaining({ code: "WDL-STEAM-NOT-RUNNING" })] });
     expect(await call("fetchPendingErrors")).toEqual({ ok: true, value: [] });
-    expect(await call("getRuntimeInfo")).toEqual({ ok: true, value: { success: true, isPackaged: true } });
+    expect(await call("getRuntimeInfo")).toEqual({ ok: true, value: { success: true, isPackaged: true, version: "0.0.0" } });
   });
 
   it("forwards the window controls and the ready signal", async () => {

@@ -90,7 +90,7 @@ export function registerCoreOperations(bridge: BridgeRegistry, host: CoreOperati
 
   bridge.handle("readFile", (_caller, requested) => readManifestFile(ctx, requested));
 
-  bridge.handle("getRuntimeInfo", () => ({ success: true, isPackaged: ctx.isPackaged }));
+  bridge.handle("getRuntimeInfo", () => ({ success: true, isPackaged: ctx.isPackaged, version: ctx.config.VERSION }));
 
   bridge.handle("log", (caller, entry) => acceptPageLog(ctx.logger, entry, caller.fromMainPage));
 

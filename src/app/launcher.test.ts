@@ -87,6 +87,12 @@ async function started(overrides: Partial<LauncherDeps> = {}) {
 }
 
 describe("start sequence", () => {
+  it("names a stored light theme in the main window's address, for its first frame", async () => {
+    const s = setup({}, (dir) => fs.writeFileSync(path.join(dir, "config.json"), JSON.stringify({ lightMode: true })));
+    await s.launcher.start();
+    expect(s.shell.window("main").spec.query).toEqual({ channel: "main", theme: "light" });
+  });
+
   it("runs its steps in order and opens the splash, then the main window", async () => {
     const s = await started();
     const shellCalls = s.calls.filter((c) => c !== "no-cache hooks");
@@ -98,6 +104,7 @@ describe("start sequence", () => {
     ]);
     expect(s.shell.window("main").spec.devtools).toBe(true);
     expect(s.shell.window("splash").spec.devtools).toBe(false);
+    expect(s.shell.window("main").spec.query.theme).toBeUndefined();
     expect(s.logger.messages("info")).toEqual(
       expect.arrayContaining(["====== Wendrel Launcher Started ======", "Log directory: /logs", "=".repeat(42), "Startup update check finished"]),
     );

@@ -405,7 +405,8 @@ export class WendrelLauncher {
     return {
       role: "main",
       page: "pages/home/index.html",
-      query: { channel: this.config.CHANNEL },
+      // The page paints its first frame in the stored theme, before it can read the settings.
+      query: { channel: this.config.CHANNEL, ...(this.store.get("lightMode") === true ? { theme: "light" } : {}) },
       ...MAIN_SIZE,
       bridge: "launcher",
       devtools: !this.deps.isPackaged,

@@ -27,7 +27,8 @@ import type {
 import type { ModLinks } from "./own-mods.ts";
 
 export type SuccessFlag = { success: boolean };
-export type RuntimeInfo = { success: true; isPackaged: boolean } | { success: false };
+/** `version`: the running launcher's own version (the published one is `getLiveVersion`'s). */
+export type RuntimeInfo = { success: true; isPackaged: boolean; version: string } | { success: false };
 export type LogLevel = "info" | "warn" | "error" | "debug";
 
 /** Request/answer members of `launcherAPI`: arguments and the answer the page receives. */

@@ -48,7 +48,7 @@ export function homeAnswers(options: HomeAnswerOptions = {}): FakeBridge {
   // Both games found in the Steam library on an earlier start.
   const settings: Record<string, unknown> = { ets2Path: GAME_DIRS.ets2, atsPath: GAME_DIRS.ats, ...(options.settings ?? {}) };
   const base: FakeBridge = {
-    getRuntimeInfo: () => ({ success: true, isPackaged: false }),
+    getRuntimeInfo: () => ({ success: true, isPackaged: false, version: "0.1.0" }),
     log: () => ({ success: true }),
     "settings.getAll": () => settings,
     "settings.get": (key) => settings[key],

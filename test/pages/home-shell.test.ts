@@ -271,6 +271,40 @@ describe("settings at page start", () => {
   });
 });
 
+describe("the first frame's theme", () => {
+  it("paints in the theme the core names before the settings answer, and keeps a later choice over a reload", async () => {
+    let releaseSettings!: () => void;
+    const settingsHeld = new Promise<void>((resolve) => (releaseSettings = resolve));
+    const base = homeAnswers({ settings: { lightMode: true } });
+    const h = await openPage({
+      page: "home",
+      query: "channel=main&theme=light",
+      bridge: {
+        ...base,
+        "settings.getAll": async () => {
+          await settingsHeld;
+          return (await base["settings.getAll"]?.()) ?? {};
+        },
+      },
+    });
+    try {
+      const theme = () => h.page.evaluate(() => [document.documentElement.getAttribute("data-theme"), document.documentElement.hasAttribute("data-theme-switching")]);
+      expect(await theme()).toEqual(["light", false]);
+      releaseSettings();
+      await h.page.waitForSelector("#launch-splash", { state: "detached" });
+      // The stored theme is the one already shown: no cross-fade.
+      expect(await theme()).toEqual(["light", false]);
+
+      // Turned dark in Settings, the page reloaded by a game switch starts dark, whatever the address says.
+      await h.page.evaluate(() => (window as unknown as PageWindow).WendrelPage.applyTheme(false));
+      await h.page.reload();
+      expect(await h.page.evaluate(() => document.documentElement.getAttribute("data-theme"))).toBeNull();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
 describe("reduced motion", () => {
   it("switches views without staggering or header replay, and rolls numbers at once", async () => {
     const h = await openPage({ page: "home", reducedMotion: true, bridge: homeAnswers() });

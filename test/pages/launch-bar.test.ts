@@ -27,6 +27,7 @@ function bridge(over: FakeBridge = {}) {
     checkUpdates: () => ({ success: true, needsUpdate: false }),
     checkConnection: () => true,
     getLiveVersion: () => "1.4.2",
+    getRuntimeInfo: () => ({ success: true, isPackaged: false, version: "0.1.0" }),
     hasSession: () => ({ hasSession: true }),
     getUserInfo: () => ({ success: true, userInfo: { status: "valid", userId: "u1", username: "driver", image: "" } }),
     checkGameRunning: () => ({ isRunning: false }),
@@ -221,6 +222,19 @@ describe("launch bar", () => {
     expect(launches).toEqual([{ name: "launch", args: ["D:/Steam/steamapps/common/Euro Truck Simulator 2", "-nointro -launcher-debug on"] }]);
     expect(await h.page.evaluate(() => (window as unknown as { seenStates: string[] }).seenStates)).not.toContain("ready");
     expect(h.calls.some((c) => c.name === "close")).toBe(false);
+    // The idle panel keeps its words but reads as news, not as a fault: neutral, with the running-game glyph.
+    expect(await text(h, "bottom-bar-idle-title")).toBe("Launch blocked");
+    expect(await text(h, "bottom-bar-idle-sub")).toBe("ETS2 is already running");
+    // Polled: the glyph's colours ease in.
+    await expect.poll(() => h.page.evaluate(() => {
+      const glyph = document.querySelector("#bottom-bar-idle .bottom-bar-idle__glyph")!;
+      const probe = document.createElement("span");
+      probe.style.background = "var(--surface-hover)";
+      document.body.append(probe);
+      const neutral = getComputedStyle(probe).backgroundColor;
+      probe.remove();
+      return [document.getElementById("bottom-bar-idle")?.dataset.tone, getComputedStyle(glyph).backgroundColor === neutral];
+    })).toEqual(["running", true]);
   });
 
   it("gives the button back after 20 s when the game never shows up", async () => {
@@ -315,8 +329,11 @@ describe("launch bar", () => {
     await h.page.waitForSelector("#bottom-bar-bypass-badge:not([hidden])");
     expect(await text(h, "bottom-bar-bypass-badge")).toBe("Bypass Active: Developer");
     await h.page.waitForFunction(() => document.querySelector("#connection-status .connection-text")?.textContent === "Not connected");
-    expect(await text(h, "footer-launcher-version")).toBe("v1.0.22-beta.41");
-    expect(await h.page.locator("#settings-about-version").textContent()).toBe("v1.0.22-beta.41");
+    // The running version where the player reads "the version"; the published one in About as the latest release.
+    await h.page.waitForFunction(() => document.getElementById("settings-about-published")?.textContent === "v1.0.22-beta.41");
+    expect(await text(h, "footer-launcher-version")).toBe("v0.1.0");
+    expect(await h.page.locator("#settings-about-version").textContent()).toBe("v0.1.0");
+    expect(await h.page.locator("#settings-nav-version").textContent()).toBe("v0.1.0");
   });
 
   it("keeps a coming-soon game in coming_soon and asks the core nothing about its files", async () => {
@@ -340,12 +357,16 @@ describe("launch bar", () => {
     await waitForButton(h, "ready");
     await h.page.click("#tab-settings");
     const downloads = () => h.calls.filter((c) => c.name === "checkUpdates" && c.args[0] === true).length;
+    const cardHeight = () => h.page.locator(".settings-row:has(#verify-files-btn)").evaluate((el) => el.getBoundingClientRect().height);
+    const before = await cardHeight();
 
     await h.page.click("#verify-files-btn");
     await h.page.waitForFunction(() => (document.getElementById("verify-files-btn") as HTMLButtonElement).disabled === false);
     expect(downloads()).toBe(0);
     expect(await text(h, "verify-files-btn")).toBe("Verify now");
     expect(await text(h, "verify-files-note")).toBe("All Wendrel files are up to date.");
+    // The result takes a line kept for it: the card neither grows nor squeezes its words.
+    expect(await cardHeight()).toBe(before);
 
     differ = true;
     await h.page.click("#verify-files-btn");

@@ -123,22 +123,37 @@ describe("the Mods tab", () => {
     expect(reached.at(-1)).toBe("1025.scs");
   });
 
-  it("keeps an installing tile under Installed until it is done, and blocks launching meanwhile", async () => {
+  it("keeps a tile the player acts on under Installed until the action ends, and blocks launching meanwhile", async () => {
     const install = deferred<ModStatus>();
+    const uninstalled = { done: false };
     const h = await openMods({
-      mods: [mod({ fileName: "713338424.scs", title: "Physics" }), mod({ fileName: "813338424.scs" })],
-      statuses: { "713338424.scs": { state: "available" }, "813338424.scs": { state: "installed" } },
-      overrides: { installOptionalMod: () => install.promise },
+      mods: [
+        mod({ fileName: "713338424.scs", title: "Physics" }),
+        mod({ fileName: "813338424.scs" }),
+        mod({ fileName: "913338424.scs" }),
+        mod({ fileName: "923338424.scs" }),
+      ],
+      statuses: {
+        "713338424.scs": { state: "available" },
+        "813338424.scs": () => (uninstalled.done ? { state: "not_subscribed" } : { state: "installed" }),
+        // Steam busy with items the player subscribed to in the Steam client.
+        "913338424.scs": { state: "not_subscribed", steam: { state: "queued" } },
+        "923338424.scs": { state: "not_subscribed", steam: { state: "downloading", stage: "preparing" } },
+      },
+      overrides: {
+        installOptionalMod: () => install.promise,
+        uninstallOptionalMod: () => { uninstalled.done = true; return { success: true }; },
+      },
     });
-    await waitForTileState(h, "713338424.scs", "available");
+    await waitForTileState(h, "913338424.scs", "waiting");
     await h.page.click("#mods-filter-installed");
+    // Waiting tiles never enter a filter they don't match: the chip and the grid agree.
     expect(await visibleFiles(h)).toEqual(["813338424.scs"]);
+    expect(await h.page.locator("#mods-count-installed").innerText()).toBe("1");
+
     await h.page.click("#mods-filter-all");
     await tile(h, "713338424.scs").locator(".mod-tile__action").click();
     await waitForTileState(h, "713338424.scs", "installing");
-    await h.page.click("#mods-filter-installed");
-    expect(await visibleFiles(h)).toEqual(["713338424.scs", "813338424.scs"]);
-
     await h.emit("onModInstallProgress", { fileName: "713338424.scs", progress: 0.42 });
     expect(await tile(h, "713338424.scs").locator(".mod-tile__status").innerText()).toBe("Installing… 42%");
     const button = h.page.locator("#launch-button");
@@ -146,11 +161,22 @@ describe("the Mods tab", () => {
     expect(await button.isDisabled()).toBe(true);
     const switchDisabled = () => h.page.locator(".game-switch-btn").evaluateAll((els) => els.map((e) => (e as HTMLButtonElement).disabled));
     expect(await switchDisabled()).toEqual([true, true]);
-
+    // An install started elsewhere doesn't bring the tile into Installed before it is done.
+    await h.page.click("#mods-filter-installed");
+    expect(await visibleFiles(h)).toEqual(["813338424.scs"]);
     install.resolve({ state: "installed", size: 10 });
     await waitForTileState(h, "713338424.scs", "installed");
+    await expect.poll(() => h.page.locator("#quiet-toast").innerText()).toBe("Physics installed");
     await h.page.waitForFunction(() => document.getElementById("launch-button")?.textContent === "Launch");
     expect(await switchDisabled()).toEqual([false, false]);
+    expect(await visibleFiles(h)).toEqual(["713338424.scs", "813338424.scs"]);
+
+    // An uninstall under Installed: the tile leaves once the mod is found gone.
+    await tile(h, "813338424.scs").locator(".mod-tile__action").click();
+    await waitForTileState(h, "813338424.scs", "not_subscribed");
+    await h.page.waitForFunction(() => document.querySelector('.mod-tile[data-file="813338424.scs"]')?.hasAttribute("hidden"));
+    expect(await visibleFiles(h)).toEqual(["713338424.scs"]);
+    expect(await h.page.locator("#mods-count-installed").innerText()).toBe("1");
   });
 
   it("reads 7 / 10 while three of ten check, with the state line when no tile shows", async () => {
@@ -403,7 +429,7 @@ describe("the details panel", () => {
     expect(await h.page.evaluate(() => document.activeElement?.id)).toBe("mod-details-close");
     expect(await h.page.locator("#mod-details-title").innerText()).toBe("<b>Physics</b>");
     expect(await h.page.locator("#mod-details-stats").innerText()).toContain("1.2K");
-    expect(await h.page.evaluate(() => (document.getElementById("app") as HTMLElement).inert)).toBe(true);
+    expect(await h.page.evaluate(() => (document.getElementById("app-shell") as HTMLElement).inert)).toBe(true);
     for (let i = 0; i < 6; i++) await h.page.keyboard.press("Tab");
     expect(await h.page.evaluate(() => document.getElementById("mod-details")?.contains(document.activeElement))).toBe(true);
 
@@ -417,7 +443,7 @@ describe("the details panel", () => {
     await expect.poll(() => h.page.evaluate(() => document.activeElement?.id)).toBe("mod-details-action");
     await h.page.keyboard.press("Escape");
     expect(await panel.isVisible()).toBe(false);
-    expect(await h.page.evaluate(() => (document.getElementById("app") as HTMLElement).inert)).toBe(false);
+    expect(await h.page.evaluate(() => (document.getElementById("app-shell") as HTMLElement).inert)).toBe(false);
     expect(await h.page.evaluate(() => document.activeElement?.classList.contains("mod-tile__title"))).toBe(true);
   });
 
@@ -493,6 +519,8 @@ describe("dropped own mods", () => {
     );
     expect(await tile(h, "my-map.zip").getAttribute("data-state")).toBe("outdated");
     expect(await h.page.locator("#mods-drop-overlay").isHidden()).toBe(true);
+    // The overlay, built after the page's icons were filled in, shows its folder icon.
+    expect(await h.page.locator("#mods-drop-overlay .mods-drop__icon svg").count()).toBe(1);
   });
 });
 

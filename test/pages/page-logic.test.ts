@@ -101,7 +101,7 @@ describe("page logger", () => {
         log: async () => {
           throw new Error("pipe closed");
         },
-        getRuntimeInfo: async () => ({ success: true, isPackaged: false }),
+        getRuntimeInfo: async () => ({ success: true, isPackaged: false, version: "0.1.0" }),
       }),
       console: out,
     });

@@ -150,6 +150,56 @@ describe("Servers view", () => {
       els.map((el) => [(el as HTMLElement).style.width, el.classList.contains("is-full")]));
     expect(bars).toEqual([["1.5%", false], ["90%", true], ["89%", false], ["0%", false]]);
     expect(await h.page.locator(".server-row.is-idle").count()).toBe(1);
+    // A full server says so in words as well as by its bar, in the row and in the detail.
+    const words = await h.page.$$eval(".server-row", (els) => els.map((el) =>
+      getComputedStyle(el.querySelector(".server-row__count")!, "::before").content));
+    expect(words).toEqual(["none", '"Full"', "none", "none"]);
+    await h.page.click('.server-row[data-server-id="edge"]');
+    await expect.poll(() => h.page.locator(".server-detail__slots-value").textContent()).toBe("Full179 / 200");
+  });
+
+  it("sorts from our own list, by pointer and by keyboard, keeping the native select as the value", async () => {
+    const h = await open({ servers: [server("b", { players: 5, priority: 2 }), server("a", { players: 50, priority: 1 })], players: {} });
+    await h.page.click("#tab-servers");
+    const names = () => h.page.$$eval(".server-row .server-row__name", (els) => els.map((el) => el.textContent));
+    await expect.poll(names).toEqual(["b", "a"]);
+    const button = h.page.getByRole("button", { name: "Sort servers Recommended" });
+    await button.click();
+    const list = h.page.getByRole("listbox", { name: "Sort servers" });
+    expect(await list.isVisible()).toBe(true);
+    expect(await h.page.getByRole("option", { selected: true }).innerText()).toBe("Recommended");
+    await h.page.getByRole("option", { name: "Most players" }).click();
+    await expect.poll(names).toEqual(["a", "b"]);
+    expect([await list.isVisible(), await h.page.evaluate(() => document.activeElement?.getAttribute("aria-haspopup"))]).toEqual([false, "listbox"]);
+
+    // The keyboard: Down opens on the chosen option, End moves to the last, Enter picks it; Escape only closes.
+    await h.page.keyboard.press("ArrowDown");
+    expect(await h.page.evaluate(() => document.getElementById(document.activeElement?.getAttribute("aria-activedescendant") ?? "")?.textContent?.trim())).toBe("Most players");
+    await h.page.keyboard.press("End");
+    await h.page.keyboard.press("Enter");
+    expect(await h.page.inputValue("#servers-sort")).toBe("name");
+    await expect.poll(() => button.isVisible()).toBe(false);
+    const renamed = h.page.getByRole("button", { name: "Sort servers Name" });
+    await renamed.press("ArrowDown");
+    await h.page.keyboard.press("Escape");
+    expect([await list.isVisible(), await h.page.inputValue("#servers-sort")]).toEqual([false, "name"]);
+  });
+
+  it("opens another server's detail at the top, whatever the last one was scrolled to", async () => {
+    const roster: PlayerRecord[] = Array.from({ length: 6 }, (_, i) => ({ name: `Driver ${i}`, company: null, profileUrl: null }));
+    const long = "A long description. ".repeat(80);
+    const h = await open({
+      servers: [server("first", { players: 40, description: long, priority: 2 }), server("second", { players: 5, priority: 1 })],
+      players: { first: roster },
+    });
+    await h.page.click("#tab-servers");
+    await expect.poll(() => h.page.locator(".server-roster__player").count()).toBe(6);
+    const body = h.page.locator("#server-detail-body");
+    await body.evaluate((el) => { el.scrollTop = el.scrollHeight; });
+    expect(await body.evaluate((el) => el.scrollTop)).toBeGreaterThan(100);
+    await h.page.click('.server-row[data-server-id="second"]');
+    await expect.poll(() => h.page.locator(".server-detail__name").innerText()).toBe("second");
+    expect(await body.evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   it("lists six players of a roster with the rest counted, and opens profiles through the core", async () => {

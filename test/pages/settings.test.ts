@@ -43,8 +43,9 @@ describe("Settings tab", () => {
     // A name that is not a section changes nothing.
     await h.page.evaluate(() => (window as unknown as { WendrelPage: { showSettingsSection(n: string): void } }).WendrelPage.showSettingsSection("mods"));
     expect((await rail(h)).shown).toEqual(["about"]);
-    expect(await h.page.textContent("#settings-about-version")).toBe("v1.4.2");
-    expect(await h.page.textContent("#settings-nav-version")).toBe("v1.4.2");
+    expect(await h.page.textContent("#settings-about-version")).toBe("v0.1.0");
+    expect(await h.page.textContent("#settings-about-published")).toBe("v1.4.2");
+    expect(await h.page.textContent("#settings-nav-version")).toBe("v0.1.0");
   });
 
   it("stores launch options as one clean line on commit, and Enter commits without a line break, keeping the focus", async () => {
@@ -86,6 +87,12 @@ describe("Settings tab", () => {
 
     await h.page.click("label:has(#settings-close-on-launch)");
     await expect.poll(() => stored(h, "closeOnLaunch")).toEqual([true]);
+    // Each saved choice is confirmed by a quiet note that speaks politely, leaves the focus alone and goes by itself.
+    const note = h.page.locator("#quiet-toast");
+    await expect.poll(() => note.isVisible()).toBe(true);
+    expect([await note.getAttribute("role"), await note.innerText()]).toEqual(["status", "Setting saved"]);
+    expect(await h.page.evaluate(() => document.activeElement?.id)).toBe("settings-close-on-launch");
+    await note.waitFor({ state: "hidden", timeout: 5000 });
     // The release channel has no production mods switch.
     expect(await h.page.isVisible("#settings-prod-mods-row")).toBe(false);
     expect(await h.page.textContent("#settings-about-channel")).toBe("Release");

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { communityServiceFor } from "../community-client.ts";
 import { startStandInServices, type StandInServices } from "../server.ts";
 import { NORTHBOUND_VTC_ID, POLAR_VTC_ID } from "./events.ts";
@@ -25,6 +25,19 @@ describe("stand-in convoys and VTCs", () => {
     expect(live.map((e) => e.name)).toEqual(["Calais Night Run"]);
     expect(ended.map((e) => e.name)).toEqual(["Old Town Parade"]);
     expect(ets2.some((e) => e.maxAttendees === null) && ets2.some((e) => e.maxAttendees !== null)).toBe(true);
+  });
+
+  it("keep every convoy's times between requests, as the real service does", async () => {
+    const first = await community.getEvents("ets2");
+    const vtcFirst = await community.getVtc(NORTHBOUND_VTC_ID);
+    // A minute on, the same times.
+    vi.useFakeTimers({ toFake: ["Date"], now: Date.now() + 60_000 });
+    try {
+      expect(await community.getEvents("ets2")).toEqual(first);
+      expect((await community.getVtc(NORTHBOUND_VTC_ID))?.upcomingEvents).toEqual(vtcFirst?.upcomingEvents);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("serve the player's VTC with members, convoys (one also public) and posts; another without a handle", async () => {

@@ -1,7 +1,8 @@
 /**
- * The stand-in public API's convoys and VTCs. Event times are set relative to the moment of each
- * request, so a convoy is always live now, one has always just ended, and the agenda always spans
- * this month and the next. The seeded player's VTC (Northbound Haulage) has members, convoys (one
+ * The stand-in public API's convoys and VTCs. Event times are set relative to the moment the
+ * service started, and stay put between requests as the real service's do (a time that moved on
+ * each request would look like a changed convoy): at the start a convoy is live, one has just
+ * ended, and the agenda spans this month and the next. The seeded player's VTC (Northbound Haulage) has members, convoys (one
  * of them also public) and posts; Polar Freight has no handle. Tests steer it through
  * `eventsControls`.
  */
@@ -40,6 +41,8 @@ export interface SeededVtc {
 export interface EventsState {
   events: SeededEvent[];
   vtcs: Map<number, SeededVtc>;
+  /** The moment every convoy's time is counted from. */
+  epoch: number;
 }
 
 function seedEvents(): SeededEvent[] {
@@ -145,7 +148,7 @@ function seedVtcs(): Map<number, SeededVtc> {
 }
 
 export function eventsState(services: StandInServices): EventsState {
-  return services.state.slot<EventsState>("events", () => ({ events: seedEvents(), vtcs: seedVtcs() }));
+  return services.state.slot<EventsState>("events", () => ({ events: seedEvents(), vtcs: seedVtcs(), epoch: Date.now() }));
 }
 
 /** What tests use to change the convoys and VTCs. */
@@ -187,7 +190,7 @@ export async function registerEventRoutes(router: Router, services: StandInServi
   const state = eventsState(services);
 
   router.add("GET", "api", "/events", (req, res) => {
-    const now = Date.now();
+    const now = state.epoch;
     const game = req.query.get("game");
     const limit = Math.max(0, Number(req.query.get("limit") ?? 20) || 20);
     const items = state.events
@@ -203,7 +206,7 @@ export async function registerEventRoutes(router: Router, services: StandInServi
   router.add("GET", "api", "/vtcs/:id", (req, res) => {
     const seeded = vtcOf(req.params.id);
     if (!seeded) return sendJson(res, 404, { error: { message: "VTC not found." } });
-    sendJson(res, 200, { ...seeded.vtc, upcomingEvents: vtcEvents(state, seeded, Date.now()) });
+    sendJson(res, 200, { ...seeded.vtc, upcomingEvents: vtcEvents(state, seeded, state.epoch) });
   });
 
   router.add("GET", "api", "/vtcs/:id/members", (req, res) => {

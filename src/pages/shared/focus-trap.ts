@@ -70,6 +70,24 @@ function topLayer(): Layer | null {
   return top;
 }
 
+/**
+ * Makes an element beside the top layer inert; over a modal, one that holds a part marked
+ * `data-above-modals` (the title bar, inside the app's frame) stays live and only its other
+ * children go inert, so the window's own controls keep working.
+ */
+function makeInert(element: HTMLElement, overModal: boolean): void {
+  if (element.tagName === "SCRIPT" || element.tagName === "STYLE") return;
+  if (overModal && element.hasAttribute("data-above-modals")) return;
+  if (overModal && element.querySelector("[data-above-modals]")) {
+    for (const child of Array.from(element.children)) {
+      if (child instanceof HTMLElement && !child.inert) makeInert(child, true);
+    }
+    return;
+  }
+  element.inert = true;
+  made.push(element);
+}
+
 /** Everything beside the top layer's branch goes inert; marks set by others are left alone. */
 function applyInert(): void {
   for (const element of made) element.inert = false;
@@ -81,11 +99,8 @@ function applyInert(): void {
     if (!parent) break;
     for (const sibling of Array.from(parent.children)) {
       if (sibling === node || !(sibling instanceof HTMLElement) || sibling.inert) continue;
-      if (sibling.tagName === "SCRIPT" || sibling.tagName === "STYLE") continue;
       // Parts marked `data-above-modals` (the title bar) stay live over a modal, not over a cover or card.
-      if (top.rank === RANK_ORDER.modal && sibling.hasAttribute("data-above-modals")) continue;
-      sibling.inert = true;
-      made.push(sibling);
+      makeInert(sibling, top.rank === RANK_ORDER.modal);
     }
   }
 }

@@ -34,6 +34,8 @@ import logOut from "lucide-static/icons/log-out.svg";
 import globe from "lucide-static/icons/globe.svg";
 import loaderCircle from "lucide-static/icons/loader-circle.svg";
 import search from "lucide-static/icons/search.svg";
+import chevronDown from "lucide-static/icons/chevron-down.svg";
+import check from "lucide-static/icons/check.svg";
 
 const ICONS = {
   "minus": minus,
@@ -68,6 +70,8 @@ const ICONS = {
   "globe": globe,
   "loader-circle": loaderCircle,
   "search": search,
+  "chevron-down": chevronDown,
+  "check": check,
 } as const;
 
 export type IconName = keyof typeof ICONS;

@@ -5,12 +5,14 @@
  * simply gives no text.
  */
 import type { EventRecord } from "../../../common/community.ts";
+import { SHORT_MONTHS, formatDayMonthYear } from "../../shared/dates.ts";
+
+export { SHORT_MONTHS };
 
 const MINUTE_MS = 60_000;
 const DAY_MINUTES = 24 * 60;
 
 export const SHORT_WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"] as const;
-export const SHORT_MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"] as const;
 export const MONTHS = [
   "January", "February", "March", "April", "May", "June",
   "July", "August", "September", "October", "November", "December",
@@ -70,7 +72,7 @@ export function formatMonthYear(value: unknown): string | null {
 /** 05 Jan 2026, or null for a missing or invalid date. */
 export function formatPostDate(value: unknown): string | null {
   const date = validDate(value);
-  return date ? `${two(date.getDate())} ${SHORT_MONTHS[date.getMonth()]} ${date.getFullYear()}` : null;
+  return date ? formatDayMonthYear(date) : null;
 }
 
 export interface ConvoyStart {

@@ -1,4 +1,8 @@
-/** The status bar's connection state and the published launcher version. */
+/**
+ * The status bar's connection state and the launcher's versions: the running one where the player
+ * reads "the version" (the status bar, the Settings rail and About), the published one beside it
+ * in About as the latest release.
+ */
 import { api, createEl, getEl } from "../shell/page-state.ts";
 import { SELF_UPDATE_STATE } from "./self-update.ts";
 import { pageLog } from "../../shared/logger.ts";
@@ -61,7 +65,22 @@ export function versionFromAnswer(answer: unknown): string | null {
   return null;
 }
 
-export function renderLauncherVersion(version: string | null): void {
+/** The running launcher's version, asked once: it can't change while the page lives. */
+let runningVersion: Promise<string | null> | null = null;
+
+function readRunningVersion(): Promise<string | null> {
+  runningVersion ??= (async () => {
+    try {
+      const info = await api()?.getRuntimeInfo();
+      return info?.success === true && typeof info.version === "string" && info.version.trim() !== "" ? info.version.trim() : null;
+    } catch {
+      return null;
+    }
+  })();
+  return runningVersion;
+}
+
+export function renderRunningVersion(version: string | null): void {
   const label = version ? `v${version}` : "Unavailable";
   const footer = versionTarget();
   if (footer) footer.textContent = label;
@@ -69,6 +88,12 @@ export function renderLauncherVersion(version: string | null): void {
   if (about) about.textContent = label;
   const hint = getEl("settings-nav-version");
   if (hint) hint.textContent = version ? `v${version}` : "";
+}
+
+/** The published version from the feed (`getLiveVersion`); none reads "Unavailable". */
+export function renderLauncherVersion(version: string | null): void {
+  const published = getEl("settings-about-published");
+  if (published) published.textContent = version ? `v${version}` : "Unavailable";
   if (!SELF_UPDATE_STATE.get().bannerShowing) {
     const card = getEl("version-info-card");
     if (card) {
@@ -80,6 +105,8 @@ export function renderLauncherVersion(version: string | null): void {
 }
 
 export async function updateLiveVersion(): Promise<void> {
+  // Asked beside the published version, not before it: the start-up's order of calls holds.
+  const running = readRunningVersion().then(renderRunningVersion);
   let version: string | null = null;
   try {
     const bridge = api();
@@ -90,4 +117,5 @@ export async function updateLiveVersion(): Promise<void> {
     version = null;
   }
   renderLauncherVersion(version);
+  await running;
 }

@@ -5,6 +5,7 @@
  */
 import type { SitePopup } from "../../../common/news.ts";
 import { LauncherErrorCenter } from "../../shared/error-card/error-center.ts";
+import { isFocusTrapped } from "../../shared/focus-trap.ts";
 import { fillPlace, modalVisible, placeElement, placeOf, type PlaceName } from "./places.ts";
 import { api, isRecord, whenDocumentReady } from "../shell/page-state.ts";
 import { createStore, type ReadableStore } from "../../shared/store.ts";
@@ -80,10 +81,30 @@ function onEscape(event: KeyboardEvent): void {
   dismissPopup(modal);
 }
 
+function isTextEntry(el: Element | null): boolean {
+  return el instanceof HTMLInputElement || el instanceof HTMLTextAreaElement || el instanceof HTMLSelectElement
+    || (el instanceof HTMLElement && el.isContentEditable);
+}
+
+/**
+ * Escape with no layer open closes the topmost corner pop-up: the toast, which floats over the
+ * page, before the strip. It runs last, so anything else that answers Escape (a completion list,
+ * the reader, a field's own clearing) keeps it.
+ */
+function onCornerEscape(event: KeyboardEvent): void {
+  if (event.key !== "Escape" || event.defaultPrevented || isTextEntry(document.activeElement)) return;
+  if (modalVisible() || isFocusTrapped() || LauncherErrorCenter.isErrorShown()) return;
+  const popup = [shownIn("toast"), shownIn("strip")].find((shown) => shown?.dismissible);
+  if (!popup) return;
+  event.preventDefault();
+  dismissPopup(popup);
+}
+
 /** Started after the page script; waits for the document like the page's own start-up. */
 export function startPopups(): void {
   // Capturing, so the modal over the reader takes Escape before the reader does.
   document.addEventListener("keydown", onEscape, true);
+  window.addEventListener("keydown", onCornerEscape);
   whenDocumentReady(() => {
     void refreshPopups();
     setInterval(() => void refreshPopups(), POPUP_REFRESH_MS);

@@ -160,6 +160,22 @@ export function bindPanelSpotlight(): void {
 
 // ---- Hover hint: one shared element for every `data-hint` ----
 
+/**
+ * A plain `title` would show the system's own tooltip; the first time the pointer reaches one,
+ * it becomes a `data-hint` in our style, and stays the element's accessible description.
+ */
+function adoptTitle(target: Element): void {
+  const el = target.closest<HTMLElement>("[title]");
+  if (!el || el.closest("svg")) return;
+  const text = el.getAttribute("title") ?? "";
+  el.removeAttribute("title");
+  if (!text || el.dataset.hint) return;
+  el.dataset.hint = text;
+  // Said once: a hint that only repeats the element's name is not described again.
+  const name = (el.getAttribute("aria-label") ?? el.textContent ?? "").trim();
+  if (name !== text && !el.hasAttribute("aria-describedby") && !el.hasAttribute("aria-description")) el.setAttribute("aria-description", text);
+}
+
 export function bindHoverHints(): void {
   const hint = getEl("hover-hint");
   if (!hint) return;
@@ -192,11 +208,15 @@ export function bindHoverHints(): void {
     const roomAbove = box.top - hint.offsetHeight - 8 >= 8;
     const roomBelow = box.bottom + 8 + hint.offsetHeight < window.innerHeight;
     const above = roomAbove && (!roomBelow || box.top > window.innerHeight / 2);
+    // A large target (a mod's picture) gets its hint inside its own box, over nothing else.
+    const inside = box.height >= hint.offsetHeight * 3 && box.width >= width + 16;
     hint.style.left = `${left}px`;
-    hint.style.top = `${above ? box.top - hint.offsetHeight - 8 : box.bottom + 8}px`;
+    const top = inside ? box.bottom - hint.offsetHeight - 8 : above ? box.top - hint.offsetHeight - 8 : box.bottom + 8;
+    hint.style.top = `${top}px`;
   };
 
   document.addEventListener("pointerover", (event) => {
+    if (event.target instanceof Element) adoptTitle(event.target);
     const el = event.target instanceof Element ? event.target.closest<HTMLElement>("[data-hint]") : null;
     if (el === owner) return;
     hide();

@@ -52,7 +52,7 @@ export function fillAgenda(list: HTMLElement, shown: UpcomingConvoy[], selectedI
   for (const convoy of shown) {
     const start = validDate(convoy.startAt);
     const heading = start ? formatMonthHeading(start) : "";
-    if (heading && heading !== month) items.push(createEl("h3", "event-list__month", heading));
+    if (heading && heading !== month) items.push(createEl("h2", "event-list__month", heading));
     if (heading) month = heading;
     items.push(agendaRow(convoy, convoy.id === selectedId, now));
   }

@@ -4,6 +4,7 @@
  * and uninstalls run under the mod change lock; their failures end in a card and the tile's
  * "error" state with a short text and "Try again".
  */
+import { confirmQuietly } from "../../../shared/quiet-toast.ts";
 import { api, UI_STATE } from "../../shell/page-state.ts";
 import { askQuestion, showNotice } from "./cards.ts";
 import { withModChange } from "./change-lock.ts";
@@ -55,7 +56,10 @@ export async function installMod(mod: OptionalMod): Promise<void> {
   const status = answer === undefined ? null : readModStatus(answer);
   if (status && status.state !== "error") {
     setModStatus(mod.fileName, status);
-    if (status.state === "installed") stopModPoll(mod.fileName);
+    if (status.state === "installed") {
+      stopModPoll(mod.fileName);
+      confirmQuietly(`${modName(mod)} installed`);
+    }
     applyModTileState(mod.fileName);
     return;
   }

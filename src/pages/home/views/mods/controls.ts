@@ -3,6 +3,7 @@
  * the actions, details, drop handling and the mod change lock's hold on the launch button and the
  * game switch.
  */
+import { enhanceSelect } from "../../../shared/select-list.ts";
 import { api, getEl } from "../../shell/page-state.ts";
 import { isViewOpen } from "../../shell/views.ts";
 import { bindModActions, onModAction } from "./actions.ts";
@@ -11,22 +12,34 @@ import { bindModDetails, openModDetailsPanel } from "./details.ts";
 import { bindModDrop } from "./drop.ts";
 import { bindOptionalModsSwitch, syncOptionalModsEnabled } from "./enabled.ts";
 import { renderOptionalMods } from "./grid.ts";
+import { finishHeldAction, holdTile, releaseHeldTiles } from "./held-tiles.ts";
 import { openOptionalModsForum, openPromodsSetupPage } from "./links.ts";
 import { loadOptionalMods } from "./load.ts";
 import { mountModsView } from "./markup.ts";
 import { packFolderMod } from "./pack.ts";
-import { applyModsFilter, placeTiles } from "./placement.ts";
+import { applyModTileState, applyModsFilter, isTileBusy, placeTiles } from "./placement.ts";
 import { saveModsPref } from "./prefs.ts";
 import { MODS_STATE, findLoadedMod, isModsSort, updateModsView } from "./state.ts";
 import { bindTileWindow } from "./tile-window.ts";
 import { syncFilterControls } from "./toolbar.ts";
-import type { ModsFilter } from "./types.ts";
+import type { ModsFilter, OptionalMod } from "./types.ts";
 
 export function chooseFilter(filter: ModsFilter): void {
   updateModsView({ filter });
+  releaseHeldTiles();
   syncFilterControls();
   applyModsFilter();
   saveModsPref("modsFilter", filter);
+}
+
+/** A tile's action keeps the tile in view until it has finished and the tile has settled. */
+async function runHeldModAction(mod: OptionalMod): Promise<void> {
+  holdTile(mod.fileName);
+  try {
+    await onModAction(mod);
+  } finally {
+    if (finishHeldAction(mod.fileName, isTileBusy(mod.fileName))) applyModTileState(mod.fileName);
+  }
 }
 
 function isTextEntry(el: Element | null): boolean {
@@ -74,7 +87,7 @@ function onTileClick(event: MouseEvent): void {
   const tile = target?.closest<HTMLElement>(".mod-tile");
   const mod = tile?.dataset.file ? findLoadedMod(tile.dataset.file) : undefined;
   if (!target || !tile || !mod) return;
-  if (target.closest(".mod-tile__action")) void onModAction(mod);
+  if (target.closest(".mod-tile__action")) void runHeldModAction(mod);
   else if (target.closest(".mod-tile__promods")) openPromodsSetupPage();
   else if (target.closest(".mod-tile__title, .mod-tile__art")) openModDetailsPanel(mod, tile.querySelector<HTMLElement>(".mod-tile__title"));
 }
@@ -85,9 +98,11 @@ export function bindModsTab(): void {
   if (bound) return;
   bound = true;
   mountModsView();
+  const sort = getEl<HTMLSelectElement>("mods-sort");
+  if (sort) enhanceSelect(sort);
   syncFilterControls();
   bindModActions();
-  bindModDetails((mod) => void onModAction(mod));
+  bindModDetails((mod) => void runHeldModAction(mod));
   bindToolbar();
   const grid = getEl("mods-grid");
   grid?.addEventListener("click", onTileClick);

@@ -15,6 +15,7 @@ import { applyModTileState } from "./placement.ts";
 import { MODS_STATE, findLoadedMod, isOwnMod, modStatus, setModStatus } from "./state.ts";
 import { updateModsToolbar } from "./toolbar.ts";
 import type { OptionalMod } from "./types.ts";
+import { iconEl } from "../../../shared/icons.ts";
 
 export function isDropAllowed(): boolean {
   return isViewOpen("mods") && MODS_STATE.get().filter === "own" && MODS_STATE.get().loaded;
@@ -30,10 +31,9 @@ function mountOverlay(): HTMLElement {
   overlay.hidden = true;
   overlay.setAttribute("aria-hidden", "true");
   const box = createEl("div", "mods-drop__box");
-  const icon = createEl("span", "mods-drop__icon icon");
-  icon.dataset.icon = "folder";
+  // Built after the page's icons were filled in, so it carries its own.
   box.append(
-    icon,
+    iconEl("folder", "mods-drop__icon"),
     createEl("strong", "mods-drop__title", "Drop to add to your mod folder"),
     createEl("span", "mods-drop__note", ".scs and .zip files named like a mod on the Own mods tab"),
   );

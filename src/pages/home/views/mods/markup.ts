@@ -140,7 +140,7 @@ function orphans(): HTMLElement {
   section.hidden = true;
   const head = createEl("header", "mods-orphans__head");
   head.append(
-    createEl("h3", "mods-orphans__title", "No longer supported"),
+    createEl("h2", "mods-orphans__title", "No longer supported"),
     createEl("p", "mods-orphans__note", "Still in your mod folder, but no longer on the optional mods list."),
   );
   const list = createEl("ul", "mods-orphans__list");

@@ -5,6 +5,7 @@
  */
 import { createEl, getEl } from "../../shell/page-state.ts";
 import { writeClass, writeHidden, writeStyle } from "./dom.ts";
+import { settleHeldTile } from "./held-tiles.ts";
 import { MODS_STATE, OWN_MOD_GROUPS, findLoadedMod, isOwnMod, modStatus, ownModGroup, shownRule } from "./state.ts";
 import type { OwnModGroupId } from "./state.ts";
 import { gridGeometry, restHeight, shownTilesWanted, tilesAfterFocus } from "./tile-window.ts";
@@ -48,7 +49,7 @@ export function addToRuns(fragment: DocumentFragment, child: HTMLElement, firstT
 
 /** A group's heading, placed before the group's first tile, which is built next. */
 export function buildGroupHeading(group: OwnModGroupId): HTMLElement {
-  const root = createEl("h3", "mods-group-heading", OWN_MOD_GROUPS.find((entry) => entry.id === group)?.heading ?? "");
+  const root = createEl("h2", "mods-group-heading", OWN_MOD_GROUPS.find((entry) => entry.id === group)?.heading ?? "");
   root.dataset.group = group;
   root.hidden = true;
   HEADINGS.push({ root, group, firstTile: builtTiles() });
@@ -62,7 +63,15 @@ export function buildGroupHeading(group: OwnModGroupId): HTMLElement {
  */
 export function applyModTileState(fileName: string): void {
   if (applyTile(fileName)) placementStale = true;
+  // A held tile whose action has ended and that has settled is let go: the filter decides again.
+  if (settleHeldTile(fileName, isTileBusy(fileName)) && applyTile(fileName)) placementStale = true;
   requestTilesRedraw();
+}
+
+/** Checking, installing or waiting for Steam: the action's outcome isn't known yet. */
+export function isTileBusy(fileName: string): boolean {
+  const state = modStatus(fileName).state;
+  return state === "checking" || state === "installing" || state === "waiting";
 }
 
 let redrawRequested = false;

@@ -5,6 +5,7 @@
  */
 import { UI_STATE } from "../../shell/page-state.ts";
 import { createStore, type ReadableStore } from "../../../shared/store.ts";
+import { isTileHeld } from "./held-tiles.ts";
 import type { ModsFilter, ModsSort, OptionalMod, OrphanModFile, ShownStatus, StoredStatus } from "./types.ts";
 
 export interface ModPoll {
@@ -219,7 +220,10 @@ export function orderForGrid(mods: readonly OptionalMod[], sort: string): Option
   ];
 }
 
-/** The search, own and filter rules: a mod's tile is shown when all three hold. */
+/**
+ * The search, own and filter rules: a mod's tile is shown when all three hold; a tile the player
+ * is acting on stays under its filter until the action ends (held-tiles).
+ */
 const searchTexts = new WeakMap<OptionalMod, string>();
 
 /**
@@ -249,9 +253,7 @@ export function shownRule(filter: ModsFilter, query: string): (mod: OptionalMod,
     if (needle && !searchTextOf(mod).includes(needle)) return false;
     if (isOwnMod(mod) !== (filter === "own")) return false;
     if (filter === "all" || filter === "own") return true;
-    const shown = status();
-    // Installing or waiting tiles stay in view whatever the filter, so they can't vanish mid-way.
-    if (shown.state === "installing" || shown.state === "waiting") return true;
-    return modCategory(shown) === filter;
+    if (isTileHeld(mod.fileName)) return true;
+    return modCategory(status()) === filter;
   };
 }

@@ -1,6 +1,7 @@
 /** Every fixed text a mod tile shows, and the display formats of sizes, counts and dates. */
 import type { OptionalMod, ShownState, ShownStatus } from "./types.ts";
 import { isOwnMod } from "./state.ts";
+import { formatDayMonthYear } from "../../../shared/dates.ts";
 
 export const MOD_STATUS_TEXT: Record<ShownState, string> = {
   checking: "Checking…",
@@ -111,13 +112,11 @@ export function formatSubscribers(count: number): string {
   return compact.format(count).toUpperCase();
 }
 
-const dateFormat = new Intl.DateTimeFormat("en-GB", { day: "2-digit", month: "short", year: "numeric" });
-
 /** "05 Mar 2025"; an invalid date gives nothing. */
 export function formatModDate(ms: number | null | undefined): string {
   if (typeof ms !== "number" || !Number.isFinite(ms)) return "";
   const date = new Date(ms);
-  return Number.isNaN(date.getTime()) ? "" : dateFormat.format(date);
+  return formatDayMonthYear(date);
 }
 
 /** The tile's meta line: own mark or two tags, subscribers, size, last update. */

@@ -1,13 +1,13 @@
 /** How posts read on the page: their dates, meta lines and excerpts. */
+import { formatDayMonthYear } from "../../../shared/dates.ts";
 
-const DATE_FORMAT = new Intl.DateTimeFormat("en-GB", { day: "2-digit", month: "short", year: "numeric" });
 export const EXCERPT_MAX_CHARS = 240;
 
 /** "09 Dec 2026"; "" for a missing or unreadable date. */
 export function formatNewsDate(value: string | null | undefined): string {
   if (!value) return "";
   const date = new Date(value);
-  return Number.isNaN(date.getTime()) ? "" : DATE_FORMAT.format(date);
+  return formatDayMonthYear(date);
 }
 
 /** The non-empty parts joined by " · ". */

@@ -44,7 +44,7 @@ function gameName(server: ServerRecord): string {
 
 function summaryNodes(server: ServerRecord, busiest: boolean): Node[] {
   const title = createEl("div", "server-detail__title");
-  title.append(createEl("h3", "server-detail__name", server.name), chip("Anti-cheat", "Tavrok anti-cheat is on"));
+  title.append(createEl("h2", "server-detail__name", server.name), chip("Anti-cheat", "Tavrok anti-cheat is on"));
   if (server.promods) title.append(chip("ProMods"));
   if (server.event) title.append(chip("Event"));
 
@@ -63,7 +63,9 @@ function summaryNodes(server: ServerRecord, busiest: boolean): Node[] {
   if (server.limit > 0) {
     const slots = createEl("div", "server-detail__slots");
     const line = createEl("div", "server-detail__slots-line");
-    line.append(createEl("span", "server-detail__label", "Slots"), createEl("span", "tabular", `${formatCount(server.online ? server.players : 0)} / ${formatCount(server.limit)}`));
+    const value = createEl("span", "server-detail__slots-value tabular", `${formatCount(server.online ? server.players : 0)} / ${formatCount(server.limit)}`);
+    if (loadBar(server).full) value.prepend(createEl("span", "server-full-tag", "Full"));
+    line.append(createEl("span", "server-detail__label", "Slots"), value);
     slots.append(line, loadTrack(server));
     nodes.push(slots);
   }
@@ -88,7 +90,7 @@ function summaryNodes(server: ServerRecord, busiest: boolean): Node[] {
 function rosterNodes(server: ServerRecord, entry: RosterEntry | undefined): Node[] {
   if (!server.online || !entry || entry.state === "none") return [];
   const block = createEl("section", "server-roster");
-  const heading = createEl("h4", "server-roster__heading");
+  const heading = createEl("h3", "server-roster__heading");
   heading.append(iconEl("users"), createEl("span", null, "On this server"));
   block.append(heading);
   if (entry.state === "loading") {
@@ -122,8 +124,19 @@ function rosterNodes(server: ServerRecord, entry: RosterEntry | undefined): Node
   return [block];
 }
 
+/** The server the panel shows; another one opens at the top, with its name and count in view. */
+let shownServerId: string | null = null;
+
+function openAtTopWhenNew(parts: DetailParts, serverId: string | null): void {
+  if (serverId === shownServerId) return;
+  shownServerId = serverId;
+  const body = parts.summary.parentElement;
+  if (body) body.scrollTop = 0;
+}
+
 /** The panel without a server: one line, and no status mark. */
 export function drawEmptyDetail(parts: DetailParts, line: string): void {
+  openAtTopWhenNew(parts, null);
   writeAttr(parts.panel, "data-status", null);
   drawSection(parts.summary, JSON.stringify(["empty", line]), () => [createEl("p", "server-detail__empty", line)]);
   drawSection(parts.roster, "[]", () => []);
@@ -131,6 +144,7 @@ export function drawEmptyDetail(parts: DetailParts, line: string): void {
 
 export function drawDetail(parts: DetailParts, server: ServerRecord, held: readonly ServerRecord[], entry: RosterEntry | undefined): void {
   const busiest = busiestServer(held) === server;
+  openAtTopWhenNew(parts, server.id);
   writeAttr(parts.panel, "data-status", server.online ? "online" : server.status);
   drawSection(parts.summary, JSON.stringify(["server", server, busiest, UI_STATE.get().game.shortName]), () => summaryNodes(server, busiest));
   const rosterKey = server.online && entry && entry.state !== "none" ? [entry.state, server.players, entry.players] : [];

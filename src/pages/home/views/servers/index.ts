@@ -15,6 +15,7 @@ import { rowWindow, writeWindowSpace } from "./row-window.ts";
 import { drawServerRows } from "./rows.ts";
 import { drawStage, drawStageUnavailable } from "./stage.ts";
 import { SERVERS_STATE, STALE_ON_OPEN_MS, UPDATE_TEXT_PERIOD_MS, updateServersView, type ServerSort } from "./state.ts";
+import { enhanceSelect } from "../../../shared/select-list.ts";
 
 const S = SERVERS_STATE;
 const SORTS: readonly ServerSort[] = ["recommended", "players", "name"];
@@ -202,6 +203,8 @@ function bindPlayerLinks(panel: HTMLElement): void {
 
 /** Wires the view's controls once. */
 export function bindServersView(): void {
+  const sort = getEl<HTMLSelectElement>("servers-sort");
+  if (sort) enhanceSelect(sort);
   getEl("servers-online-only")?.addEventListener("click", () => {
     updateServersView({ filter: S.get().filter === "online" ? "all" : "online" });
     renderServersView();

@@ -124,6 +124,8 @@ function updateRow(row: ServerRow, server: ServerRecord, selected: boolean): voi
   writeData(row.countRest, rest);
   const bar = loadBar(server);
   writeClass(row.bar, "is-full", bar.full);
+  // The row says "Full" in words too (the styles write it), not by the bar's colour alone.
+  writeClass(row.el, "is-full", bar.full);
   writeAttr(row.bar, "style", `width: ${bar.fill}%;`);
 }
 

@@ -3,6 +3,7 @@
  * the settings load at page start.
  */
 import { pageLog } from "../../../shared/logger.ts";
+import { confirmQuietly } from "../../../shared/quiet-toast.ts";
 import { UI_STATE, api, getEl, isBetaChannel, isRecord, setHourClock12, setText } from "../../shell/page-state.ts";
 import { updateTime } from "../../shell/clock.ts";
 import { buttonState, launchBar } from "../../launch-bar/index.ts";
@@ -13,6 +14,7 @@ import { applyTheme } from "../../shell/theme.ts";
 export const SETTINGS_SECTIONS = ["account", "game", "launcher", "support", "about"] as const;
 export type SettingsSection = (typeof SETTINGS_SECTIONS)[number];
 const DEFAULT_SECTION: SettingsSection = "game";
+const SAVED_TEXT = "Setting saved";
 
 export function isSettingsSection(name: unknown): name is SettingsSection {
   return typeof name === "string" && (SETTINGS_SECTIONS as readonly string[]).includes(name);
@@ -33,12 +35,14 @@ function isStored(value: unknown): boolean {
   return value !== undefined && value !== null;
 }
 
-function store(key: string, value: unknown): Promise<void> {
+/** Stores a value; a choice the player made is confirmed quietly, a failed write leaves the control as it is. */
+function store(key: string, value: unknown, confirm = false): Promise<void> {
   const bridge = api();
   if (!bridge) return Promise.resolve();
-  // Writes are not confirmed to the player; a failed one leaves the control as it is.
   return Promise.resolve(bridge.settings.set(key, value)).then(
-    () => undefined,
+    () => {
+      if (confirm) confirmQuietly(SAVED_TEXT);
+    },
     () => undefined,
   );
 }
@@ -86,7 +90,7 @@ export function saveCommandLine(text: string): Promise<void> {
   const clean = cleanCommandLine(text);
   const box = getEl<HTMLTextAreaElement>("command-line");
   if (box && box.value !== clean) box.value = clean;
-  return store(UI_STATE.get().game.commandLineSetting, clean);
+  return store(UI_STATE.get().game.commandLineSetting, clean, true);
 }
 
 /** Startup step 8: committing the launch options box. */
@@ -204,24 +208,24 @@ export function bindSettingsToggles(): void {
   const toggle = (id: string) => getEl<HTMLInputElement>(id);
 
   const close = toggle("settings-close-on-launch");
-  close?.addEventListener("change", () => void store("closeOnLaunch", close.checked));
+  close?.addEventListener("change", () => void store("closeOnLaunch", close.checked, true));
 
   const hour12 = toggle("settings-hour-clock-12");
   hour12?.addEventListener("change", () => {
     setHourClock12(hour12.checked);
-    void store("HourClock12", hour12.checked);
+    void store("HourClock12", hour12.checked, true);
     updateTime();
   });
 
   const light = toggle("settings-light-mode");
   light?.addEventListener("change", () => {
     applyTheme(light.checked);
-    void store("lightMode", light.checked);
+    void store("lightMode", light.checked, true);
   });
 
   const prod = toggle("settings-prod-mods");
   prod?.addEventListener("change", () => {
     if (!isBetaChannel()) return;
-    void store("useProdOptionalMods", prod.checked).then(() => reloadModsFromNewSource());
+    void store("useProdOptionalMods", prod.checked, true).then(() => reloadModsFromNewSource());
   });
 }
