@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # What the Windows distribution needs beyond the npm packages: NSIS and osslsigncode, and with
-# --wine also Wine (64-bit) for the installed-build check. As root on Debian they are installed
-# when missing, like Chromium in ensure-deps.sh. Debian's `wine64` alone has no `wine` command
-# (that comes with the package `wine`), so both are installed.
+# --wine also the Wine for the installed-build check (Debian 13's, in a root of its own under
+# .dev/: scripts/dist/wine-root.sh). As root on Debian they are installed when missing, like
+# Chromium in ensure-deps.sh.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 bash scripts/ensure-deps.sh
@@ -11,7 +11,6 @@ wanted=()
 command -v makensis >/dev/null 2>&1 || wanted+=(nsis)
 command -v osslsigncode >/dev/null 2>&1 || wanted+=(osslsigncode)
 command -v openssl >/dev/null 2>&1 || wanted+=(openssl)
-if [ "${1:-}" = "--wine" ] && ! command -v wine >/dev/null 2>&1; then wanted+=(wine wine64); fi
 
 if [ "${#wanted[@]}" -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
@@ -20,4 +19,8 @@ if [ "${#wanted[@]}" -gt 0 ]; then
     echo "error: missing ${wanted[*]}; install them (Debian: apt-get install ${wanted[*]})" >&2
     exit 1
   fi
+fi
+
+if [ "${1:-}" = "--wine" ]; then
+  bash scripts/dist/wine-root.sh ensure
 fi

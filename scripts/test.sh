@@ -28,14 +28,14 @@ echo "Core unit tests on the shipped runtime ($("${runtime_node:-node}" --versio
 [ "$status" = 0 ] && status=$runtime_status
 
 # The Windows distribution: built here, and a newer version beside it, then installed, checked,
-# updated from the newer one and uninstalled under Wine. Each step is bounded, so a stuck Wine can
-# fail the run but never hang it.
+# updated from the newer one and uninstalled under Wine (Debian 13's Wine 10, which the runtime
+# needs). Each step is bounded, so a stuck Wine can fail the run but never hang it.
 dist_status=0
 next_version=$(node -p 'const [a, b, c] = require("./package.json").version.split("-")[0].split("."); `${a}.${b}.${Number(c) + 1}`')
 bash scripts/ensure-dist-deps.sh --wine || dist_status=$?
 [ "$dist_status" = 0 ] && { timeout 900 node scripts/dist.mjs || dist_status=$?; }
 [ "$dist_status" = 0 ] && { timeout 900 node scripts/dist.mjs --version "$next_version" --out .dev/dist-next || dist_status=$?; }
-[ "$dist_status" = 0 ] && { timeout 1200 node scripts/check-dist-wine.mjs dist/win .dev/dist-next || dist_status=$?; }
+[ "$dist_status" = 0 ] && { timeout 1200 bash scripts/dist/wine-root.sh run node scripts/check-dist-wine.mjs dist/win .dev/dist-next || dist_status=$?; }
 echo "Windows distribution: $([ "$dist_status" = 0 ] && echo passed || echo "failed ($dist_status)")"
 [ "$status" = 0 ] && status=$dist_status
 # One plain closing line with the totals, whatever the reporter printed above.
