@@ -48,7 +48,15 @@ const updater = createGameFileUpdater({
 });
 
 let peakRss = process.memoryUsage.rss();
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+// The core thread's own heap and buffers at the peak of each: the rest of the RSS is the threads'.
+let peakHeap = 0;
+let peakExternal = 0;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  const usage = process.memoryUsage();
+  peakHeap = Math.max(peakHeap, usage.heapUsed);
+  peakExternal = Math.max(peakExternal, usage.external);
+}, 20);
 const histogram = monitorEventLoopDelay({ resolution: 1 });
 histogram.enable();
 const start = performance.now();
@@ -65,6 +73,8 @@ console.log(
     p99Ms: histogram.percentile(99) / 1e6,
     maxDelayMs: histogram.max / 1e6,
     maxRssBytes: Math.max(peakRss, process.resourceUsage().maxRSS * 1024),
+    maxHeapBytes: peakHeap,
+    maxExternalBytes: peakExternal,
     workers: getHashPool().workerCount,
     updateEvents,
   }),

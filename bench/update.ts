@@ -37,6 +37,9 @@ interface ChildReport {
   p99Ms: number;
   maxDelayMs: number;
   maxRssBytes: number;
+  /** The core thread's heap and external memory at their peaks. */
+  maxHeapBytes?: number;
+  maxExternalBytes?: number;
   workers: number;
   updateEvents: number;
 }
@@ -229,7 +232,7 @@ async function smallFilesRun(fileCount: number): Promise<void> {
       p99s.push(report.p99Ms);
       rss.push(report.maxRssBytes);
       console.log(
-        `round ${round + 1} (load ${load}): updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms, max ${report.maxDelayMs.toFixed(1)} ms, progress events ${report.updateEvents}), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
+        `round ${round + 1} (load ${load}): updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)} (core heap ${mb(report.maxHeapBytes ?? 0)}, external ${mb(report.maxExternalBytes ?? 0)}), p99 ${report.p99Ms.toFixed(1)} ms, max ${report.maxDelayMs.toFixed(1)} ms, progress events ${report.updateEvents}, hashing workers ${report.workers}), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
       );
     }
     console.log(`files fetched: ${keys.length} (${mb(bytes)}) over HTTPS, each md5-verified by the updater; host: ${HOST_PROCESSES} processes; load average at end: ${loadAverage()}`);

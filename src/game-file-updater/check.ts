@@ -124,9 +124,9 @@ export async function runCheck(
     const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx, deps);
     const differing = await scanEntries(ctx, entries, deps);
     // File ages are the wall clock's, whatever clock the scan cache keeps.
-    if (doDownload) await removeStalePartials(entries);
+    const kept = doDownload ? await removeStalePartials(entries) : undefined;
     if (differing.length > 0 && doDownload) {
-      const failure = await fetchDifferingFiles(ctx, differing, deps);
+      const failure = await fetchDifferingFiles(ctx, differing, deps, kept);
       if (failure) return failure;
     }
     return { success: true, needsUpdate: doDownload ? false : differing.length > 0 };
