@@ -33,7 +33,7 @@ const LSTATS_PER_JOB = 512;
  * Look-up jobs queued at once: all at once would start every hashing worker for a job of
  * microseconds, and each worker costs memory for the rest of the run.
  */
-const LSTAT_JOBS_AT_ONCE = 4;
+const LSTAT_JOBS_AT_ONCE = 2;
 
 /** `work` run once per key; later calls with the same key share the first call's promise. */
 function oncePerKey<T>(work: (key: string) => Promise<T>): (key: string) => Promise<T> {

@@ -16,10 +16,13 @@ import type { HeaderValues } from "./http1.ts";
 import type { JobMessage, PoolMessage, WorkerMessage, WorkerSettings } from "./protocol.ts";
 
 const PROCESSORS = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
-/** Two threads at least, and one more per three processors up to four: TLS and parsing cost a thread's time. */
-export const DOWNLOAD_THREADS = Math.min(4, Math.max(2, Math.floor(PROCESSORS / 3)));
-/** With small files a download mostly waits for its answer: one thread keeps several going. */
-export const DOWNLOADS_PER_THREAD = 4;
+/** Each thread costs about 20 MiB; two read a client of large files over TLS faster than curl. */
+export const DOWNLOAD_THREADS = 2;
+/**
+ * With small files a download mostly waits for its answer, and one thread keeps several going:
+ * eight each where there are processors for them (eight or more), else four.
+ */
+export const DOWNLOADS_PER_THREAD = PROCESSORS >= 8 ? 8 : 4;
 /** Downloads the default pool runs at once. */
 export const DOWNLOAD_SLOTS = DOWNLOAD_THREADS * DOWNLOADS_PER_THREAD;
 export const DOWNLOAD_WORKER_STOPPED_MESSAGE = "The download worker stopped unexpectedly.";
