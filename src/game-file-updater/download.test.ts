@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { VerificationResult } from "../hashing/index.ts";
-import { CHECKS_AT_ONCE, DOWNLOAD_CONCURRENCY, fetchDifferingFiles, type DownloadContext } from "./download.ts";
+import { CHECKS_AT_ONCE, DOWNLOAD_CONCURRENCY, fetchDifferingFiles, LARGE_FILE_BYTES, LARGE_FILE_CONCURRENCY, type DownloadContext } from "./download.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 
 let tmp: string;
@@ -41,7 +41,7 @@ const verdict = (valid: boolean): VerificationResult => ({
 });
 
 /** Checks (batches of files) wait until the test lets each one go; downloads too, when `holdDownloads` is set. */
-function harness(list: ManifestEntry[], holdDownloads = false) {
+function harness(list: ManifestEntry[], holdDownloads = false, size = 1) {
   const started: string[] = [];
   const downloaded = new Set<string>();
   const downloads = new Map<string, Held<void>>();
@@ -52,9 +52,11 @@ function harness(list: ManifestEntry[], holdDownloads = false) {
   let mostRunning = 0;
   const ctx = {
     http: {
-      downloadToFile: vi.fn(async (url: string, dest: string) => {
+      downloadToFile: vi.fn(async (url: string, dest: string, options: { onProgress?: (received: number, total: number) => void }) => {
         const name = url.slice(url.lastIndexOf("/") + 1);
         started.push(name);
+        // The server has told the size.
+        options.onProgress?.(0, size);
         if (holdDownloads) {
           const gate = held<void>();
           downloads.set(name, gate);
@@ -111,7 +113,7 @@ function harness(list: ManifestEntry[], holdDownloads = false) {
   };
   return {
     run: () => fetchDifferingFiles(ctx, list, deps),
-    started, checks, batches, finishCheck, finishDownload, passRemainingChecks, mostRunning: () => mostRunning,
+    started, downloads, checks, batches, finishCheck, finishDownload, passRemainingChecks, mostRunning: () => mostRunning,
   };
 }
 
@@ -128,6 +130,20 @@ describe("fetchDifferingFiles", () => {
     expect(h.mostRunning()).toBeLessThanOrEqual(CHECKS_AT_ONCE);
     expect(h.batches.flat().sort()).toEqual(list.map((entry) => path.basename(entry.localPath)).sort());
     for (const entry of list) expect(fs.existsSync(entry.localPath)).toBe(true);
+  });
+
+  it("fetches large files only a few at a time", async () => {
+    const list = entries(DOWNLOAD_CONCURRENCY + 4, "large");
+    const h = harness(list, true, LARGE_FILE_BYTES);
+    const run = h.run();
+    await vi.waitFor(() => expect(h.started).toHaveLength(LARGE_FILE_CONCURRENCY));
+    for (let done = 0; done < list.length; done += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(h.started.length - done).toBeLessThanOrEqual(LARGE_FILE_CONCURRENCY);
+      await h.finishDownload(h.started[done] as string);
+    }
+    expect(await h.passRemainingChecks(run)).toBeNull();
+    expect(h.started).toHaveLength(list.length);
   });
 
   it("starts no download once a check has failed, and answers that failure", async () => {

@@ -19,6 +19,13 @@ import { renameWithRetry } from "../system/index.ts";
  * download's time is the round trip, and four at a time left the line idle.
  */
 export const DOWNLOAD_CONCURRENCY = DOWNLOAD_SLOTS;
+/**
+ * Downloads at once while a large file is being fetched: large files fill the line with a few,
+ * and more only share the download threads among them (slower, measured).
+ */
+export const LARGE_FILE_CONCURRENCY = Math.min(4, DOWNLOAD_CONCURRENCY);
+/** A file at least this large (as its server tells) counts as large. */
+export const LARGE_FILE_BYTES = 1024 * 1024;
 /** Checks on the hashing pool at once: each busy hashing worker costs memory. */
 export const CHECKS_AT_ONCE = 4;
 /**
@@ -198,7 +205,44 @@ export async function fetchDifferingFiles(
     receivedBytes[index] = received;
     if (size > 0) sizes[index] = size;
     sizeSum += Math.max(sizes[index] as number, received) - before;
-    if (size > 0) markSized(index);
+    if (size > 0) {
+      markSized(index);
+      noteSize(index, size);
+    }
+  };
+  // The loops past the first few wait until the first files have told their sizes, and while a
+  // large download runs: a run of large files goes a few at a time, a run of small ones wide.
+  let largeRunning = 0;
+  const isLarge = new Uint8Array(total);
+  /** Downloads whose size is known: told by their server, or over. */
+  let told = 0;
+  const isTold = new Uint8Array(total);
+  const toldEnough = Math.min(LARGE_FILE_CONCURRENCY, total);
+  const parked: (() => void)[] = [];
+  const mayWiden = (): boolean => largeRunning === 0 && told >= toldEnough;
+  const wakeIfWide = (): void => {
+    if (mayWiden()) parked.splice(0).forEach((wake) => wake());
+  };
+  const noteTold = (index: number): void => {
+    if (isTold[index] === 1) return;
+    isTold[index] = 1;
+    told += 1;
+  };
+  const noteSize = (index: number, size: number): void => {
+    noteTold(index);
+    if (size >= LARGE_FILE_BYTES && isLarge[index] === 0) {
+      isLarge[index] = 1;
+      largeRunning += 1;
+    }
+    wakeIfWide();
+  };
+  const downloadOver = (index: number): void => {
+    noteTold(index);
+    if (isLarge[index] === 1) {
+      isLarge[index] = 2;
+      largeRunning -= 1;
+    }
+    wakeIfWide();
   };
   const markSized = (index: number): void => {
     if (isSized[index] === 1) return;
@@ -239,8 +283,8 @@ export async function fetchDifferingFiles(
     );
   };
 
-  // Each file's partial file, from its download to its check.
-  const partials = new Array<string>(total).fill("");
+  // Each file's partial file, from its download to its place (kept only meanwhile: a path per file adds up).
+  const partials = new Map<number, string>();
 
   // A file this account may not write: repair the folder's rights once per run, then try once more.
   const repairRights = rightsRepairer(ctx, () => ctx.config.getGameFilesPath());
@@ -282,7 +326,7 @@ export async function fetchDifferingFiles(
         onBytes: (received, size) => setBytes(index, received, size),
       });
     try {
-      partials[index] = await withRightsRepaired(entry, fetchOne);
+      partials.set(index, await withRightsRepaired(entry, fetchOne));
       return true;
     } catch (error) {
       failed(index, error);
@@ -293,7 +337,8 @@ export async function fetchDifferingFiles(
   /** Renames a checked file into place and counts it finished. */
   const place = async (index: number): Promise<void> => {
     const entry = entries[index] as ManifestEntry;
-    const partial = partials[index] as string;
+    const partial = partials.get(index) as string;
+    partials.delete(index);
     try {
       // Only a checked file replaces the one in place.
       await withRightsRepaired(entry, () => renameWithRetry(partial, entry.localPath));
@@ -309,7 +354,8 @@ export async function fetchDifferingFiles(
 
   const rejected = async (index: number, result: VerificationResult): Promise<void> => {
     const entry = entries[index] as ManifestEntry;
-    const partial = partials[index] as string;
+    const partial = partials.get(index) as string;
+    partials.delete(index);
     // The file in place stays as it was; the next run fetches it again from its first byte.
     ctx.logger?.warn(`MD5 mismatch: ${entry.key}`, { expected: entry.expected, actual: result.actualHash });
     await removePartial(partial).catch((error: unknown) =>
@@ -328,7 +374,7 @@ export async function fetchDifferingFiles(
     const results = listed.length > 0
       ? await verifyAll(
         listed.map((index) => ({
-          filePath: partials[index] as string,
+          filePath: partials.get(index) as string,
           expectedHash: (entries[index] as ManifestEntry).expected,
           size: receivedBytes[index] as number,
         })),
@@ -384,13 +430,18 @@ export async function fetchDifferingFiles(
       );
     }
   };
-  const loop = async (): Promise<void> => {
+  const loop = async (lane: number): Promise<void> => {
     while (next < total && failure === null) {
+      if (lane >= LARGE_FILE_CONCURRENCY && !mayWiden()) {
+        await new Promise<void>((wake) => parked.push(wake));
+        continue;
+      }
       const index = next;
       next += 1;
       downloading += 1;
       const downloaded = await download(index);
       downloading -= 1;
+      downloadOver(index);
       if (!downloaded) break;
       waiting.push(index);
       waitingBytes += Math.max(sizes[index] as number, receivedBytes[index] as number);
@@ -400,7 +451,7 @@ export async function fetchDifferingFiles(
     startChecks();
   };
 
-  await Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, total) }, () => loop()));
+  await Promise.all(Array.from({ length: Math.min(DOWNLOAD_CONCURRENCY, total) }, (_, lane) => loop(lane)));
   // Every check has been started once the loops are done; a check started by another's end joins the list meanwhile.
   for (let at = 0; at < checks.length; at += 1) await checks[at];
   return failure;

@@ -20,7 +20,7 @@ import type { MainLogger } from "../logger/index.ts";
 import { createEndpoints } from "../endpoints/index.ts";
 import type { KeyValueStore } from "../stores/index.ts";
 import { createHttpClient, type HttpClient } from "../net/index.ts";
-import { createGameFileUpdater, DOWNLOAD_CONCURRENCY, registerGameFileOperations, SCAN_BACKOFF_MAX_MS, SCAN_CACHE_MS, type UpdaterContext } from "./index.ts";
+import { createGameFileUpdater, registerGameFileOperations, SCAN_BACKOFF_MAX_MS, SCAN_CACHE_MS, type UpdaterContext } from "./index.ts";
 
 let services: StandInServices;
 let files: ClientFilesState;
@@ -279,9 +279,8 @@ describe("scan and update run", () => {
     expect(manifestRequests()).toBe(2);
   });
 
-  it("downloads at most DOWNLOAD_CONCURRENCY at a time, starts none after a failure, and answers that failure", async () => {
-    const count = DOWNLOAD_CONCURRENCY + 6;
-    const keys = Array.from({ length: count }, (_, i) => `Wendrel/data/f${String(i + 1).padStart(2, "0")}.bin`);
+  it("downloads at most four at a time while no size is known, starts none after a failure, and answers that failure", async () => {
+    const keys = Array.from({ length: 10 }, (_, i) => `Wendrel/data/f${String(i + 1).padStart(2, "0")}.bin`);
     await serveOnly(Object.fromEntries(keys.map((key) => [key, `content of ${key}`])));
     services.fail({ service: "files", path: "/files/Wendrel/data/f03.bin", mode: { status: 500 } });
     const held = gate();
@@ -290,7 +289,7 @@ describe("scan and update run", () => {
 
     const run = h.updater.checkUpdates(true);
     await h.logged("Failed to download: Wendrel/data/f03.bin");
-    await vi.waitFor(() => expect(held.waiting).toHaveLength(DOWNLOAD_CONCURRENCY - 1));
+    await vi.waitFor(() => expect(held.waiting).toHaveLength(3));
     held.releaseAll();
     const answer = (await run) as FailureRecord;
     expect(answer).toMatchObject({
@@ -298,13 +297,13 @@ describe("scan and update run", () => {
       code: "WDL-UPDATE-DOWNLOAD-FILE",
       title: "Game Update Download Failed",
       message: "Failed to download: Wendrel/data/f03.bin",
-      details: `File 3 of ${count}`,
+      details: "File 3 of 10",
       severity: "critical",
       retryable: true,
       suggestedFix: "Check your connection and try again.",
     });
-    expect(fileRequests().sort()).toEqual(keys.slice(0, DOWNLOAD_CONCURRENCY));
-    expect(files.maxActive).toBeLessThanOrEqual(DOWNLOAD_CONCURRENCY);
+    expect(fileRequests().sort()).toEqual(keys.slice(0, 4));
+    expect(files.maxActive).toBeLessThanOrEqual(4);
     expect(fs.existsSync(local(keys[2] as string))).toBe(false);
     expect(fs.existsSync(local(keys[3] as string))).toBe(true);
   });
