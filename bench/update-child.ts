@@ -2,7 +2,9 @@
  * The update run measured by bench:update, in a process of its own so its peak RSS is the
  * updater's alone. Bundled beside the hashing worker, as in a built launcher.
  */
+import path from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import v8 from "node:v8";
 import { loadConfig } from "../src/config/index.ts";
 import { createGameFileUpdater } from "../src/game-file-updater/index.ts";
 import { getHashPool } from "../src/hashing/pool.ts";
@@ -25,6 +27,9 @@ const config = loadConfig({
   system: { env: () => undefined },
 });
 const http = createHttpClient({ config, platform: process.platform, arch: process.arch, env: {}, ...(options.ca ? { ca: options.ca } : {}) });
+/** Writes a heap snapshot into this folder when this many update-progress events have gone out (a look at the peak). */
+const snapshotAt = Number(process.env.BENCH_HEAP_SNAPSHOT_AT ?? "") || 0;
+const snapshotDir = process.env.BENCH_PROFILE_DIR ?? ".";
 let updateEvents = 0;
 /** When the first update-progress event went out: the scan before it is not download time. */
 let firstEventAt: number | null = null;
@@ -40,6 +45,7 @@ const updater = createGameFileUpdater({
     sendToMain: () => {
       updateEvents += 1;
       firstEventAt ??= performance.now();
+      if (updateEvents === snapshotAt) v8.writeHeapSnapshot(path.join(snapshotDir, "update.heapsnapshot"));
       return true;
     },
     hasMainWindow: () => true,
@@ -48,7 +54,15 @@ const updater = createGameFileUpdater({
 });
 
 let peakRss = process.memoryUsage.rss();
-const sampler = setInterval(() => (peakRss = Math.max(peakRss, process.memoryUsage.rss())), 20);
+// The core thread's own heap and buffers at the peak of each: the rest of the RSS is the threads'.
+let peakHeap = 0;
+let peakExternal = 0;
+const sampler = setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+  const usage = process.memoryUsage();
+  peakHeap = Math.max(peakHeap, usage.heapUsed);
+  peakExternal = Math.max(peakExternal, usage.external);
+}, 20);
 const histogram = monitorEventLoopDelay({ resolution: 1 });
 histogram.enable();
 const start = performance.now();
@@ -65,6 +79,8 @@ console.log(
     p99Ms: histogram.percentile(99) / 1e6,
     maxDelayMs: histogram.max / 1e6,
     maxRssBytes: Math.max(peakRss, process.resourceUsage().maxRSS * 1024),
+    maxHeapBytes: peakHeap,
+    maxExternalBytes: peakExternal,
     workers: getHashPool().workerCount,
     updateEvents,
   }),

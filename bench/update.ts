@@ -7,11 +7,16 @@
  * With `--drops <n>` (1 to 3) it measures resuming instead: one run over HTTPS in which the
  * host drops the connection of the largest file at 30 %, 60 % (and 90 %) of it; the run must
  * complete, and the bytes the host sent are set against the client's size.
+ *
+ * With `--files <n>` it measures the cost per file instead: n small files (1-64 KiB) over HTTPS
+ * against `curl --parallel --parallel-max 16`, medians of the rounds, with the load average of
+ * each round (the machine may be shared).
  */
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { startStandInServices } from "../dev/services/server.ts";
-import { generateLargeClient } from "../dev/services/client-seed.ts";
+import { generateLargeClient, generateSmallFilesClient } from "../dev/services/client-seed.ts";
 import { makePrivateCa } from "../dev/services/private-ca.ts";
 import { getGame, isFileForGame } from "../src/games/index.ts";
 import { startFileHost, type FileHost } from "./file-host.ts";
@@ -32,6 +37,9 @@ interface ChildReport {
   p99Ms: number;
   maxDelayMs: number;
   maxRssBytes: number;
+  /** The core thread's heap and external memory at their peaks. */
+  maxHeapBytes?: number;
+  maxExternalBytes?: number;
   workers: number;
   updateEvents: number;
 }
@@ -63,9 +71,27 @@ function dropsArgument(): number {
   return drops;
 }
 
+/** The `--files <n>` argument: a client of n small files (null: the usual client). */
+function fileCountArgument(): number | null {
+  const at = process.argv.findIndex((arg) => arg === "--files" || arg.startsWith("--files="));
+  if (at < 0) return null;
+  const text = (process.argv[at] as string).includes("=") ? (process.argv[at] as string).split("=")[1] : process.argv[at + 1];
+  const count = Number(text);
+  if (!Number.isInteger(count) || count < 1) throw new Error(`--files needs a positive whole number, not ${String(text)}`);
+  return count;
+}
+
+const loadAverage = (): string =>
+  os
+    .loadavg()
+    .map((load) => load.toFixed(2))
+    .join(" ");
+
 async function main(): Promise<void> {
   const drops = dropsArgument();
   if (drops > 0) return resumeRun(drops);
+  const fileCount = fileCountArgument();
+  if (fileCount !== null) return smallFilesRun(fileCount);
   ensureTool("curl");
   ensureTool("openssl");
   const temp = await makeTemp("update");
@@ -140,6 +166,80 @@ async function main(): Promise<void> {
     console.log("goals: https ratio >= 1.5, http ratio >= 1.2 (8 or more cores)");
     console.log(`http ratio: ${(ratios.http ?? 0).toFixed(2)}`);
     console.log(`update ratio: ${(ratios.https ?? 0).toFixed(2)}`);
+  } finally {
+    await host?.close();
+    await services.close();
+    await fs.promises.rm(temp, { recursive: true, force: true });
+  }
+}
+
+/** Peer for many small files: what curl does best with them. */
+const SMALL_FILES_CURL_PARALLEL = 16;
+
+/** `fileCount` small files over HTTPS, the updater against curl in the same rounds. */
+async function smallFilesRun(fileCount: number): Promise<void> {
+  ensureTool("curl");
+  ensureTool("openssl");
+  console.log(`load average at start: ${loadAverage()}`);
+  const temp = await makeTemp("update-files");
+  const services = await startStandInServices();
+  let host: FileHost | null = null;
+  try {
+    const hostRoot = path.join(temp, "host");
+    console.log("generating the synthetic client ...");
+    const manifest = await generateSmallFilesClient(hostRoot, fileCount);
+    const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
+    const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
+    const bytes = totalSize(served);
+    await warmPageCache(served);
+    const ca = makePrivateCa(path.join(temp, "tls"));
+    host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile }, HOST_PROCESSES);
+    const coreDir = path.join(temp, "core");
+    await bundleCore(coreDir, { "update-child": path.join(import.meta.dirname, "update-child.ts") });
+    const dest = path.join(temp, "ProgramData");
+    const curlDest = path.join(temp, "curl");
+    const curlConfig = path.join(temp, "curl-https.cfg");
+    const base = host.httpsBase;
+    const quote = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+    fs.writeFileSync(
+      curlConfig,
+      keys.map((key) => `url = ${quote(`${base}/files/${key}`)}\noutput = ${quote(path.join(curlDest, ...key.split("/")))}\n`).join(""),
+    );
+    const profileArgs = PROFILE_DIR
+      ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR), ...(PROFILE_INTERVAL ? ["--cpu-prof-interval", PROFILE_INTERVAL] : [])]
+      : [];
+    const ours: number[] = [];
+    const theirs: number[] = [];
+    const ratios: number[] = [];
+    const p99s: number[] = [];
+    const rss: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const load = loadAverage();
+      await fs.promises.rm(dest, { recursive: true, force: true });
+      const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: base };
+      const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
+      const report = JSON.parse(await run(process.execPath, [...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+      if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
+        throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
+      }
+      await fs.promises.rm(curlDest, { recursive: true, force: true });
+      const curl = await timed(() =>
+        run("curl", ["--parallel", "--parallel-max", String(SMALL_FILES_CURL_PARALLEL), "--cacert", ca.caFile, "--create-dirs", "--fail", "--silent", "--show-error", "-K", curlConfig]),
+      );
+      ours.push(report.ms);
+      theirs.push(curl.ms);
+      ratios.push(curl.ms / report.ms);
+      p99s.push(report.p99Ms);
+      rss.push(report.maxRssBytes);
+      console.log(
+        `round ${round + 1} (load ${load}): updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)} (core heap ${mb(report.maxHeapBytes ?? 0)}, external ${mb(report.maxExternalBytes ?? 0)}), p99 ${report.p99Ms.toFixed(1)} ms, max ${report.maxDelayMs.toFixed(1)} ms, progress events ${report.updateEvents}, hashing workers ${report.workers}), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
+      );
+    }
+    console.log(`files fetched: ${keys.length} (${mb(bytes)}) over HTTPS, each md5-verified by the updater; host: ${HOST_PROCESSES} processes; load average at end: ${loadAverage()}`);
+    console.log(`https updater (median): ${seconds(median(ours))}; curl --parallel --parallel-max ${SMALL_FILES_CURL_PARALLEL} (median): ${seconds(median(theirs))}`);
+    console.log(`updater peak RSS (median): ${mb(median(rss))} (goal <= 150 MiB at 50000 files); event-loop delay p99 (median): ${median(p99s).toFixed(1)} ms (goal <= 10 ms)`);
+    console.log("goals: ratio >= 1.0 at 10000 files, >= 0.5 at 50000 files");
+    console.log(`update ratio (${keys.length} files): ${median(ratios).toFixed(2)}`);
   } finally {
     await host?.close();
     await services.close();

@@ -7,7 +7,7 @@ import type { VerificationResult } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { networkFailureOf } from "../net/index.ts";
 import type { PathEntry } from "../hashing/index.ts";
-import { fetchDifferingFiles, removeStalePartials, type FetchDeps } from "./download.ts";
+import { fetchDifferingFiles, removeStalePartials, type FetchDeps, type KeptPartials } from "./download.ts";
 import { forEachInTurns } from "./map-limited.ts";
 import { updateFailures } from "./failures.ts";
 import { usableEntries, type CheckedEntry } from "./confine.ts";
@@ -96,6 +96,26 @@ async function scanEntries(ctx: CheckContext, entries: readonly CheckedEntry[], 
   return entries.filter((_entry, index) => differs[index]);
 }
 
+/**
+ * The scan of a manifest: the entries that differ and, for an update run, the partial files that
+ * are kept. Its own function so the run's downloads do not hold every entry of the scan.
+ */
+async function scanManifest(
+  ctx: CheckContext,
+  manifest: object,
+  game: GameRecord,
+  root: string,
+  clientFolder: string,
+  doDownload: boolean,
+  deps: CheckDeps,
+): Promise<{ differing: CheckedEntry[]; kept: KeptPartials | undefined }> {
+  const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx, deps);
+  const differing = await scanEntries(ctx, entries, deps);
+  // File ages are the wall clock's, whatever clock the scan cache keeps.
+  const kept = doDownload ? await removeStalePartials(entries) : undefined;
+  return { differing, kept };
+}
+
 export async function runCheck(
   ctx: CheckContext,
   game: GameRecord,
@@ -121,12 +141,11 @@ export async function runCheck(
     }
     if (manifest === null || typeof manifest !== "object") return updateFailures.manifestInvalid();
 
-    const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx, deps);
-    const differing = await scanEntries(ctx, entries, deps);
-    // File ages are the wall clock's, whatever clock the scan cache keeps.
-    if (doDownload) await removeStalePartials(entries);
+    const { differing, kept } = await scanManifest(ctx, manifest, game, root, clientFolder, doDownload, deps);
+    // Not needed by the downloads: with tens of thousands of files it is megabytes.
+    manifest = null;
     if (differing.length > 0 && doDownload) {
-      const failure = await fetchDifferingFiles(ctx, differing, deps);
+      const failure = await fetchDifferingFiles(ctx, differing, deps, kept);
       if (failure) return failure;
     }
     return { success: true, needsUpdate: doDownload ? false : differing.length > 0 };

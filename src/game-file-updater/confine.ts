@@ -29,6 +29,11 @@ function isInside(candidate: string, folder: string, allowEqual: boolean): boole
 const FOLDERS_AT_ONCE = 16;
 /** Entries looked at per worker job. */
 const LSTATS_PER_JOB = 512;
+/**
+ * Look-up jobs queued at once: all at once would start every hashing worker for a job of
+ * microseconds, and each worker costs memory for the rest of the run.
+ */
+const LSTAT_JOBS_AT_ONCE = 2;
 
 /** `work` run once per key; later calls with the same key share the first call's promise. */
 function oncePerKey<T>(work: (key: string) => Promise<T>): (key: string) => Promise<T> {
@@ -126,14 +131,14 @@ export async function usableEntries(
   const realFolder = await fs.promises.realpath(clientFolder);
   const folderState = folderChecker(clientFolder, realFolder);
 
-  const lstatJobs: Promise<PathEntry[]>[] = [];
+  const chunks: string[][] = [];
   let chunk: string[] = [];
   const folders = new Map<string, FolderOutcome>();
   const folderOf: FolderOutcome[] = [];
   await forEachInTurns(entries, (entry) => {
     chunk.push(entry.localPath);
     if (chunk.length === LSTATS_PER_JOB) {
-      lstatJobs.push(deps.lstatPaths(chunk));
+      chunks.push(chunk);
       chunk = [];
     }
     const folder = path.dirname(entry.localPath);
@@ -144,8 +149,8 @@ export async function usableEntries(
     }
     folderOf.push(outcome);
   });
-  if (chunk.length > 0) lstatJobs.push(deps.lstatPaths(chunk));
-  const lookedAt = Promise.all(lstatJobs);
+  if (chunk.length > 0) chunks.push(chunk);
+  const lookedAt = mapLimited(chunks, LSTAT_JOBS_AT_ONCE, (paths) => deps.lstatPaths(paths));
   // Not unhandled while the folders are checked; awaited below.
   lookedAt.catch(() => undefined);
 

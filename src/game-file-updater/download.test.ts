@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { VerificationResult } from "../hashing/index.ts";
-import { DOWNLOAD_CONCURRENCY, fetchDifferingFiles, type DownloadContext } from "./download.ts";
+import { CHECKS_AT_ONCE, DOWNLOAD_CONCURRENCY, fetchDifferingFiles, LARGE_FILE_BYTES, LARGE_FILE_CONCURRENCY, type DownloadContext } from "./download.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 
 let tmp: string;
@@ -23,12 +23,15 @@ function held<T>(): Held<T> {
   return { promise, resolve };
 }
 
-const entries = (count: number): ManifestEntry[] =>
-  Array.from({ length: count }, (_, i) => ({
+/** `count` entries in a folder of their own. */
+const entries = (count: number, folder: string): ManifestEntry[] => {
+  fs.mkdirSync(path.join(tmp, folder));
+  return Array.from({ length: count }, (_, i) => ({
     key: `Wendrel/data/f${i + 1}.bin`,
     expected: "0".repeat(32),
-    localPath: path.join(tmp, `f${i + 1}.bin`),
+    localPath: path.join(tmp, folder, `f${i + 1}.bin`),
   }));
+};
 
 const verdict = (valid: boolean): VerificationResult => ({
   valid,
@@ -37,24 +40,30 @@ const verdict = (valid: boolean): VerificationResult => ({
   message: "",
 });
 
-/** Checks wait until the test lets each one go; downloads too, when `holdDownloads` is set. */
-function harness(list: ManifestEntry[], holdDownloads = false) {
+/** Checks (batches of files) wait until the test lets each one go; downloads too, when `holdDownloads` is set. */
+function harness(list: ManifestEntry[], holdDownloads = false, size = 1) {
   const started: string[] = [];
+  const downloaded = new Set<string>();
   const downloads = new Map<string, Held<void>>();
-  const checks = new Map<string, Held<VerificationResult>>();
+  const checks: { names: string[]; gate: Held<VerificationResult[]> }[] = [];
+  /** Every check's files, in the order the checks began. */
+  const batches: string[][] = [];
   let running = 0;
   let mostRunning = 0;
   const ctx = {
     http: {
-      downloadToFile: vi.fn(async (url: string, dest: string) => {
+      downloadToFile: vi.fn(async (url: string, dest: string, options: { onProgress?: (received: number, total: number) => void }) => {
         const name = url.slice(url.lastIndexOf("/") + 1);
         started.push(name);
+        // The server has told the size.
+        options.onProgress?.(0, size);
         if (holdDownloads) {
           const gate = held<void>();
           downloads.set(name, gate);
           await gate.promise;
         }
         await fs.promises.writeFile(dest, "x");
+        downloaded.add(name);
       }),
     },
     logger: null,
@@ -63,65 +72,94 @@ function harness(list: ManifestEntry[], holdDownloads = false) {
   } as unknown as DownloadContext;
   const deps = {
     now: () => 0,
-    verify: async (filePath: string) => {
+    verify: () => Promise.reject(new Error("checked one by one")),
+    verifyFiles: async (files: readonly { filePath: string }[]) => {
       running += 1;
       mostRunning = Math.max(mostRunning, running);
-      const gate = held<VerificationResult>();
+      const gate = held<VerificationResult[]>();
       // The partial file is what gets checked: "<name>.<md5>.download".
-      checks.set(path.basename(filePath).replace(/\.[0-9a-f]{32}\.download$/, ""), gate);
-      const result = await gate.promise;
+      const names = files.map((file) => path.basename(file.filePath).replace(/\.[0-9a-f]{32}\.download$/, ""));
+      checks.push({ names, gate });
+      batches.push(names);
+      const results = await gate.promise;
       running -= 1;
-      return result;
+      return results;
     },
   };
-  /** Lets the oldest waiting check finish with `valid`. */
+  const turns = async (count = 3): Promise<void> => {
+    for (let turn = 0; turn < count; turn += 1) await new Promise((resolve) => setImmediate(resolve));
+  };
+  /** Lets the oldest waiting check finish: its first file with `valid`, the others valid. */
   const finishCheck = async (valid: boolean): Promise<void> => {
-    const [name, gate] = checks.entries().next().value as [string, Held<VerificationResult>];
-    checks.delete(name);
-    gate.resolve(verdict(valid));
-    await new Promise((resolve) => setImmediate(resolve));
+    const check = checks.shift() as (typeof checks)[number];
+    check.gate.resolve(check.names.map((_name, at) => verdict(at > 0 || valid)));
+    await turns();
   };
   const finishDownload = async (name: string): Promise<void> => {
     await vi.waitFor(() => expect(downloads.has(name)).toBe(true));
     downloads.get(name)?.resolve();
-    await vi.waitFor(() => expect(checks.has(name) || running >= DOWNLOAD_CONCURRENCY).toBe(true));
+    await vi.waitFor(() => expect(downloaded.has(name)).toBe(true));
+    await turns();
   };
-  /** Passes every check that comes, until the run answers (a check may wait for a free slot first). */
+  /** Passes every check that comes, until the run answers. */
   const passRemainingChecks = async <T>(run: Promise<T>): Promise<T> => {
     let settled = false;
     const answer = run.finally(() => (settled = true));
     while (!settled) {
-      if (checks.size > 0) await finishCheck(true);
+      if (checks.length > 0) await finishCheck(true);
       else await new Promise((resolve) => setTimeout(resolve, 2));
     }
     return answer;
   };
   return {
     run: () => fetchDifferingFiles(ctx, list, deps),
-    started, checks, finishCheck, finishDownload, passRemainingChecks, mostRunning: () => mostRunning,
+    started, downloads, checks, batches, finishCheck, finishDownload, passRemainingChecks, mostRunning: () => mostRunning,
   };
 }
 
 describe("fetchDifferingFiles", () => {
-  it("keeps downloading while earlier files are still being checked, at most four checks at once", async () => {
-    const h = harness(entries(10));
+  it("keeps downloading while earlier files are checked, and checks the files that finished meanwhile together", async () => {
+    const list = entries(40, "together");
+    const h = harness(list);
     const run = h.run();
     // Every download goes out although no check has finished yet.
-    await vi.waitFor(() => expect(h.started).toHaveLength(10));
-    expect(h.checks.size).toBe(DOWNLOAD_CONCURRENCY);
+    await vi.waitFor(() => expect(h.started).toHaveLength(40));
+    // The first file went alone; the others, finished while it was checked, go in one check.
+    await vi.waitFor(() => expect(h.batches.map((batch) => batch.length)).toEqual([1, 39]));
     expect(await h.passRemainingChecks(run)).toBeNull();
-    expect(h.mostRunning()).toBe(DOWNLOAD_CONCURRENCY);
+    expect(h.mostRunning()).toBeLessThanOrEqual(CHECKS_AT_ONCE);
+    expect(h.batches.flat().sort()).toEqual(list.map((entry) => path.basename(entry.localPath)).sort());
+    for (const entry of list) expect(fs.existsSync(entry.localPath)).toBe(true);
+  });
+
+  it("fetches large files only a few at a time", async () => {
+    const list = entries(DOWNLOAD_CONCURRENCY + 4, "large");
+    const h = harness(list, true, LARGE_FILE_BYTES);
+    const run = h.run();
+    await vi.waitFor(() => expect(h.started).toHaveLength(LARGE_FILE_CONCURRENCY));
+    for (let done = 0; done < list.length; done += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(h.started.length - done).toBeLessThanOrEqual(LARGE_FILE_CONCURRENCY);
+      await h.finishDownload(h.started[done] as string);
+    }
+    expect(await h.passRemainingChecks(run)).toBeNull();
+    expect(h.started).toHaveLength(list.length);
   });
 
   it("starts no download once a check has failed, and answers that failure", async () => {
-    const list = entries(40);
+    const list = entries(DOWNLOAD_CONCURRENCY + 20, "failing");
     const h = harness(list, true);
     const run = h.run();
+    await vi.waitFor(() => expect(h.started).toHaveLength(DOWNLOAD_CONCURRENCY));
     for (const name of ["f1.bin", "f2.bin", "f3.bin", "f4.bin"]) await h.finishDownload(name);
-    // The loops took f5 to f8 as f1 to f4 finished; now f1 turns out corrupt.
+    // The loops took four more as f1 to f4 finished; f1 went to its check alone, and turns out corrupt.
+    expect(h.started).toHaveLength(DOWNLOAD_CONCURRENCY + 4);
+    expect(h.checks[0]?.names).toEqual(["f1.bin"]);
     await h.finishCheck(false);
-    for (const name of ["f5.bin", "f6.bin", "f7.bin", "f8.bin"]) await h.finishDownload(name);
+    for (const name of h.started.slice(4)) await h.finishDownload(name);
     expect(await h.passRemainingChecks(run)).toMatchObject({ code: "WDL-UPDATE-VERIFY-FAIL", message: "File integrity check failed for: Wendrel/data/f1.bin" });
-    expect(h.started).toHaveLength(8);
+    expect(h.started).toHaveLength(DOWNLOAD_CONCURRENCY + 4);
+    expect(fs.existsSync((list[0] as ManifestEntry).localPath)).toBe(false);
+    expect(fs.existsSync((list[1] as ManifestEntry).localPath)).toBe(true);
   });
 });

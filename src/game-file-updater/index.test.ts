@@ -279,7 +279,7 @@ describe("scan and update run", () => {
     expect(manifestRequests()).toBe(2);
   });
 
-  it("downloads at most four at a time, starts none after a failure, and answers that failure", async () => {
+  it("downloads at most four at a time while no size is known, starts none after a failure, and answers that failure", async () => {
     const keys = Array.from({ length: 10 }, (_, i) => `Wendrel/data/f${String(i + 1).padStart(2, "0")}.bin`);
     await serveOnly(Object.fromEntries(keys.map((key) => [key, `content of ${key}`])));
     services.fail({ service: "files", path: "/files/Wendrel/data/f03.bin", mode: { status: 500 } });

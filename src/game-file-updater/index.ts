@@ -8,7 +8,7 @@ import fs from "node:fs";
 import type { BridgeRegistry } from "../common/contract.ts";
 import type { FailureRecord } from "../common/failure.ts";
 import type { CheckAnswer, CheckUpdatesOptions, CheckUpdatesResult } from "../common/updates.ts";
-import { getHashPool, md5File, verifyFile, type HashPool } from "../hashing/index.ts";
+import { getHashPool, md5File, verifyFile, verifyFiles, type HashPool } from "../hashing/index.ts";
 import { BETA_ONLY_GAME_IDS, getGame, getSelectedGame, isGameLaunchable } from "../games/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { runCheck, type CheckDeps } from "./check.ts";
@@ -18,7 +18,7 @@ import { getLiveVersion } from "./live-version.ts";
 import { errorText } from "../common/guards.ts";
 import { createScanBackoff } from "./outage.ts";
 
-export { DOWNLOAD_CONCURRENCY, DOWNLOAD_IDLE_TIMEOUT_MS, PROGRESS_INTERVAL_MS } from "./download.ts";
+export { CHECKS_AT_ONCE, DOWNLOAD_CONCURRENCY, DOWNLOAD_IDLE_TIMEOUT_MS, PROGRESS_INTERVAL_MS } from "./download.ts";
 export { MANIFEST_TIMEOUT_MS } from "./check.ts";
 export { SCAN_BACKOFF_FIRST_MS, SCAN_BACKOFF_MAX_MS } from "./outage.ts";
 export { FALLBACK_VERSION, LIVE_VERSION_TIMEOUT_MS, parseFeedVersion } from "./live-version.ts";
@@ -85,6 +85,7 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
     hashFiles: (filePaths) => pool().md5Files(filePaths).catch(() => filePaths.map(() => null)),
     lstatPaths: (paths) => pool().lstatPaths(paths),
     verify: (filePath, expected) => verifyFile(filePath, expected, pool()),
+    verifyFiles: (files) => verifyFiles(files, pool()),
     now,
     ...(options.resumeDelaysMs ? { resumeDelaysMs: options.resumeDelaysMs } : {}),
     firstManifestFailure: () => backoff.firstManifestFailure(),

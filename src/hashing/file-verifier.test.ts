@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { calculateFileMD5, verifyFile } from "./file-verifier.ts";
+import { calculateFileMD5, verifyFile, verifyFiles } from "./file-verifier.ts";
 import { HashPool } from "./pool.ts";
 
 let temp: string;
@@ -60,5 +60,19 @@ describe("verifyFile", () => {
     const folder = await verifyFile(path.join(temp, "folder"), sum, pool);
     expect(folder).toMatchObject({ valid: false, actualHash: null, error: "EISDIR" });
     expect(folder.message).toMatch(/^Verification error: /);
+  });
+});
+
+describe("verifyFiles", () => {
+  it("answers for each file what verifyFile answers, a size given or not", async () => {
+    const files = [
+      { filePath: path.join(temp, "file.bin"), expectedHash: sum.toUpperCase() },
+      { filePath: path.join(temp, "file.bin"), expectedHash: "0".repeat(32), size: content.length },
+      { filePath: path.join(temp, "missing.bin"), expectedHash: "ABC" },
+      { filePath: path.join(temp, "empty.bin"), expectedHash: "D41D8CD98F00B204E9800998ECF8427E", size: 0 },
+      { filePath: path.join(temp, "folder"), expectedHash: sum },
+    ];
+    const one = await Promise.all(files.map((file) => verifyFile(file.filePath, file.expectedHash, pool)));
+    expect(await verifyFiles(files, pool)).toEqual(one);
   });
 });

@@ -11,6 +11,7 @@ export type { NoCacheLists, NoCacheRules } from "./no-cache.ts";
 export { NETWORK_ENV_KEYS, envProxyResolver } from "./proxy.ts";
 export { NETWORK_READ_LIMITS, readSystemNetwork } from "./network-settings.ts";
 export { networkFailureOf } from "./failures.ts";
-export { downloadToPartial, isStalePartial, removePartial, RESUME_DELAYS_MS } from "./partial-file.ts";
+export { downloadToPartial, isStalePartial, partialRecordPath, removePartial, RESUME_DELAYS_MS } from "./partial-file.ts";
+export { DOWNLOAD_SLOTS } from "./fast-download/index.ts";
 export type { SystemNetwork } from "./network-settings.ts";
 export type * from "./types.ts";

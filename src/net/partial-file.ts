@@ -60,6 +60,8 @@ export interface PartialDownloadOptions extends Omit<DownloadOptions, "resumeFro
   now?: () => number;
   /** Told when a partial file could not be removed (a scanner may hold it); the download's own outcome stands. */
   onRemoveFailed?: (error: unknown) => void;
+  /** The caller has looked: neither a partial file nor its record lies there, so none is looked for. */
+  nothingKept?: boolean;
 }
 
 /**
@@ -73,7 +75,7 @@ export async function downloadToPartial(
   partial: string,
   options: PartialDownloadOptions,
 ): Promise<void> {
-  const { version, now = Date.now, onRemoveFailed, ...download } = options;
+  const { version, now = Date.now, onRemoveFailed, nothingKept = false, ...download } = options;
   const quietly = async (work: () => Promise<void>): Promise<void> => {
     try {
       await work();
@@ -82,7 +84,8 @@ export async function downloadToPartial(
     }
   };
   let kept: PartialDownload | null = null;
-  if (version === null) await quietly(() => removePartial(partial));
+  if (nothingKept) kept = null;
+  else if (version === null) await quietly(() => removePartial(partial));
   else kept = await takePartial(partial, version, now()).catch(() => null);
   try {
     await http.downloadToFile(url, partial, { ...download, ...(kept ? { resumeFrom: kept } : {}) });
@@ -97,5 +100,6 @@ export async function downloadToPartial(
     await quietly(() => removePartial(partial));
     throw error;
   }
-  await quietly(() => fs.promises.rm(partialRecordPath(partial), { force: true }));
+  // A record is only ever written when a download fails: with none before, none is left now.
+  if (!nothingKept) await quietly(() => fs.promises.rm(partialRecordPath(partial), { force: true }));
 }

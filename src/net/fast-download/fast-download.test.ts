@@ -210,6 +210,8 @@ describe.each(schemes)("downloads over %s on the download workers", (scheme) => 
   it("fails only the downloads of a worker that stops, and the next ones run on a fresh worker", async () => {
     const workers: Worker[] = [];
     const pool = new DownloadPool({
+      threads: 2,
+      perThread: 2,
       ...(scheme === "https" ? { certificates: [ca.caCert] } : {}),
       createWorker: (settings) => {
         const worker = startWorker(defaultDownloadWorkerUrl(), settings);

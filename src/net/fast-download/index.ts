@@ -6,7 +6,7 @@ import { writeBodyToFile, type SinkOptions } from "../file-sink.ts";
 import type { ResponseHeaders, TransportRequest, TransportResponse } from "../transport.ts";
 import type { DownloadSlot } from "./pool.ts";
 
-export { DownloadPool, DOWNLOAD_WORKER_STOPPED_MESSAGE } from "./pool.ts";
+export { DownloadPool, DOWNLOAD_SLOTS, DOWNLOAD_WORKER_STOPPED_MESSAGE } from "./pool.ts";
 export type { DownloadPoolOptions, DownloadSlot } from "./pool.ts";
 
 export interface HopAnswer {

@@ -19,6 +19,8 @@ class FakeWorker extends EventEmitter {
 function fakePool(): { pool: DownloadPool; workers: FakeWorker[] } {
   const workers: FakeWorker[] = [];
   const pool = new DownloadPool({
+    threads: 2,
+    perThread: 2,
     createWorker: () => {
       const worker = new FakeWorker();
       workers.push(worker);
@@ -63,5 +65,20 @@ describe("download pool", () => {
     const job = (b.sent[0] as { job: number }).job;
     b.emit("message", { type: "failed", job, message: "No data for 15000ms." });
     expect(await Promise.all(heads)).toEqual(["The download worker stopped unexpectedly.", "No data for 15000ms."]);
+  });
+
+  it("tells a crashed worker's downloads of its error only once it has ended, its files closed by then", async () => {
+    const { pool, workers } = fakePool();
+    const slot = pool.acquire();
+    for (const worker of workers) worker.emit("message", { type: "ready" });
+    let outcome = "pending";
+    void (await slot).request("http://host/f", [], new AbortController().signal).catch((error: Error) => (outcome = error.message));
+    const worker = workers[0] as FakeWorker;
+    worker.emit("error", new Error("boom"));
+    await flush();
+    expect(outcome).toBe("pending");
+    worker.emit("exit", 1);
+    await flush();
+    expect(outcome).toBe("boom");
   });
 });

@@ -2,19 +2,29 @@
  * The download pool: bodies of downloads are read on `DOWNLOAD_THREADS` worker threads, at most
  * `DOWNLOADS_PER_THREAD` at a time each, so the core's event thread never handles a body's
  * pieces. Workers start on demand and stay for later downloads without holding the program open;
- * waiting downloads get a slot first in, first out. Files are opened and closed here, on the core
- * thread, so a download that fails for any reason (a crashed worker too) has its file closed
- * before the failure is reported, and a crashed worker fails only its own downloads.
+ * waiting downloads get a slot first in, first out. The workers open and close the files too, and
+ * a download's outcome is told only once its file is closed; a crashed worker's files are closed
+ * as it ends, and its downloads fail only then ("exit" comes after the thread's handles are
+ * closed, "error" before), so even then the file is closed before the failure is reported. A
+ * crashed worker fails only its own downloads.
  */
-import fs from "node:fs";
+import os from "node:os";
 import type { Worker } from "node:worker_threads";
 import { startWorker, workerScriptUrl } from "../../workers/index.ts";
-import { markSinkFailure, type SinkFailure, type SinkOptions } from "../file-sink.ts";
+import type { SinkFailure, SinkOptions } from "../file-sink.ts";
 import type { HeaderValues } from "./http1.ts";
 import type { JobMessage, PoolMessage, WorkerMessage, WorkerSettings } from "./protocol.ts";
 
+const PROCESSORS = typeof os.availableParallelism === "function" ? os.availableParallelism() : os.cpus().length;
+/** Each thread costs about 20 MiB; two read a client of large files over TLS faster than curl. */
 export const DOWNLOAD_THREADS = 2;
-export const DOWNLOADS_PER_THREAD = 2;
+/**
+ * With small files a download mostly waits for its answer, and one thread keeps several going:
+ * eight each where there are processors for them (eight or more), else four.
+ */
+export const DOWNLOADS_PER_THREAD = PROCESSORS >= 8 ? 8 : 4;
+/** Downloads the default pool runs at once. */
+export const DOWNLOAD_SLOTS = DOWNLOAD_THREADS * DOWNLOADS_PER_THREAD;
 export const DOWNLOAD_WORKER_STOPPED_MESSAGE = "The download worker stopped unexpectedly.";
 
 /** What the pool needs of a worker; `worker_threads.Worker` is one. */
@@ -64,6 +74,8 @@ interface Thread {
   /** Loaded: a download's idle time starts only on a worker that can read it. */
   ready: boolean;
   stopped: Error | null;
+  /** The error the worker raised, told to its downloads once it has ended. */
+  raised: Error | null;
 }
 
 let lastJobId = 0;
@@ -75,6 +87,8 @@ export class DownloadSlot {
   private failure: Error | null = null;
   private reported = 0;
   private released = false;
+  /** The current job has ended on the worker's side. */
+  private ended = false;
   job = 0;
 
   constructor(
@@ -86,6 +100,7 @@ export class DownloadSlot {
   request(url: string, headers: [string, string][], signal: AbortSignal): Promise<FastHead> {
     lastJobId += 1;
     this.job = lastJobId;
+    this.ended = false;
     this.failure = null;
     this.reported = 0;
     return this.step(signal, { type: "request", job: this.job, url, headers }).then((head) => head as FastHead);
@@ -96,33 +111,26 @@ export class DownloadSlot {
     this.post({ type: "discard", job: this.job });
   }
 
-  /** Writes the last answer's body into `dest` (created or overwritten, or added to); `onBytes` gets each new count. */
+  /**
+   * Writes the last answer's body into `dest` (created or overwritten, or added to); `onBytes`
+   * gets each new count. The worker opens and closes the file: it is closed when this settles.
+   */
   async receive(dest: string, onBytes: (length: number) => void, signal: AbortSignal, options: SinkOptions = {}): Promise<void> {
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(dest, options.append ? "a" : "w");
-    } catch (error) {
-      this.discard();
-      throw markSinkFailure(error, "file");
-    }
-    try {
-      const limit = options.limit ?? Infinity;
-      await this.step(signal, { type: "receive", job: this.job, fd: handle.fd, limit }, (bytes) => {
-        const fresh = bytes - this.reported;
-        this.reported = bytes;
-        if (fresh > 0) onBytes(fresh);
-      });
-    } finally {
-      // Only now: the worker writes no more (it answered, or it is gone).
-      await handle.close();
-    }
+    const limit = options.limit ?? Infinity;
+    const message: PoolMessage = { type: "receive", job: this.job, path: dest, append: options.append === true, limit };
+    await this.step(signal, message, (bytes) => {
+      const fresh = bytes - this.reported;
+      this.reported = bytes;
+      if (fresh > 0) onBytes(fresh);
+    });
   }
 
   /** Frees the slot for the next download. */
   release(): void {
     if (this.released) return;
     this.released = true;
-    if (this.job) this.post({ type: "end", job: this.job });
+    // A job that ended on its own ("done", "failed") is already forgotten by the worker.
+    if (this.job && !this.ended) this.post({ type: "end", job: this.job });
     this.onRelease(this);
   }
 
@@ -130,6 +138,7 @@ export class DownloadSlot {
   deliver(message: JobMessage): void {
     if (message.job !== this.job) return; // a late word about an earlier hop
     if (message.type === "progress") return this.pending?.onBytes?.(message.bytes);
+    if (message.type === "done" || message.type === "failed") this.ended = true;
     if (message.type === "failed") return this.settle(new DownloadWorkerError(message.message, message.code, message.sinkFailure));
     if (message.type === "done") {
       this.pending?.onBytes?.(message.bytes);
@@ -242,7 +251,7 @@ export class DownloadPool {
   }
 
   private spawn(): Thread {
-    const thread: Thread = { worker: this.createWorker(this.settings), slots: new Set(), ready: false, stopped: null };
+    const thread: Thread = { worker: this.createWorker(this.settings), slots: new Set(), ready: false, stopped: null, raised: null };
     this.live.push(thread);
     thread.worker.on("message", (message: WorkerMessage) => {
       if (message.type !== "ready") for (const slot of thread.slots) slot.deliver(message);
@@ -252,8 +261,8 @@ export class DownloadPool {
         this.dispatch();
       }
     });
-    thread.worker.on("error", (error: Error) => this.onStopped(thread, error));
-    thread.worker.on("exit", () => this.onStopped(thread, new Error(DOWNLOAD_WORKER_STOPPED_MESSAGE)));
+    thread.worker.on("error", (error: Error) => void (thread.raised ??= error));
+    thread.worker.on("exit", () => this.onStopped(thread, thread.raised ?? new Error(DOWNLOAD_WORKER_STOPPED_MESSAGE)));
     return thread;
   }
 

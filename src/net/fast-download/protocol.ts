@@ -6,10 +6,10 @@ export type PoolMessage =
   /** Send a GET; the worker answers with `head` or `failed`. */
   | { type: "request"; job: number; url: string; headers: [string, string][] }
   /**
-   * Write the body into the open file `fd` (the core opened it and closes it), at most `limit`
-   * bytes of it; `done` or `failed` follows.
+   * Write the body into the file `path` (created or overwritten, or added to), at most `limit`
+   * bytes of it. The worker opens and closes the file; `done` or `failed` follows once it is closed.
    */
-  | { type: "receive"; job: number; fd: number; limit: number }
+  | { type: "receive"; job: number; path: string; append: boolean; limit: number }
   /** The body is not wanted; the job is over. */
   | { type: "discard"; job: number }
   /** Stop the job (a cancellation or the idle time-out); `failed` follows once no write is in flight. */
