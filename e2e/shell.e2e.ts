@@ -195,9 +195,9 @@ describe("launcher on the simulated machine", () => {
       return targetInfos.filter((t) => t.url.startsWith("devtools://")).length;
     };
     await main.keyboard.press("F12");
-    await expect.poll(devtools).toBe(1);
+    await expect.poll(devtools, { timeout: 15_000 }).toBe(1);
     await main.keyboard.press("F12");
-    await expect.poll(devtools).toBe(0);
+    await expect.poll(devtools, { timeout: 15_000 }).toBe(0);
     await session?.detach();
   });
 

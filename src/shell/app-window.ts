@@ -315,7 +315,15 @@ export class AppWindow implements ShellWindow {
     if (JSON.stringify(bounds) !== JSON.stringify(first) && !(whenShown && (await this.isMinimized()))) await this.setBounds(bounds);
   }
 
-  private async toggleDevTools(): Promise<void> {
+  private devtoolsToggles: Promise<void> = Promise.resolve();
+
+  /** One toggle at a time: a second F12 while the tools are still opening closes them once they are open. */
+  private toggleDevTools(): Promise<void> {
+    this.devtoolsToggles = this.devtoolsToggles.then(() => this.toggleDevToolsNow());
+    return this.devtoolsToggles;
+  }
+
+  private async toggleDevToolsNow(): Promise<void> {
     const { cdp, targetId } = this.options;
     try {
       if (this.devtoolsTargetId) {
