@@ -144,7 +144,8 @@ describe("self-update of an installed launcher", () => {
     launcherFeedState(services).version = NEW_VERSION;
     await main.waitForFunction(() => document.getElementById("version-info-action")?.textContent === "Install & Restart", undefined, { timeout: 15_000 });
 
-    await main.click("#window-close");
+    // The click ends the page, so the click's own wait for the page may fail: the exit decides.
+    await main.click("#window-close", { noWaitAfter: true }).catch(() => undefined);
     expect(await launcher.exited).toBe(0);
     await expectInstalled(machine, () => launcher.logText(), ["/S"]);
   }, 90_000);
