@@ -87,6 +87,18 @@ const loadAverage = (): string =>
     .map((load) => load.toFixed(2))
     .join(" ");
 
+/** The synthetic client, generated into the host's folder, with the ETS2 files it serves (page cache warm). */
+async function prepareClient(temp: string) {
+  const hostRoot = path.join(temp, "host");
+  console.log("generating the synthetic client ...");
+  const manifest = await generateLargeClient(hostRoot);
+  const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
+  const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
+  const bytes = totalSize(served);
+  await warmPageCache(served);
+  return { hostRoot, manifest, keys, served, bytes };
+}
+
 async function main(): Promise<void> {
   const drops = dropsArgument();
   if (drops > 0) return resumeRun(drops);
@@ -98,13 +110,7 @@ async function main(): Promise<void> {
   const services = await startStandInServices();
   let host: FileHost | null = null;
   try {
-    const hostRoot = path.join(temp, "host");
-    console.log("generating the synthetic client ...");
-    const manifest = await generateLargeClient(hostRoot);
-    const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
-    const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
-    const bytes = totalSize(served);
-    await warmPageCache(served);
+    const { hostRoot, manifest, keys, bytes } = await prepareClient(temp);
     // A private authority made here: the updater and curl trust it alone.
     const ca = makePrivateCa(path.join(temp, "tls"));
     host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile }, HOST_PROCESSES);
@@ -254,15 +260,9 @@ async function resumeRun(drops: number): Promise<void> {
   const services = await startStandInServices();
   let host: FileHost | null = null;
   try {
-    const hostRoot = path.join(temp, "host");
-    console.log("generating the synthetic client ...");
-    const manifest = await generateLargeClient(hostRoot);
-    const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
-    const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
-    const bytes = totalSize(served);
+    const { hostRoot, manifest, keys, served, bytes } = await prepareClient(temp);
     const sizes = served.map((file) => fs.statSync(file).size);
     const largest = keys[sizes.indexOf(Math.max(...sizes))] as string;
-    await warmPageCache(served);
     const ca = makePrivateCa(path.join(temp, "tls"));
     const at = [0.3, 0.6, 0.9].slice(0, drops);
     host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile, drops: { key: largest, at } }, HOST_PROCESSES);
