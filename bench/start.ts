@@ -277,6 +277,23 @@ async function main(): Promise<void> {
           const browserPid = pids.find((pid) => pid !== launcher.child.pid && parentOf(pid) === launcher.child.pid);
           const browserAt = browserPid ? processStartedAt(browserPid) : null;
           const mainOrigin = await evaluateSettled(main, () => performance.timeOrigin);
+          // What the page holds at rest: its script heap, its elements, its pictures and faces.
+          const session = await main.context().newCDPSession(main);
+          const heap = (await session.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+          await session.detach();
+          const held = await evaluateSettled(main, () => {
+            const images = Array.from(document.images).filter((image) => image.complete && image.naturalWidth > 0);
+            const pixels = images.reduce((sum, image) => sum + image.naturalWidth * image.naturalHeight, 0);
+            const faces = Array.from(document.fonts).filter((face) => face.status === "loaded").length;
+            const sheets = Array.from(document.styleSheets).reduce((sum, sheet) => sum + sheet.cssRules.length, 0);
+            const largest = images.map((image) => `${image.naturalWidth}x${image.naturalHeight} ${image.currentSrc.split("/").pop()?.slice(0, 40)}`);
+            return { largest, elements: document.getElementsByTagName("*").length, images: images.length, pixels, faces, sheets };
+          });
+          console.log(
+            `  page: js heap ${(heap.usedSize / 1048576).toFixed(1)} of ${(heap.totalSize / 1048576).toFixed(1)} MB, ` +
+              `${held.elements} elements, ${held.images} pictures of ${(held.pixels / 1e6).toFixed(1)} Mpx (${((held.pixels * 4) / 1048576).toFixed(0)} MB decoded), ` +
+              `${held.faces} font faces loaded, ${held.sheets} style rules; pictures: ${held.largest.join(", ")}`,
+          );
           console.log(
             `  browser process started +${browserAt ? (browserAt - startedAt).toFixed(0) : "?"} ms, ` +
               `splash navigation +${(splashNavigation.at - startedAt).toFixed(0)} ms, main page navigation +${(mainOrigin - startedAt).toFixed(0)} ms`,
