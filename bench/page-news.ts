@@ -122,6 +122,7 @@ export default async function run(): Promise<void> {
       console.log(`render: 100 KB ${name}, median ${time.toFixed(1)} ms`);
     }
     mixed = await renderTimes(md.page, MIXED_FLOOD);
+    renders.push(mixed);
     console.log(`render: 100 KB of "**[*word " (11 000 italics in one paragraph), median ${mixed.toFixed(1)} ms`);
   } finally {
     await md.close();

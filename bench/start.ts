@@ -3,8 +3,10 @@
  * under a virtual display: process start to the splash's and the main page's first paint, and
  * the proportional memory (PSS) of the core and every browser process once it idles on the
  * Dashboard. A warm-up start comes first (a fresh machine's first start reloads once); then three
- * measured starts, of which the medians are printed. Last, the same browser alone on a blank page
- * shows how much of the figure is the browser itself.
+ * measured starts, of which the medians are printed. Beside each measured start, the same browser
+ * alone on a blank page shows how much of the memory is the browser itself. Each measured start
+ * then idles on the Dashboard for `--idle-seconds` (default 300) and again minimised, with the CPU
+ * time of all its processes over each window.
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
@@ -19,7 +21,25 @@ import { ensureTool } from "./lib.ts";
 const MEASURED_RUNS = Number(process.env.RUNS ?? 3);
 const IDLE_WAIT_MS = 8000;
 const GOAL_PAINT_MS = 800;
-const GOAL_PSS_MB = 300;
+const GOAL_ABOVE_FLOOR_MB = 60;
+const GOAL_IDLE_CPU_PERCENT = 2;
+const GOAL_MINIMISED_CPU_PERCENT = 0.5;
+
+function idleSeconds(): number {
+  const at = process.argv.indexOf("--idle-seconds");
+  const value = at >= 0 ? Number(process.argv[at + 1]) : 300;
+  if (!Number.isFinite(value) || value <= 0) throw new Error("--idle-seconds wants a positive number of seconds");
+  return value;
+}
+const IDLE_CPU_MS = idleSeconds() * 1000;
+const CLOCK_TICKS_PER_SECOND = 100;
+
+/** A window manager on the display, so that minimising really hides the window (and its page). */
+async function startWindowManager(display: string): Promise<ChildProcess> {
+  const manager = spawn("openbox", ["--sm-disable"], { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  return manager;
+}
 
 async function startVirtualDisplay(): Promise<{ display: string; server: ChildProcess }> {
   for (let number = 140; number < 200; number += 1) {
@@ -48,7 +68,7 @@ function processStartedAt(pid: number): number | null {
 
 /** When the page first painted, in milliseconds since the epoch. */
 async function firstPaintAt(page: Page): Promise<number | null> {
-  return page.evaluate(() => {
+  return evaluateSettled(page, () => {
     const entry = performance.getEntriesByName("first-contentful-paint")[0] ?? performance.getEntriesByName("first-paint")[0];
     return entry ? performance.timeOrigin + entry.startTime : null;
   });
@@ -121,9 +141,11 @@ function pssMb(pids: number[]): number {
 
 /**
  * The floor under the launcher's figure: the same browser with the launcher's flags showing one
- * blank window, idle for as long, with no core and none of our pages.
+ * blank window, with no core and none of our pages. It idles beside the launcher and is measured
+ * at the same moment, so that both share the machine's state (other browsers sharing the
+ * browser's files change every figure, but not the difference).
  */
-async function blankBrowserPssMb(display: string): Promise<number> {
+async function startBlankBrowser(display: string): Promise<{ pssMb(): number; stop(): Promise<void> }> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-blank-"));
   const args = browserArgs({
     executable: findChromium(),
@@ -133,13 +155,82 @@ async function blankBrowserPssMb(display: string): Promise<number> {
     firstUrl: "data:text/html,<body style='background:%23111'>",
   }).filter((arg) => arg !== "--remote-debugging-pipe");
   const browser = spawn(findChromium(), args, { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
+  return {
+    pssMb: () => pssMb(launcherProcesses(browser.pid as number, profileDir)),
+    async stop() {
+      browser.kill();
+      await new Promise((resolve) => browser.once("exit", resolve));
+      fs.rmSync(profileDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** User and system CPU time of the processes, in clock ticks, by pid. */
+function cpuTicks(pids: number[]): Map<number, number> {
+  const ticks = new Map<number, number>();
+  for (const pid of pids) {
+    try {
+      const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      const rest = fields.slice(fields.lastIndexOf(")") + 2).split(" ");
+      ticks.set(pid, Number(rest[11]) + Number(rest[12]));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return ticks;
+}
+
+function processType(pid: number): string {
   try {
-    await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
-    return pssMb(launcherProcesses(browser.pid as number, profileDir));
-  } finally {
-    browser.kill();
-    await new Promise((resolve) => browser.once("exit", resolve));
-    fs.rmSync(profileDir, { recursive: true, force: true });
+    const cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " ");
+    if (!cmdline.includes("--user-data-dir")) return "core";
+    return /--type=([\w-]+)/.exec(cmdline)?.[1] ?? "browser";
+  } catch {
+    return "gone";
+  }
+}
+
+/**
+ * The share of one core that the launcher's processes used together over `ms` of idling, as a
+ * percentage; processes that start meanwhile count from zero. With VERBOSE, the share per process.
+ */
+async function idleCpuPercent(corePid: number, profileDir: string, ms: number): Promise<number> {
+  const before = cpuTicks(launcherProcesses(corePid, profileDir));
+  const startedAt = Date.now();
+  await new Promise((resolve) => setTimeout(resolve, ms));
+  const after = cpuTicks(launcherProcesses(corePid, profileDir));
+  const seconds = (Date.now() - startedAt) / 1000;
+  let used = 0;
+  for (const [pid, ticks] of after) {
+    const spent = ticks - (before.get(pid) ?? 0);
+    used += spent;
+    if (process.env.VERBOSE) console.log(`  ${pid} ${processType(pid)}: ${((spent / CLOCK_TICKS_PER_SECOND / seconds) * 100).toFixed(2)} %`);
+  }
+  return (used / CLOCK_TICKS_PER_SECOND / seconds) * 100;
+}
+
+/**
+ * Evaluates on the page, again after a navigation: a fresh machine's first start reloads the page,
+ * which destroys the context of a call in flight.
+ */
+async function evaluateSettled<T>(page: Page, fn: () => T | Promise<T>): Promise<T> {
+  for (let attempt = 0; ; attempt += 1) {
+    try {
+      await page.waitForLoadState("load");
+      return await page.evaluate(fn);
+    } catch (error) {
+      if (attempt >= 20 || !/context was destroyed|navigat/i.test(String(error))) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 250));
+    }
+  }
+}
+
+/** Waits until the main page has left its loading state, through any reload on the way. */
+async function waitForMainPage(page: Page): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await evaluateSettled(page, () => !document.documentElement.hasAttribute("data-loading")))) {
+    if (Date.now() > deadline) throw new Error("The main page did not leave its loading state.");
+    await new Promise((resolve) => setTimeout(resolve, 50));
   }
 }
 
@@ -147,13 +238,18 @@ const median = (values: number[]): number => [...values].sort((a, b) => a - b)[M
 
 async function main(): Promise<void> {
   ensureTool("Xvfb", "xvfb");
+  ensureTool("openbox");
   const { display, server } = await startVirtualDisplay();
+  const windowManager = await startWindowManager(display);
   const services = await startStandInServices();
   const machine = prepareMachine({ services });
   const paints: number[] = [];
   const splashPaints: number[] = [];
   const memory: number[] = [];
-  let blank = NaN;
+  const idleCpu: number[] = [];
+  const minimisedCpu: number[] = [];
+  const floors: number[] = [];
+  const aboveFloor: number[] = [];
   try {
     for (let run = 0; run <= MEASURED_RUNS; run += 1) {
       const startedAt = Date.now();
@@ -162,15 +258,42 @@ async function main(): Promise<void> {
         const splashNavigation = { at: NaN };
         const splashAt = await splashPaintAt(launcher.browser, splashNavigation);
         const main = await launcher.page("main");
-        await main.waitForFunction(() => !document.documentElement.hasAttribute("data-loading"), undefined, { timeout: 30_000 });
+        await waitForMainPage(main);
         const mainAt = await firstPaintAt(main);
-        await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
-        const pids = launcherProcesses(launcher.child.pid as number, launcher.profileDir);
-        const pss = pssMb(pids);
+        const blank = await startBlankBrowser(display);
+        let floor: number;
+        let pids: number[];
+        let pss: number;
+        try {
+          await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
+          pids = launcherProcesses(launcher.child.pid as number, launcher.profileDir);
+          pss = pssMb(pids);
+          if (process.env.VERBOSE) console.log("  the blank window beside it:");
+          floor = blank.pssMb();
+        } finally {
+          await blank.stop();
+        }
         if (process.env.VERBOSE) {
           const browserPid = pids.find((pid) => pid !== launcher.child.pid && parentOf(pid) === launcher.child.pid);
           const browserAt = browserPid ? processStartedAt(browserPid) : null;
-          const mainOrigin = await main.evaluate(() => performance.timeOrigin);
+          const mainOrigin = await evaluateSettled(main, () => performance.timeOrigin);
+          // What the page holds at rest: its script heap, its elements, its pictures and faces.
+          const session = await main.context().newCDPSession(main);
+          const heap = (await session.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+          await session.detach();
+          const held = await evaluateSettled(main, () => {
+            const images = Array.from(document.images).filter((image) => image.complete && image.naturalWidth > 0);
+            const pixels = images.reduce((sum, image) => sum + image.naturalWidth * image.naturalHeight, 0);
+            const faces = Array.from(document.fonts).filter((face) => face.status === "loaded").length;
+            const sheets = Array.from(document.styleSheets).reduce((sum, sheet) => sum + sheet.cssRules.length, 0);
+            const largest = images.map((image) => `${image.naturalWidth}x${image.naturalHeight} ${image.currentSrc.split("/").pop()?.slice(0, 40)}`);
+            return { largest, elements: document.getElementsByTagName("*").length, images: images.length, pixels, faces, sheets };
+          });
+          console.log(
+            `  page: js heap ${(heap.usedSize / 1048576).toFixed(1)} of ${(heap.totalSize / 1048576).toFixed(1)} MB, ` +
+              `${held.elements} elements, ${held.images} pictures of ${(held.pixels / 1e6).toFixed(1)} Mpx (${((held.pixels * 4) / 1048576).toFixed(0)} MB decoded), ` +
+              `${held.faces} font faces loaded, ${held.sheets} style rules; pictures: ${held.largest.join(", ")}`,
+          );
           console.log(
             `  browser process started +${browserAt ? (browserAt - startedAt).toFixed(0) : "?"} ms, ` +
               `splash navigation +${(splashNavigation.at - startedAt).toFixed(0)} ms, main page navigation +${(mainOrigin - startedAt).toFixed(0)} ms`,
@@ -183,27 +306,48 @@ async function main(): Promise<void> {
         const label = run === 0 ? "warm-up" : `run ${run}`;
         console.log(
           `${label}: splash paint ${splashAt ? `${splashAt - startedAt} ms` : "not seen"}, ` +
-            `main paint ${mainAt ? `${mainAt - startedAt} ms` : "not seen"}, idle pss ${pss.toFixed(0)} MB in ${pids.length} processes`,
+            `main paint ${mainAt ? `${mainAt - startedAt} ms` : "not seen"}, idle pss ${pss.toFixed(0)} MB in ${pids.length} processes, ` +
+            `a blank window beside it ${floor.toFixed(0)} MB`,
         );
         if (run > 0) {
           if (mainAt) paints.push(mainAt - startedAt);
           if (splashAt) splashPaints.push(splashAt - startedAt);
           memory.push(pss);
+          floors.push(floor);
+          aboveFloor.push(pss - floor);
+          const corePid = launcher.child.pid as number;
+          const idle = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
+          // The window's own control, as the player minimises it.
+          await main.click("#window-minimize");
+          const hidden = await main
+            .waitForFunction(() => document.visibilityState === "hidden", undefined, { timeout: 10_000 })
+            .then(() => true, () => false);
+          if (!hidden) console.log(`${label}: the minimised window's page still counts as visible (the window manager did not hide it)`);
+          const minimised = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
+          idleCpu.push(idle);
+          minimisedCpu.push(minimised);
+          console.log(`${label}: idle cpu ${idle.toFixed(2)} % on the Dashboard, ${minimised.toFixed(2)} % minimised (${IDLE_CPU_MS / 1000} s each)`);
         }
       } finally {
         await launcher.stop();
       }
     }
-    blank = await blankBrowserPssMb(display);
   } finally {
     machine.dispose();
     await services.close();
+    windowManager.kill();
     server.kill();
     removeBuiltLauncher();
   }
-  console.log(`the browser alone, same flags, one blank window: idle pss ${blank.toFixed(0)} MB (the floor under the launcher's figure)`);
-  console.log(`splash paint median ${median(splashPaints).toFixed(0)} ms; goals: main page painted <= ${GOAL_PAINT_MS} ms, idle pss <= ${GOAL_PSS_MB} MB`);
-  console.log(`start: paint ${median(paints).toFixed(0)} ms, idle pss ${median(memory).toFixed(0)} MB`);
+  console.log(
+    `splash paint median ${median(splashPaints).toFixed(0)} ms; goals: main page painted <= ${GOAL_PAINT_MS} ms, ` +
+      `above floor <= ${GOAL_ABOVE_FLOOR_MB} MB, idle cpu <= ${GOAL_IDLE_CPU_PERCENT} %, minimised cpu <= ${GOAL_MINIMISED_CPU_PERCENT} %`,
+  );
+
+  console.log(
+    `start: paint ${median(paints).toFixed(0)} ms, idle pss ${median(memory).toFixed(0)} MB, browser floor ${median(floors).toFixed(0)} MB, ` +
+      `above floor ${median(aboveFloor).toFixed(0)} MB, idle cpu ${median(idleCpu).toFixed(2)} %, minimised cpu ${median(minimisedCpu).toFixed(2)} %`,
+  );
 }
 
 await main();

@@ -150,6 +150,25 @@ describe("main page start", () => {
     ]);
   });
 
+  it("stops ticking the clock while the page is hidden and catches up as it shows", async () => {
+    const showAs = (state: "hidden" | "visible") =>
+      h.page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await showAs("hidden");
+    await h.page.evaluate(() => void ((document.getElementById("statusbar-time") as HTMLElement).textContent = "stale"));
+    const hiddenAt = await h.page.evaluate(() => performance.now());
+    // Long enough for two ticks of a running clock.
+    await h.page.waitForFunction((from) => performance.now() > from + 2200, hiddenAt, { polling: 100 });
+    expect(await h.page.textContent("#statusbar-time")).toBe("stale");
+    await showAs("visible");
+    expect(await h.page.textContent("#statusbar-time")).not.toBe("stale");
+    await h.page.evaluate(() => void ((document.getElementById("statusbar-time") as HTMLElement).textContent = "stale"));
+    await h.page.waitForFunction(() => document.getElementById("statusbar-time")?.textContent !== "stale");
+    await h.page.evaluate(() => Reflect.deleteProperty(document, "visibilityState"));
+  });
+
   it("cross-fades only when the theme really changes", async () => {
     const marker = () => h.page.getAttribute("html", "data-theme-switching");
     await h.page.evaluate(() => (window as unknown as PageWindow).WendrelPage.applyTheme(false));

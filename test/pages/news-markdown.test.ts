@@ -56,6 +56,30 @@ describe("a long post in the reader", () => {
     expect(await chunks(45)).toEqual([[20, 20, 5], 45]);
     expect(await chunks(20)).toEqual([Array(20).fill("P"), 20]);
   });
+
+  it("lays a very long paragraph out in parts that keep its text and its forms", async () => {
+    const flood = "**[*word ".repeat(2000).trim();
+    const result = await md.page.evaluate((source) => {
+      const api = (window as unknown as { __markdown: Record<string, (t: string) => DocumentFragment> }).__markdown;
+      const out = document.getElementById("out") as HTMLElement;
+      out.replaceChildren(api.renderInline!(source));
+      const whole = { text: out.textContent, italics: out.querySelectorAll("em").length };
+      out.replaceChildren(api.renderMarkdown!(`short line\n${source}\n\nshort paragraph`));
+      const [first, second] = Array.from(out.querySelectorAll("p"));
+      return {
+        whole,
+        parts: Array.from(first!.querySelectorAll(".md-part"), (part) => part.textContent?.length ?? 0),
+        text: first!.textContent,
+        italics: first!.querySelectorAll(".md-part em").length,
+        shortParts: second!.querySelectorAll(".md-part").length,
+      };
+    }, flood);
+    expect(result.parts.length).toBeGreaterThan(3);
+    expect(Math.max(...result.parts)).toBeLessThan(3200);
+    expect(result.text === `short line${result.whole.text}`, "the same text").toBe(true);
+    expect(result.italics).toBe(result.whole.italics);
+    expect(result.shortParts).toBe(0);
+  });
 });
 
 describe("pop-up Markdown", () => {

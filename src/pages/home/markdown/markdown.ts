@@ -128,10 +128,15 @@ function renderMatch(found: InlineMatch<ReaderForm>): Node {
   }
 }
 
+/** Scans one line, handing each piece (text or element) and the length of source it covers on. */
+function emitInline(text: string, emit: (piece: Node | string, sourceChars: number) => void): void {
+  scanInline(text, readerForms(text), (plain) => emit(plain, plain.length), (found) => emit(renderMatch(found), found.end - found.start));
+}
+
 /** One line of a post as text, bold, italics, code and links. */
 export function renderInline(text: string): DocumentFragment {
   const fragment = document.createDocumentFragment();
-  scanInline(text, readerForms(text), (plain) => fragment.append(plain), (found) => fragment.append(renderMatch(found)));
+  emitInline(text, (piece) => fragment.append(piece));
   return fragment;
 }
 
@@ -181,9 +186,37 @@ export function renderMarkdown(source: string): DocumentFragment {
       paragraph.className = "md-paragraph";
       fragment.append(paragraph);
     }
-    paragraph.append(renderInline(line));
+    appendLine(paragraph, line);
   }
   return fragment;
+}
+
+/** About a screenful of a paragraph's text at the reader's width. */
+const PART_CHARS = 3000;
+
+/**
+ * Appends one line of a paragraph. A line longer than a screenful is laid out in parts that the
+ * styles lay out only when they scroll into view: thousands of inline elements in one paragraph
+ * otherwise cost a long pause to lay out. A part ends its line, where the paragraph would have
+ * wrapped somewhere else.
+ */
+function appendLine(paragraph: HTMLParagraphElement, line: string): void {
+  if (line.length <= PART_CHARS) {
+    paragraph.append(renderInline(line));
+    return;
+  }
+  let part: HTMLSpanElement | null = null;
+  let partChars = 0;
+  emitInline(line, (piece, sourceChars) => {
+    if (!part || partChars >= PART_CHARS) {
+      part = document.createElement("span");
+      part.className = "md-part";
+      paragraph.append(part);
+      partChars = 0;
+    }
+    part.append(piece);
+    partChars += sourceChars;
+  });
 }
 
 const CHUNK_BLOCKS = 20;

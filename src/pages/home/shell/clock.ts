@@ -19,3 +19,23 @@ export function updateTime(): void {
   el.textContent = formatClock(now, UI_STATE.get().is12HourClock);
   el.setAttribute("datetime", now.toISOString());
 }
+
+/**
+ * Redraws the clock every `periodMs` while the page is seen. A hidden page (its window minimised)
+ * has no one to read the seconds, so the ticks stop and the clock catches up as it shows again.
+ */
+export function runClock(periodMs: number, doc: Document = document): void {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const follow = (catchUp: boolean) => {
+    if (doc.visibilityState === "hidden") {
+      if (timer !== null) clearInterval(timer);
+      timer = null;
+    } else if (timer === null) {
+      if (catchUp) updateTime();
+      timer = setInterval(updateTime, periodMs);
+    }
+  };
+  doc.addEventListener("visibilitychange", () => follow(true));
+  // Startup has just drawn it.
+  follow(false);
+}

@@ -7,7 +7,7 @@ import { installPageShowError, listenForCoreFailures } from "../../shared/error-
 import { bindGameFolderField } from "../game-status/index.ts";
 import { bindGameSwitch, mountGameSwitch, setGameSwitchLocked } from "../game-switch/index.ts";
 import { mountAccountScreens, startAccountScreens } from "../account/index.ts";
-import { updateTime } from "./clock.ts";
+import { runClock, updateTime } from "./clock.ts";
 import { bindCommunityLinks, refreshOpenCommunityView } from "../community/index.ts";
 import { api, getEl, whenDocumentReady } from "./page-state.ts";
 import { bindEventsView } from "../views/events/index.ts";
@@ -47,9 +47,9 @@ function guarded(label: string, fn: () => unknown): void {
   }
 }
 
-/** Step 7: every timer runs for the life of the page. */
+/** Step 7: every timer runs for the life of the page; the clock draws only while it is seen. */
 export function startTimers(): void {
-  setInterval(updateTime, TIMER_PERIODS_MS.clock);
+  runClock(TIMER_PERIODS_MS.clock);
   setInterval(() => guarded("Server refresh failed", updateServers), TIMER_PERIODS_MS.servers);
   setInterval(() => guarded("Community refresh failed", refreshOpenCommunityView), TIMER_PERIODS_MS.communityView);
   setInterval(() => guarded("Connection check failed", refreshConnectionStatus), TIMER_PERIODS_MS.connection);
