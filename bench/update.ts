@@ -88,10 +88,10 @@ const loadAverage = (): string =>
     .join(" ");
 
 /** The synthetic client, generated into the host's folder, with the ETS2 files it serves (page cache warm). */
-async function prepareClient(temp: string) {
+async function prepareClient(temp: string, generate: (root: string) => Promise<Record<string, string>> = generateLargeClient) {
   const hostRoot = path.join(temp, "host");
   console.log("generating the synthetic client ...");
-  const manifest = await generateLargeClient(hostRoot);
+  const manifest = await generate(hostRoot);
   const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
   const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
   const bytes = totalSize(served);
@@ -191,13 +191,7 @@ async function smallFilesRun(fileCount: number): Promise<void> {
   const services = await startStandInServices();
   let host: FileHost | null = null;
   try {
-    const hostRoot = path.join(temp, "host");
-    console.log("generating the synthetic client ...");
-    const manifest = await generateSmallFilesClient(hostRoot, fileCount);
-    const keys = Object.keys(manifest).filter((key) => isFileForGame(key, getGame("ets2")));
-    const served = keys.map((key) => path.join(hostRoot, ...key.split("/")));
-    const bytes = totalSize(served);
-    await warmPageCache(served);
+    const { hostRoot, manifest, keys, bytes } = await prepareClient(temp, (root) => generateSmallFilesClient(root, fileCount));
     const ca = makePrivateCa(path.join(temp, "tls"));
     host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile }, HOST_PROCESSES);
     const coreDir = path.join(temp, "core");

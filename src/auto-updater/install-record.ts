@@ -35,7 +35,7 @@ export interface InstallRecordBook {
   starting(installer: Installer): Promise<boolean>;
 }
 
-function isRecord(value: unknown): value is InstallRecord {
+function isInstallRecord(value: unknown): value is InstallRecord {
   const record = value as Partial<InstallRecord> | null;
   return typeof record === "object" && record !== null && typeof record.version === "string" && typeof record.sha512 === "string";
 }
@@ -48,7 +48,7 @@ export function createInstallRecordBook(folder: string, currentVersion: string):
     (record ??= readFile(file, "utf8").then(
       (text) => {
         const parsed: unknown = JSON.parse(text);
-        return isRecord(parsed) ? parsed : null;
+        return isInstallRecord(parsed) ? parsed : null;
       },
       () => null,
     ).catch(() => null));

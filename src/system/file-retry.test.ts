@@ -16,7 +16,7 @@ afterEach(() => {
 type Rename = (from: string, to: string) => unknown;
 
 /** What a scanner holding the file does on Windows: renames fail with `code` until `ms` have passed. */
-function holdFileFor(target: object, method: "rename" | "renameSync", ms: number, code = "EPERM"): void {
+function holdFileFor(target: object, method: "rename", ms: number, code = "EPERM"): void {
   const until = Date.now() + ms;
   const original = (target as Record<typeof method, Rename>)[method];
   vi.spyOn(target as Record<typeof method, Rename>, method).mockImplementation((from, to) => {

@@ -14,10 +14,6 @@ export function isLockedError(error: unknown): boolean {
   return LOCKED_CODES.has((error as NodeJS.ErrnoException | null)?.code ?? "");
 }
 
-function sleepSync(ms: number): void {
-  Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, ms);
-}
-
 /** Runs `work` again while it fails as a held file does. */
 export async function retryWhileLocked<T>(work: () => Promise<T>, delays: readonly number[] = LOCK_RETRY_DELAYS_MS): Promise<T> {
   for (let attempt = 0; ; attempt += 1) {
@@ -31,23 +27,6 @@ export async function retryWhileLocked<T>(work: () => Promise<T>, delays: readon
   }
 }
 
-/** The same for synchronous work (the stores write synchronously). */
-export function retryWhileLockedSync<T>(work: () => T, delays: readonly number[] = LOCK_RETRY_DELAYS_MS): T {
-  for (let attempt = 0; ; attempt += 1) {
-    try {
-      return work();
-    } catch (error) {
-      const delay = delays[attempt];
-      if (delay === undefined || !isLockedError(error)) throw error;
-      sleepSync(delay);
-    }
-  }
-}
-
 export function renameWithRetry(from: string, to: string): Promise<void> {
   return retryWhileLocked(() => fs.promises.rename(from, to));
-}
-
-export function renameWithRetrySync(from: string, to: string): void {
-  retryWhileLockedSync(() => fs.renameSync(from, to));
 }

@@ -4,7 +4,7 @@ import { createUnsupportedSystem } from "./unsupported.ts";
 import { createWindowsSystem } from "./windows.ts";
 
 export type * from "./port.ts";
-export { renameWithRetry, renameWithRetrySync } from "./file-retry.ts";
+export { renameWithRetry } from "./file-retry.ts";
 
 export function createHostSystem(env: NodeJS.ProcessEnv = process.env): SystemPort {
   return process.platform === "win32" ? createWindowsSystem({ env }) : createUnsupportedSystem(env);
