@@ -86,7 +86,7 @@ export class WendrelLauncher {
   private quitHandoff: QuitHandoff | null = null;
   /** Stops the background self-update checks; set once the main window is open. */
   private stopBackgroundChecks: (() => void) | null = null;
-  /** What quit() lets go of, in the order it was taken. */
+  /** What quit() lets go of, newest first: the stores are taken first, so they go last. */
   private readonly owned: Disposable[] = [this.hashPool];
   private shell: DesktopShell | null = null;
   private lastSplashStatus: SplashStatus | null = null;
@@ -110,6 +110,12 @@ export class WendrelLauncher {
     this.authStore = store("auth.json");
     this.communityCache = store("community-cache.json");
     this.modHashCache = store("mod-hash-cache.json");
+    // The stores write behind their changes; they go last, after everything that writes to them.
+    this.owned.unshift(
+      ...[this.store, this.authStore, this.communityCache, this.modHashCache].map((kept) => ({
+        dispose: () => kept.flush().catch(() => undefined),
+      })),
+    );
     this.registry = createBridgeRegistry({ logger: () => this.logger });
     this.ctx = this.buildContext();
     this.selfUpdate = createLauncherSelfUpdate(this.ctx, this, { intervalMs: deps.selfUpdateIntervalMs });
@@ -499,8 +505,6 @@ export class WendrelLauncher {
       const startInstaller = await this.quitHandoff?.().catch(() => null);
       await this.shell?.quit().catch(() => undefined);
       await this.disposeOwned();
-      // The stores write behind their changes: what changed last must reach the files first.
-      await Promise.all([this.store, this.authStore, this.communityCache, this.modHashCache].map((store) => store.flush().catch(() => undefined)));
       await this.logger?.flush().catch(() => undefined);
       await this.deps.beforeExit?.().catch(() => undefined);
       await startInstaller?.().catch((error: unknown) => {
