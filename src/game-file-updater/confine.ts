@@ -30,10 +30,10 @@ const FOLDERS_AT_ONCE = 16;
 /** Entries looked at per worker job. */
 const LSTATS_PER_JOB = 512;
 /**
- * Look-up jobs queued at once: all at once would start every hashing worker for a job of
- * microseconds, and each worker costs memory for the rest of the run.
+ * Look-up jobs queued at once. Only entries of folders that were there already are looked at, and
+ * those are mostly files the workers hash next, so the look-ups may take every worker.
  */
-const LSTAT_JOBS_AT_ONCE = 2;
+const LSTAT_JOBS_AT_ONCE = 16;
 
 /** `work` run once per key; later calls with the same key share the first call's promise. */
 function oncePerKey<T>(work: (key: string) => Promise<T>): (key: string) => Promise<T> {
@@ -84,9 +84,13 @@ function folderChecker(clientFolder: string, realFolder: string): (folder: strin
   return folder;
 }
 
+const MISSING: PathEntry = { type: "missing" };
+
 interface FolderOutcome {
   folder: string;
   usable: boolean;
+  /** Made by this check: it holds nothing yet, so its entries need no look. */
+  fresh: boolean;
   /** Why it cannot be used; null with `usable` false: it leads out of the client folder. */
   error: unknown;
 }
@@ -131,41 +135,46 @@ export async function usableEntries(
   const realFolder = await fs.promises.realpath(clientFolder);
   const folderState = folderChecker(clientFolder, realFolder);
 
-  const chunks: string[][] = [];
-  let chunk: string[] = [];
   const folders = new Map<string, FolderOutcome>();
   const folderOf: FolderOutcome[] = [];
   await forEachInTurns(entries, (entry) => {
-    chunk.push(entry.localPath);
-    if (chunk.length === LSTATS_PER_JOB) {
-      chunks.push(chunk);
-      chunk = [];
-    }
     const folder = path.dirname(entry.localPath);
     let outcome = folders.get(folder);
     if (!outcome) {
-      outcome = { folder, usable: false, error: null };
+      outcome = { folder, usable: false, fresh: false, error: null };
       folders.set(folder, outcome);
     }
     folderOf.push(outcome);
   });
-  if (chunk.length > 0) chunks.push(chunk);
-  const lookedAt = mapLimited(chunks, LSTAT_JOBS_AT_ONCE, (paths) => deps.lstatPaths(paths));
-  // Not unhandled while the folders are checked; awaited below.
-  lookedAt.catch(() => undefined);
 
+  // Entries are looked at only once their folder is known to lie inside: nothing is looked up
+  // through a way out, not even a name.
   await mapLimited([...folders.values()], FOLDERS_AT_ONCE, async (outcome) => {
     try {
       const state = await folderState(outcome.folder);
       if (state === "outside") return;
-      if (state === "toMake") await fs.promises.mkdir(outcome.folder, { recursive: true });
+      if (state === "toMake") outcome.fresh = (await fs.promises.mkdir(outcome.folder, { recursive: true })) !== undefined;
       outcome.usable = true;
     } catch (error) {
       outcome.error = error;
     }
   });
 
-  const onDisk = (await lookedAt).flat();
+  const toLook: number[] = [];
+  await forEachInTurns(folderOf, (folder, index) => {
+    if (folder.usable && !folder.fresh) toLook.push(index);
+  });
+  const chunks: number[][] = [];
+  for (let at = 0; at < toLook.length; at += LSTATS_PER_JOB) chunks.push(toLook.slice(at, at + LSTATS_PER_JOB));
+  const looks = await mapLimited(chunks, LSTAT_JOBS_AT_ONCE, (chunk) =>
+    deps.lstatPaths(chunk.map((index) => (entries[index] as ManifestEntry).localPath)),
+  );
+  const onDisk = new Array<PathEntry>(entries.length).fill(MISSING);
+  chunks.forEach((chunk, at) => {
+    const found = looks[at] as PathEntry[];
+    chunk.forEach((index, within) => (onDisk[index] = found[within] as PathEntry));
+  });
+
   const usable: (CheckedEntry | null)[] = [];
   const links: number[] = [];
   await forEachInTurns(entries, (entry, index) => {
