@@ -12,6 +12,7 @@ import { forEachInTurns } from "./map-limited.ts";
 import { updateFailures } from "./failures.ts";
 import { usableEntries, type CheckedEntry } from "./confine.ts";
 import { selectManifestEntries } from "./manifest-keys.ts";
+import { readManifest } from "./manifest-text.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
 import { errorText } from "../common/guards.ts";
 
@@ -131,7 +132,7 @@ export async function runCheck(
     const url = ctx.endpoints.clientFiles.manifest();
     let manifest: unknown;
     try {
-      manifest = await ctx.http.fetchJson(url, { timeout: MANIFEST_TIMEOUT_MS, noCache: true });
+      manifest = await readManifest(await ctx.http.fetchText(url, { timeout: MANIFEST_TIMEOUT_MS, noCache: true }), url);
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (deps.firstManifestFailure?.() ?? true) {

@@ -669,7 +669,7 @@ describe("manifest answers", () => {
   });
 
   it("tells a time-out from an unreachable or malformed manifest", async () => {
-    const timingOut = { ...http, fetchJson: () => Promise.reject(Object.assign(new Error("late"), { code: "WDL-NETWORK-TIMEOUT" })) };
+    const timingOut = { ...http, fetchText: () => Promise.reject(Object.assign(new Error("late"), { code: "WDL-NETWORK-TIMEOUT" })) };
     expect(await harness({ http: timingOut }).updater.checkUpdates(false)).toMatchObject({
       code: "WDL-UPDATE-CHECK-TIMEOUT",
       title: "Update Check Timeout",
