@@ -126,7 +126,7 @@ describe("hash pool dispatch", () => {
     expect(worker.batches).toHaveLength(1);
     worker.replyToBatch({ results: ["a".repeat(32), null, "c".repeat(32)] });
     expect(worker.batches[1]).toMatchObject({ kind: "lstat", targets: ["/d"] });
-    worker.replyToBatch({ results: [] });
+    worker.replyToBatch({ results: new Float64Array(0) });
     expect(await single).toBe("1".repeat(32));
     expect(await sums).toEqual(["a".repeat(32), null, "c".repeat(32)]);
     await expect(looks).rejects.toThrow("answered a batch wrongly");
