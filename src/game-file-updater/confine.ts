@@ -10,7 +10,7 @@ import path from "node:path";
 import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import { forEachInTurns, mapLimited } from "./map-limited.ts";
-import type { PathEntry } from "../hashing/index.ts";
+import { LOOKED } from "../hashing/index.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
 import { errorText } from "../common/guards.ts";
 
@@ -24,6 +24,10 @@ function isInside(candidate: string, folder: string, allowEqual: boolean): boole
   const relative = path.relative(folder, candidate);
   return relative !== "" && !climbsOut(relative);
 }
+
+const SEPARATOR = path.sep.charCodeAt(0);
+/** Windows reads "/" as a separator too. */
+const OTHER_SEPARATOR = path.sep === "\\" ? "/" : null;
 
 /** Folders checked at once. */
 const FOLDERS_AT_ONCE = 16;
@@ -84,8 +88,6 @@ function folderChecker(clientFolder: string, realFolder: string): (folder: strin
   return folder;
 }
 
-const MISSING: PathEntry = { type: "missing" };
-
 interface FolderOutcome {
   folder: string;
   usable: boolean;
@@ -95,14 +97,35 @@ interface FolderOutcome {
   error: unknown;
 }
 
-/** A usable entry with what its local path held when it was checked. */
-export interface CheckedEntry extends ManifestEntry {
-  onDisk: PathEntry;
+/** The usable entries, and what each one's local path held when it was checked. */
+export interface CheckedEntries {
+  entries: ManifestEntry[];
+  /** Per entry: a regular file's size, or a `LOOKED` code. */
+  onDisk: Float64Array;
 }
 
 export interface ConfineDeps {
-  /** `PathEntry` of each path, many in one call (the hashing pool's lstat batch). */
-  lstatPaths(paths: readonly string[]): Promise<PathEntry[]>;
+  /** A size or `LOOKED` code for each path, many in one call (the hashing pool's lstat batch). */
+  lookAtPaths(paths: readonly string[]): Promise<Float64Array>;
+}
+
+/**
+ * The folder of each entry, in order. Entries come grouped by folder, so a path is only compared
+ * with the folder before it and `path.dirname` runs once per folder, not once per entry.
+ */
+function folderNames(entries: readonly ManifestEntry[], each: (folder: string, index: number) => void): Promise<void> {
+  let last = "";
+  return forEachInTurns(entries, ({ localPath }, index) => {
+    const inLast =
+      last !== "" &&
+      localPath.length > last.length + 1 &&
+      localPath.charCodeAt(last.length) === SEPARATOR &&
+      localPath.indexOf(path.sep, last.length + 1) < 0 &&
+      (OTHER_SEPARATOR === null || localPath.indexOf(OTHER_SEPARATOR, last.length + 1) < 0) &&
+      localPath.startsWith(last);
+    if (!inLast) last = path.dirname(localPath);
+    each(last, index);
+  });
 }
 
 /**
@@ -116,7 +139,7 @@ export async function usableEntries(
   clientFolder: string,
   ctx: { logger: MainLogger | null; system?: Pick<SystemPort, "grantUsersModify"> },
   deps: ConfineDeps,
-): Promise<CheckedEntry[]> {
+): Promise<CheckedEntries> {
   const { logger } = ctx;
   const made = await fs.promises.mkdir(clientFolder, { recursive: true });
   if (made !== undefined && ctx.system) {
@@ -137,12 +160,14 @@ export async function usableEntries(
 
   const folders = new Map<string, FolderOutcome>();
   const folderOf: FolderOutcome[] = [];
-  await forEachInTurns(entries, (entry) => {
-    const folder = path.dirname(entry.localPath);
-    let outcome = folders.get(folder);
-    if (!outcome) {
-      outcome = { folder, usable: false, fresh: false, error: null };
-      folders.set(folder, outcome);
+  let outcome: FolderOutcome | undefined;
+  await folderNames(entries, (folder) => {
+    if (outcome?.folder !== folder) {
+      outcome = folders.get(folder);
+      if (!outcome) {
+        outcome = { folder, usable: false, fresh: false, error: null };
+        folders.set(folder, outcome);
+      }
     }
     folderOf.push(outcome);
   });
@@ -167,27 +192,25 @@ export async function usableEntries(
   const chunks: number[][] = [];
   for (let at = 0; at < toLook.length; at += LSTATS_PER_JOB) chunks.push(toLook.slice(at, at + LSTATS_PER_JOB));
   const looks = await mapLimited(chunks, LSTAT_JOBS_AT_ONCE, (chunk) =>
-    deps.lstatPaths(chunk.map((index) => (entries[index] as ManifestEntry).localPath)),
+    deps.lookAtPaths(chunk.map((index) => (entries[index] as ManifestEntry).localPath)),
   );
-  const onDisk = new Array<PathEntry>(entries.length).fill(MISSING);
+  const onDisk = new Float64Array(entries.length).fill(LOOKED.missing);
   chunks.forEach((chunk, at) => {
-    const found = looks[at] as PathEntry[];
-    chunk.forEach((index, within) => (onDisk[index] = found[within] as PathEntry));
+    const found = looks[at] as Float64Array;
+    chunk.forEach((index, within) => (onDisk[index] = found[within] as number));
   });
 
-  const usable: (CheckedEntry | null)[] = [];
+  const kept = new Uint8Array(entries.length);
   const links: number[] = [];
   await forEachInTurns(entries, (entry, index) => {
     const folder = folderOf[index] as FolderOutcome;
-    const found = onDisk[index] as PathEntry;
     if (!folder.usable) {
       if (folder.error === null) leadsOut(entry);
       else ignore(entry, folder.error);
-      usable.push(null);
       return;
     }
-    if (found.type === "link") links.push(index);
-    usable.push({ key: entry.key, expected: entry.expected, localPath: entry.localPath, onDisk: found });
+    kept[index] = 1;
+    if (onDisk[index] === LOOKED.link) links.push(index);
   });
   await mapLimited(links, FOLDERS_AT_ONCE, async (index) => {
     const entry = entries[index] as ManifestEntry;
@@ -198,8 +221,15 @@ export async function usableEntries(
       // A dangling link is refused: a write would follow it.
       ignore(entry, error);
     }
-    usable[index] = null;
+    kept[index] = 0;
   });
-  return usable.filter((entry): entry is CheckedEntry => entry !== null);
+  const usable: ManifestEntry[] = [];
+  const keptOnDisk = new Float64Array(entries.length);
+  await forEachInTurns(entries, (entry, index) => {
+    if (kept[index] === 0) return;
+    keptOnDisk[usable.length] = onDisk[index] as number;
+    usable.push(entry);
+  });
+  return { entries: usable, onDisk: keptOnDisk.subarray(0, usable.length) };
 }
 

@@ -83,7 +83,7 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
     hashFile: getFileHashAsync,
     // A failed job (a worker that ended) leaves its files without md5s: they count as differing.
     hashFiles: (filePaths) => pool().md5Files(filePaths).catch(() => filePaths.map(() => null)),
-    lstatPaths: (paths) => pool().lstatPaths(paths),
+    lookAtPaths: (paths) => pool().lookAtPaths(paths),
     verify: (filePath, expected) => verifyFile(filePath, expected, pool()),
     verifyFiles: (files) => verifyFiles(files, pool()),
     now,

@@ -81,6 +81,8 @@ export async function readPlainManifest(text: string): Promise<Map<string, strin
  * request layer's malformed-answer error for a text that is not JSON or is too large to parse.
  */
 export async function readManifest(text: string, url: string): Promise<ManifestValue> {
+  // The text was decoded in this turn: the reading starts with a turn of its own.
+  await nextTurn();
   const members = await readPlainManifest(text);
   if (members) return members;
   try {
