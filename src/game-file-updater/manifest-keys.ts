@@ -138,13 +138,12 @@ export async function selectManifestEntries(
   flavour: PathFlavour = nodePath,
 ): Promise<ManifestEntry[]> {
   // An array's members are named "0", "1", ...: none begins with "Wendrel/".
-  const members = manifest instanceof Map ? (manifest as ReadonlyMap<string, unknown>) : null;
-  const keys = members ? [...members.keys()] : Object.keys(manifest);
-  const valueOf = members ? (key: string) => members.get(key) : (key: string) => (manifest as Record<string, unknown>)[key];
+  const members: Iterable<[string, unknown]> =
+    manifest instanceof Map ? (manifest as ReadonlyMap<string, unknown>) : Object.entries(manifest);
   const select = memberSelector(game, root, clientFolder, flavour);
   const entries: ManifestEntry[] = [];
-  await forEachInTurns(keys, (key) => {
-    const entry = select(key, valueOf(key));
+  await forEachInTurns(members, ([key, value]) => {
+    const entry = select(key, value);
     if (entry) entries.push(entry);
   });
   return entries;
