@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { HashPool, POOL_CLOSED_MESSAGE, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./pool.ts";
+import { HashPool, LOOKED, POOL_CLOSED_MESSAGE, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./pool.ts";
 import type { BatchRequest, HashReply, HashRequest } from "./worker.ts";
 
 class FakeWorker extends EventEmitter implements WorkerLike {
@@ -216,6 +216,11 @@ describe("hash pool with real workers", () => {
       ...(hasPipe ? [{ type: "other" }] : []),
     ]);
     expect(await pool.md5Files([])).toEqual([]);
+    // Paths from a folder, "/" between their names, as the scan sends its files.
+    const base = path.dirname(temp) + path.sep;
+    const fromBase = (target: string) => path.relative(base, target).split(path.sep).join("/");
+    expect(await pool.md5Files([file, missing].map(fromBase), base)).toEqual([md5(content), null]);
+    expect(await pool.lookAtPaths([link, empty].map(fromBase), base)).toEqual(new Float64Array([LOOKED.link, 0]));
   });
 
   it("a worker that crashes mid-job fails that job alone; the next one runs on a fresh worker", async () => {

@@ -117,14 +117,16 @@ export class HashPool {
     return this.queueJob(request, onBytes).then((reply) => String(reply.md5));
   }
 
-  /** The md5 of each file in one job, null for one that cannot be hashed. */
-  md5Files(targets: readonly string[]): Promise<(string | null)[]> {
-    return this.queueJob({ kind: "files", targets }).then((reply) => batchResults<(string | null)[]>(reply, targets.length, Array.isArray));
+  /** The md5 of each file in one job, null for one that cannot be hashed; `base`: see `BatchRequest`. */
+  md5Files(targets: readonly string[], base?: string): Promise<(string | null)[]> {
+    return this.queueJob({ kind: "files", targets, ...(base === undefined ? {} : { base }) }).then((reply) =>
+      batchResults<(string | null)[]>(reply, targets.length, Array.isArray),
+    );
   }
 
   /** What lies at each path (the last link not followed) as a size or a `LOOKED` code, in one job. */
-  lookAtPaths(targets: readonly string[]): Promise<Float64Array> {
-    return this.queueJob({ kind: "lstat", targets }).then((reply) =>
+  lookAtPaths(targets: readonly string[], base?: string): Promise<Float64Array> {
+    return this.queueJob({ kind: "lstat", targets, ...(base === undefined ? {} : { base }) }).then((reply) =>
       batchResults<Float64Array>(reply, targets.length, (results) => results instanceof Float64Array),
     );
   }

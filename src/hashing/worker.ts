@@ -7,6 +7,7 @@
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { parentPort } from "node:worker_threads";
 import { packStoreZipSync } from "./store-zip.ts";
 
@@ -21,9 +22,23 @@ export interface HashRequest {
 /** Many paths in one job; the reply's `results` has one member per path, in the same order. */
 export interface BatchRequest {
   id: number;
-  /** "files": the md5 of each file, null when it cannot be hashed. "lstat": a `PathEntry` each. */
+  /** "files": the md5 of each file, null when it cannot be hashed. "lstat": a `LOOKED` number each. */
   kind: "files" | "lstat";
   targets: readonly string[];
+  /**
+   * A folder (ending in a separator) the targets are relative to, with "/" between their names:
+   * the core then sends a file's name as the manifest has it instead of building its full path.
+   */
+  base?: string;
+}
+
+/** Windows paths take "\\" between names; elsewhere "/" is the separator and "\\" part of a name. */
+const fromBase = path.sep === "/" ? (base: string, target: string) => base + target : (base: string, target: string) => base + target.replaceAll("/", path.sep);
+
+/** The full path of each target of a batch. */
+export function batchPaths(request: Pick<BatchRequest, "targets" | "base">): readonly string[] {
+  const { base } = request;
+  return base === undefined ? request.targets : request.targets.map((target) => fromBase(base, target));
 }
 
 /** What lies at a path, the last link not followed; any failure to look counts as "missing". */
@@ -272,7 +287,8 @@ function looked(target: string): number {
 
 function runBatch(request: BatchRequest): HashReply {
   try {
-    const results = request.kind === "lstat" ? Float64Array.from(request.targets, looked) : request.targets.map(md5OrNull);
+    const targets = batchPaths(request);
+    const results = request.kind === "lstat" ? Float64Array.from(targets, looked) : targets.map(md5OrNull);
     return { id: request.id, results };
   } catch (error) {
     return { id: request.id, error: error instanceof Error ? error.message : String(error) };
