@@ -23,10 +23,10 @@ export type CheckContext = Pick<CoreContext, "config" | "http" | "endpoints" | "
 
 export interface CheckDeps extends FetchDeps {
   hashFile(filePath: string): Promise<string | null>;
-  /** md5s of many files in one hashing job, null for each that cannot be hashed; never fails. */
-  hashFiles(filePaths: readonly string[]): Promise<(string | null)[]>;
-  /** A size or `LOOKED` code per path, many in one call (`HashPool.lookAtPaths`). */
-  lookAtPaths(paths: readonly string[]): Promise<Float64Array>;
+  /** md5s of many files (paths from `base`) in one hashing job, null for each that cannot be hashed; never fails. */
+  hashFiles(paths: readonly string[], base: string): Promise<(string | null)[]>;
+  /** A size or `LOOKED` code per path from `base`, many in one call (`HashPool.lookAtPaths`). */
+  lookAtPaths(paths: readonly string[], base: string): Promise<Float64Array>;
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
   /** Whether an unreachable manifest is warned about this time (default: always). */
@@ -50,7 +50,7 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * found missing (or no file) has no md5 and needs no worker.
  */
 async function scanEntries(ctx: CheckContext, checked: CheckedEntries, deps: CheckDeps): Promise<ManifestEntry[]> {
-  const { entries, onDisk } = checked;
+  const { entries, onDisk, fromBase, base } = checked;
   const total = entries.length;
   let current = 0;
   const differs = new Uint8Array(total).fill(1);
@@ -69,8 +69,8 @@ async function scanEntries(ctx: CheckContext, checked: CheckedEntries, deps: Che
 
   const jobs: Promise<void>[] = [];
   const hashBatch = (members: number[]): void => {
-    const paths = members.map((index) => (entries[index] as ManifestEntry).localPath);
-    jobs.push(deps.hashFiles(paths).then((md5s) => members.forEach((index, at) => finish(index, md5s[at] ?? null))));
+    const paths = members.map((index) => fromBase[index] as string);
+    jobs.push(deps.hashFiles(paths, base).then((md5s) => members.forEach((index, at) => finish(index, md5s[at] ?? null))));
   };
   const absent: number[] = [];
   let batch: number[] = [];
@@ -112,7 +112,7 @@ async function scanManifest(
   doDownload: boolean,
   deps: CheckDeps,
 ): Promise<{ differing: ManifestEntry[]; kept: KeptPartials | undefined }> {
-  const checked = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx, deps);
+  const checked = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), root, clientFolder, ctx, deps);
   const differing = await scanEntries(ctx, checked, deps);
   // File ages are the wall clock's, whatever clock the scan cache keeps.
   const kept = doDownload ? await removeStalePartials(checked.entries) : undefined;

@@ -11,7 +11,7 @@ import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import { forEachInTurns, mapLimited } from "./map-limited.ts";
 import { LOOKED } from "../hashing/index.ts";
-import type { ManifestEntry } from "./manifest-keys.ts";
+import { pathsFromRoot, type ManifestEntry } from "./manifest-keys.ts";
 import { errorText } from "../common/guards.ts";
 
 /** A path from `folder` that climbs out of it (a name merely beginning ".." stays inside). */
@@ -24,10 +24,6 @@ function isInside(candidate: string, folder: string, allowEqual: boolean): boole
   const relative = path.relative(folder, candidate);
   return relative !== "" && !climbsOut(relative);
 }
-
-const SEPARATOR = path.sep.charCodeAt(0);
-/** Windows reads "/" as a separator too. */
-const OTHER_SEPARATOR = path.sep === "\\" ? "/" : null;
 
 /** Folders checked at once. */
 const FOLDERS_AT_ONCE = 16;
@@ -102,28 +98,40 @@ export interface CheckedEntries {
   entries: ManifestEntry[];
   /** Per entry: a regular file's size, or a `LOOKED` code. */
   onDisk: Float64Array;
+  /** Per entry: its path from `base`, for the hashing workers. */
+  fromBase: string[];
+  base: string;
 }
 
 export interface ConfineDeps {
-  /** A size or `LOOKED` code for each path, many in one call (the hashing pool's lstat batch). */
-  lookAtPaths(paths: readonly string[]): Promise<Float64Array>;
+  /** A size or `LOOKED` code for each path from `base`, many in one call (the hashing pool's lstat batch). */
+  lookAtPaths(paths: readonly string[], base: string): Promise<Float64Array>;
+}
+
+/** Whether the name from `at` on is one whose folder is the key's text before it. */
+function isSimpleName(key: string, at: number): boolean {
+  const name = key.slice(at);
+  return name !== "" && name !== "." && name !== ".." && !name.includes("\\");
 }
 
 /**
- * The folder of each entry, in order. Entries come grouped by folder, so a path is only compared
- * with the folder before it and `path.dirname` runs once per folder, not once per entry.
+ * The folder of each entry, in order. Entries come grouped by folder, so `path.dirname` runs once
+ * per folder: an entry whose key has the text before its name of the previous one, both names
+ * simple, lies in the same folder. Keys are compared rather than local paths: a local path is
+ * two joined texts, and reading it would copy it into one for each of tens of thousands of files.
  */
 function folderNames(entries: readonly ManifestEntry[], each: (folder: string, index: number) => void): Promise<void> {
   let last = "";
-  return forEachInTurns(entries, ({ localPath }, index) => {
-    const inLast =
-      last !== "" &&
-      localPath.length > last.length + 1 &&
-      localPath.charCodeAt(last.length) === SEPARATOR &&
-      localPath.indexOf(path.sep, last.length + 1) < 0 &&
-      (OTHER_SEPARATOR === null || localPath.indexOf(OTHER_SEPARATOR, last.length + 1) < 0) &&
-      localPath.startsWith(last);
-    if (!inLast) last = path.dirname(localPath);
+  /** The key text before the name of the entry `last` was worked out for, when its name is simple. */
+  let lastKeyFolder: string | null = null;
+  return forEachInTurns(entries, (entry, index) => {
+    const { key } = entry;
+    const nameAt = key.lastIndexOf("/") + 1;
+    const simple = isSimpleName(key, nameAt);
+    if (!(simple && lastKeyFolder !== null && nameAt === lastKeyFolder.length && key.startsWith(lastKeyFolder))) {
+      last = path.dirname(entry.localPath);
+      lastKeyFolder = simple ? key.slice(0, nameAt) : null;
+    }
     each(last, index);
   });
 }
@@ -136,6 +144,7 @@ function folderNames(entries: readonly ManifestEntry[], each: (folder: string, i
  */
 export async function usableEntries(
   entries: readonly ManifestEntry[],
+  root: string,
   clientFolder: string,
   ctx: { logger: MainLogger | null; system?: Pick<SystemPort, "grantUsersModify"> },
   deps: ConfineDeps,
@@ -191,8 +200,11 @@ export async function usableEntries(
   });
   const chunks: number[][] = [];
   for (let at = 0; at < toLook.length; at += LSTATS_PER_JOB) chunks.push(toLook.slice(at, at + LSTATS_PER_JOB));
+  const paths = pathsFromRoot(root);
+  const fromBase = new Array<string>(entries.length);
+  await forEachInTurns(toLook, (index) => (fromBase[index] = paths.of(entries[index] as ManifestEntry)));
   const looks = await mapLimited(chunks, LSTAT_JOBS_AT_ONCE, (chunk) =>
-    deps.lookAtPaths(chunk.map((index) => (entries[index] as ManifestEntry).localPath)),
+    deps.lookAtPaths(chunk.map((index) => fromBase[index] as string), paths.base),
   );
   const onDisk = new Float64Array(entries.length).fill(LOOKED.missing);
   chunks.forEach((chunk, at) => {
@@ -225,11 +237,14 @@ export async function usableEntries(
   });
   const usable: ManifestEntry[] = [];
   const keptOnDisk = new Float64Array(entries.length);
+  const keptFromBase: string[] = [];
   await forEachInTurns(entries, (entry, index) => {
     if (kept[index] === 0) return;
     keptOnDisk[usable.length] = onDisk[index] as number;
+    // Only a file that was there is hashed from its path.
+    keptFromBase.push(fromBase[index] ?? "");
     usable.push(entry);
   });
-  return { entries: usable, onDisk: keptOnDisk.subarray(0, usable.length) };
+  return { entries: usable, onDisk: keptOnDisk.subarray(0, usable.length), fromBase: keptFromBase, base: paths.base };
 }
 

@@ -80,6 +80,24 @@ function keyResolver(root: string, clientFolder: string, flavour: PathFlavour): 
   };
 }
 
+/**
+ * Where entries lie below the root, for a hashing worker that joins them to it (`base`, ending in
+ * a separator): a plain key is its own path from the root ("/" between names), so nothing is built
+ * for it on the event thread; any other entry gives the rest of its local path.
+ */
+export function pathsFromRoot(root: string, flavour: PathFlavour = nodePath): { base: string; of(entry: ManifestEntry): string } {
+  const resolved = flavour.resolve(root);
+  const base = resolved.endsWith(flavour.sep) ? resolved : resolved + flavour.sep;
+  return {
+    base,
+    of: ({ key, localPath }) => {
+      if (PLAIN_KEY.test(key)) return key;
+      if (!localPath.startsWith(base)) throw new Error(`The client file ${localPath} does not lie in ${base}.`);
+      return localPath.slice(base.length);
+    },
+  };
+}
+
 /** The local path of `key`, or null when the key must be ignored. */
 export function resolveManifestKey(
   key: string,
