@@ -6,12 +6,13 @@ import type { CheckAnswer } from "../common/updates.ts";
 import type { VerificationResult } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { networkFailureOf } from "../net/index.ts";
-import type { PathEntry } from "../hashing/index.ts";
+import { LOOKED } from "../hashing/index.ts";
 import { fetchDifferingFiles, removeStalePartials, type FetchDeps, type KeptPartials } from "./download.ts";
 import { forEachInTurns } from "./map-limited.ts";
 import { updateFailures } from "./failures.ts";
-import { usableEntries, type CheckedEntry } from "./confine.ts";
-import { selectManifestEntries } from "./manifest-keys.ts";
+import { usableEntries, type CheckedEntries } from "./confine.ts";
+import { selectManifestEntries, type ManifestEntry } from "./manifest-keys.ts";
+import { readManifest } from "./manifest-text.ts";
 import { migrateNestedGameFiles } from "./migrate.ts";
 import { errorText } from "../common/guards.ts";
 
@@ -22,9 +23,10 @@ export type CheckContext = Pick<CoreContext, "config" | "http" | "endpoints" | "
 
 export interface CheckDeps extends FetchDeps {
   hashFile(filePath: string): Promise<string | null>;
-  /** md5s of many files in one hashing job, null for each that cannot be hashed; never fails. */
-  hashFiles(filePaths: readonly string[]): Promise<(string | null)[]>;
-  lstatPaths(paths: readonly string[]): Promise<PathEntry[]>;
+  /** md5s of many files (paths from `base`) in one hashing job, null for each that cannot be hashed; never fails. */
+  hashFiles(paths: readonly string[], base: string): Promise<(string | null)[]>;
+  /** A size or `LOOKED` code per path from `base`, many in one call (`HashPool.lookAtPaths`). */
+  lookAtPaths(paths: readonly string[], base: string): Promise<Float64Array>;
   verify(filePath: string, expected: string): Promise<VerificationResult>;
   now(): number;
   /** Whether an unreachable manifest is warned about this time (default: always). */
@@ -47,12 +49,13 @@ const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(reso
  * Hashes the entries, all queued at once in batches, and answers those that differ. An entry
  * found missing (or no file) has no md5 and needs no worker.
  */
-async function scanEntries(ctx: CheckContext, entries: readonly CheckedEntry[], deps: CheckDeps): Promise<CheckedEntry[]> {
+async function scanEntries(ctx: CheckContext, checked: CheckedEntries, deps: CheckDeps): Promise<ManifestEntry[]> {
+  const { entries, onDisk, fromBase, base } = checked;
   const total = entries.length;
   let current = 0;
-  const differs = new Array<boolean>(total).fill(true);
+  const differs = new Uint8Array(total).fill(1);
   const finish = (index: number, actual: string | null): void => {
-    const entry = entries[index] as CheckedEntry;
+    const entry = entries[index] as ManifestEntry;
     current += 1;
     ctx.events.sendOrQueue("onVerifyProgress", {
       fileName: entry.key,
@@ -61,25 +64,25 @@ async function scanEntries(ctx: CheckContext, entries: readonly CheckedEntry[], 
       progress: (current / total) * 100,
     });
     // A missing or unreadable file has no md5, and an empty expected value matches nothing.
-    differs[index] = actual === null || actual !== entry.expected;
+    differs[index] = actual === null || actual !== entry.expected ? 1 : 0;
   };
 
   const jobs: Promise<void>[] = [];
   const hashBatch = (members: number[]): void => {
-    const paths = members.map((index) => (entries[index] as CheckedEntry).localPath);
-    jobs.push(deps.hashFiles(paths).then((md5s) => members.forEach((index, at) => finish(index, md5s[at] ?? null))));
+    const paths = members.map((index) => fromBase[index] as string);
+    jobs.push(deps.hashFiles(paths, base).then((md5s) => members.forEach((index, at) => finish(index, md5s[at] ?? null))));
   };
   const absent: number[] = [];
   let batch: number[] = [];
   let batchBytes = 0;
   await forEachInTurns(entries, (entry, index) => {
-    const found = entry.onDisk;
-    if (found.type === "link") jobs.push(deps.hashFile(entry.localPath).then((md5) => finish(index, md5)));
-    else if (found.type !== "file") absent.push(index);
-    else if (found.size >= BATCH_BYTES) hashBatch([index]);
+    const size = onDisk[index] as number;
+    if (size === LOOKED.link) jobs.push(deps.hashFile(entry.localPath).then((md5) => finish(index, md5)));
+    else if (size < 0) absent.push(index);
+    else if (size >= BATCH_BYTES) hashBatch([index]);
     else {
       batch.push(index);
-      batchBytes += found.size;
+      batchBytes += size;
       if (batchBytes >= BATCH_BYTES || batch.length >= BATCH_FILES) {
         hashBatch(batch);
         batch = [];
@@ -93,7 +96,7 @@ async function scanEntries(ctx: CheckContext, entries: readonly CheckedEntry[], 
     for (const index of absent.slice(at, at + EVENTS_PER_TURN)) finish(index, null);
   }
   await Promise.all(jobs);
-  return entries.filter((_entry, index) => differs[index]);
+  return entries.filter((_entry, index) => differs[index] === 1);
 }
 
 /**
@@ -108,11 +111,11 @@ async function scanManifest(
   clientFolder: string,
   doDownload: boolean,
   deps: CheckDeps,
-): Promise<{ differing: CheckedEntry[]; kept: KeptPartials | undefined }> {
-  const entries = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), clientFolder, ctx, deps);
-  const differing = await scanEntries(ctx, entries, deps);
+): Promise<{ differing: ManifestEntry[]; kept: KeptPartials | undefined }> {
+  const checked = await usableEntries(await selectManifestEntries(manifest, game, root, clientFolder), root, clientFolder, ctx, deps);
+  const differing = await scanEntries(ctx, checked, deps);
   // File ages are the wall clock's, whatever clock the scan cache keeps.
-  const kept = doDownload ? await removeStalePartials(entries) : undefined;
+  const kept = doDownload ? await removeStalePartials(checked.entries) : undefined;
   return { differing, kept };
 }
 
@@ -131,7 +134,7 @@ export async function runCheck(
     const url = ctx.endpoints.clientFiles.manifest();
     let manifest: unknown;
     try {
-      manifest = await ctx.http.fetchJson(url, { timeout: MANIFEST_TIMEOUT_MS, noCache: true });
+      manifest = await readManifest(await ctx.http.fetchText(url, { timeout: MANIFEST_TIMEOUT_MS, noCache: true }), url);
     } catch (error) {
       const code = (error as { code?: unknown } | null)?.code;
       if (deps.firstManifestFailure?.() ?? true) {

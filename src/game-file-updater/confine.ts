@@ -10,8 +10,8 @@ import path from "node:path";
 import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
 import { forEachInTurns, mapLimited } from "./map-limited.ts";
-import type { PathEntry } from "../hashing/index.ts";
-import type { ManifestEntry } from "./manifest-keys.ts";
+import { LOOKED } from "../hashing/index.ts";
+import { pathsFromRoot, type ManifestEntry } from "./manifest-keys.ts";
 import { errorText } from "../common/guards.ts";
 
 /** A path from `folder` that climbs out of it (a name merely beginning ".." stays inside). */
@@ -30,10 +30,10 @@ const FOLDERS_AT_ONCE = 16;
 /** Entries looked at per worker job. */
 const LSTATS_PER_JOB = 512;
 /**
- * Look-up jobs queued at once: all at once would start every hashing worker for a job of
- * microseconds, and each worker costs memory for the rest of the run.
+ * Look-up jobs queued at once. Only entries of folders that were there already are looked at, and
+ * those are mostly files the workers hash next, so the look-ups may take every worker.
  */
-const LSTAT_JOBS_AT_ONCE = 2;
+const LSTAT_JOBS_AT_ONCE = 16;
 
 /** `work` run once per key; later calls with the same key share the first call's promise. */
 function oncePerKey<T>(work: (key: string) => Promise<T>): (key: string) => Promise<T> {
@@ -87,18 +87,53 @@ function folderChecker(clientFolder: string, realFolder: string): (folder: strin
 interface FolderOutcome {
   folder: string;
   usable: boolean;
+  /** Made by this check: it holds nothing yet, so its entries need no look. */
+  fresh: boolean;
   /** Why it cannot be used; null with `usable` false: it leads out of the client folder. */
   error: unknown;
 }
 
-/** A usable entry with what its local path held when it was checked. */
-export interface CheckedEntry extends ManifestEntry {
-  onDisk: PathEntry;
+/** The usable entries, and what each one's local path held when it was checked. */
+export interface CheckedEntries {
+  entries: ManifestEntry[];
+  /** Per entry: a regular file's size, or a `LOOKED` code. */
+  onDisk: Float64Array;
+  /** Per entry: its path from `base`, for the hashing workers. */
+  fromBase: string[];
+  base: string;
 }
 
 export interface ConfineDeps {
-  /** `PathEntry` of each path, many in one call (the hashing pool's lstat batch). */
-  lstatPaths(paths: readonly string[]): Promise<PathEntry[]>;
+  /** A size or `LOOKED` code for each path from `base`, many in one call (the hashing pool's lstat batch). */
+  lookAtPaths(paths: readonly string[], base: string): Promise<Float64Array>;
+}
+
+/** Whether the name from `at` on is one whose folder is the key's text before it. */
+function isSimpleName(key: string, at: number): boolean {
+  const name = key.slice(at);
+  return name !== "" && name !== "." && name !== ".." && !name.includes("\\");
+}
+
+/**
+ * The folder of each entry, in order. Entries come grouped by folder, so `path.dirname` runs once
+ * per folder: an entry whose key has the text before its name of the previous one, both names
+ * simple, lies in the same folder. Keys are compared rather than local paths: a local path is
+ * two joined texts, and reading it would copy it into one for each of tens of thousands of files.
+ */
+function folderNames(entries: readonly ManifestEntry[], each: (folder: string, index: number) => void): Promise<void> {
+  let last = "";
+  /** The key text before the name of the entry `last` was worked out for, when its name is simple. */
+  let lastKeyFolder: string | null = null;
+  return forEachInTurns(entries, (entry, index) => {
+    const { key } = entry;
+    const nameAt = key.lastIndexOf("/") + 1;
+    const simple = isSimpleName(key, nameAt);
+    if (!(simple && lastKeyFolder !== null && nameAt === lastKeyFolder.length && key.startsWith(lastKeyFolder))) {
+      last = path.dirname(entry.localPath);
+      lastKeyFolder = simple ? key.slice(0, nameAt) : null;
+    }
+    each(last, index);
+  });
 }
 
 /**
@@ -109,10 +144,11 @@ export interface ConfineDeps {
  */
 export async function usableEntries(
   entries: readonly ManifestEntry[],
+  root: string,
   clientFolder: string,
   ctx: { logger: MainLogger | null; system?: Pick<SystemPort, "grantUsersModify"> },
   deps: ConfineDeps,
-): Promise<CheckedEntry[]> {
+): Promise<CheckedEntries> {
   const { logger } = ctx;
   const made = await fs.promises.mkdir(clientFolder, { recursive: true });
   if (made !== undefined && ctx.system) {
@@ -131,54 +167,62 @@ export async function usableEntries(
   const realFolder = await fs.promises.realpath(clientFolder);
   const folderState = folderChecker(clientFolder, realFolder);
 
-  const chunks: string[][] = [];
-  let chunk: string[] = [];
   const folders = new Map<string, FolderOutcome>();
   const folderOf: FolderOutcome[] = [];
-  await forEachInTurns(entries, (entry) => {
-    chunk.push(entry.localPath);
-    if (chunk.length === LSTATS_PER_JOB) {
-      chunks.push(chunk);
-      chunk = [];
-    }
-    const folder = path.dirname(entry.localPath);
-    let outcome = folders.get(folder);
-    if (!outcome) {
-      outcome = { folder, usable: false, error: null };
-      folders.set(folder, outcome);
+  let outcome: FolderOutcome | undefined;
+  await folderNames(entries, (folder) => {
+    if (outcome?.folder !== folder) {
+      outcome = folders.get(folder);
+      if (!outcome) {
+        outcome = { folder, usable: false, fresh: false, error: null };
+        folders.set(folder, outcome);
+      }
     }
     folderOf.push(outcome);
   });
-  if (chunk.length > 0) chunks.push(chunk);
-  const lookedAt = mapLimited(chunks, LSTAT_JOBS_AT_ONCE, (paths) => deps.lstatPaths(paths));
-  // Not unhandled while the folders are checked; awaited below.
-  lookedAt.catch(() => undefined);
 
+  // Entries are looked at only once their folder is known to lie inside: nothing is looked up
+  // through a way out, not even a name.
   await mapLimited([...folders.values()], FOLDERS_AT_ONCE, async (outcome) => {
     try {
       const state = await folderState(outcome.folder);
       if (state === "outside") return;
-      if (state === "toMake") await fs.promises.mkdir(outcome.folder, { recursive: true });
+      if (state === "toMake") outcome.fresh = (await fs.promises.mkdir(outcome.folder, { recursive: true })) !== undefined;
       outcome.usable = true;
     } catch (error) {
       outcome.error = error;
     }
   });
 
-  const onDisk = (await lookedAt).flat();
-  const usable: (CheckedEntry | null)[] = [];
+  const toLook: number[] = [];
+  await forEachInTurns(folderOf, (folder, index) => {
+    if (folder.usable && !folder.fresh) toLook.push(index);
+  });
+  const chunks: number[][] = [];
+  for (let at = 0; at < toLook.length; at += LSTATS_PER_JOB) chunks.push(toLook.slice(at, at + LSTATS_PER_JOB));
+  const paths = pathsFromRoot(root);
+  const fromBase = new Array<string>(entries.length);
+  await forEachInTurns(toLook, (index) => (fromBase[index] = paths.of(entries[index] as ManifestEntry)));
+  const looks = await mapLimited(chunks, LSTAT_JOBS_AT_ONCE, (chunk) =>
+    deps.lookAtPaths(chunk.map((index) => fromBase[index] as string), paths.base),
+  );
+  const onDisk = new Float64Array(entries.length).fill(LOOKED.missing);
+  chunks.forEach((chunk, at) => {
+    const found = looks[at] as Float64Array;
+    chunk.forEach((index, within) => (onDisk[index] = found[within] as number));
+  });
+
+  const kept = new Uint8Array(entries.length);
   const links: number[] = [];
   await forEachInTurns(entries, (entry, index) => {
     const folder = folderOf[index] as FolderOutcome;
-    const found = onDisk[index] as PathEntry;
     if (!folder.usable) {
       if (folder.error === null) leadsOut(entry);
       else ignore(entry, folder.error);
-      usable.push(null);
       return;
     }
-    if (found.type === "link") links.push(index);
-    usable.push({ key: entry.key, expected: entry.expected, localPath: entry.localPath, onDisk: found });
+    kept[index] = 1;
+    if (onDisk[index] === LOOKED.link) links.push(index);
   });
   await mapLimited(links, FOLDERS_AT_ONCE, async (index) => {
     const entry = entries[index] as ManifestEntry;
@@ -189,8 +233,18 @@ export async function usableEntries(
       // A dangling link is refused: a write would follow it.
       ignore(entry, error);
     }
-    usable[index] = null;
+    kept[index] = 0;
   });
-  return usable.filter((entry): entry is CheckedEntry => entry !== null);
+  const usable: ManifestEntry[] = [];
+  const keptOnDisk = new Float64Array(entries.length);
+  const keptFromBase: string[] = [];
+  await forEachInTurns(entries, (entry, index) => {
+    if (kept[index] === 0) return;
+    keptOnDisk[usable.length] = onDisk[index] as number;
+    // Only a file that was there is hashed from its path.
+    keptFromBase.push(fromBase[index] ?? "");
+    usable.push(entry);
+  });
+  return { entries: usable, onDisk: keptOnDisk.subarray(0, usable.length), fromBase: keptFromBase, base: paths.base };
 }
 

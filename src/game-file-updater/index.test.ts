@@ -464,6 +464,21 @@ describe("scan and update run", () => {
     expect(h.lines.filter((line) => line.message.startsWith("Ignored a client file"))).toEqual([]);
   });
 
+  it("fails the check, fetching and writing nothing, when the files cannot be looked at", async () => {
+    await serveOnly({ "Wendrel/data/core.scs": "new" });
+    fs.mkdirSync(path.dirname(local("Wendrel/data/core.scs")), { recursive: true });
+    fs.writeFileSync(local("Wendrel/data/core.scs"), "old");
+    const h = harness();
+    const broken = Object.assign(Object.create(pool) as HashPool, { lookAtPaths: () => Promise.reject(new Error("The hashing worker stopped unexpectedly.")) });
+    expect(await createGameFileUpdater(h.ctx, { pool: broken }).checkUpdates(true)).toMatchObject({
+      code: "WDL-UPDATE-CHECK-FAILED",
+      title: "Game Update Check Failed",
+    });
+    expect(fileRequests()).toEqual([]);
+    expect(h.verify).toEqual([]);
+    expect(fs.readFileSync(local("Wendrel/data/core.scs"), "utf8")).toBe("old");
+  });
+
   it("shares a client folder it makes with every account, and names a file this account may not write", async () => {
     await serveOnly({ "Wendrel/data/owned.txt": "new" });
     const granted: string[] = [];
@@ -669,7 +684,7 @@ describe("manifest answers", () => {
   });
 
   it("tells a time-out from an unreachable or malformed manifest", async () => {
-    const timingOut = { ...http, fetchJson: () => Promise.reject(Object.assign(new Error("late"), { code: "WDL-NETWORK-TIMEOUT" })) };
+    const timingOut = { ...http, fetchText: () => Promise.reject(Object.assign(new Error("late"), { code: "WDL-NETWORK-TIMEOUT" })) };
     expect(await harness({ http: timingOut }).updater.checkUpdates(false)).toMatchObject({
       code: "WDL-UPDATE-CHECK-TIMEOUT",
       title: "Update Check Timeout",

@@ -82,8 +82,8 @@ export function createGameFileUpdater(ctx: UpdaterContext, options: UpdaterOptio
   const deps: CheckDeps = {
     hashFile: getFileHashAsync,
     // A failed job (a worker that ended) leaves its files without md5s: they count as differing.
-    hashFiles: (filePaths) => pool().md5Files(filePaths).catch(() => filePaths.map(() => null)),
-    lstatPaths: (paths) => pool().lstatPaths(paths),
+    hashFiles: (paths, base) => pool().md5Files(paths, base).catch(() => paths.map(() => null)),
+    lookAtPaths: (paths, base) => pool().lookAtPaths(paths, base),
     verify: (filePath, expected) => verifyFile(filePath, expected, pool()),
     verifyFiles: (files) => verifyFiles(files, pool()),
     now,

@@ -1,7 +1,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
-import { getGame } from "../games/index.ts";
-import { MEMBERS_PER_TURN, resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
+import { GAMES, getGame, isFileForGame } from "../games/index.ts";
+import { resolveManifestKey, selectManifestEntries } from "./manifest-keys.ts";
 
 describe("manifest keys the launcher acts on", () => {
   it.each([
@@ -36,6 +36,12 @@ describe("manifest keys the launcher acts on", () => {
     ["Wendrel/data/conin.scs", "/pd/Wendrel/data/conin.scs"],
     ["Wendrel/data/console.scs", "/pd/Wendrel/data/console.scs"],
     ["Wendrel/data/com10.scs", "/pd/Wendrel/data/com10.scs"],
+    ["Wendrel/data/nul", null],
+    ["Wendrel/CON.tar.gz/x", null],
+    ["Wendrel/data/Com9.x.y", null],
+    ["Wendrel/data/..data/x..y", "/pd/Wendrel/data/..data/x..y"],
+    ["Wendrel/.cache/-_x-", "/pd/Wendrel/.cache/-_x-"],
+    ["Wendrel/data/auxiliary.scs", "/pd/Wendrel/data/auxiliary.scs"],
   ])("posix %j -> %j", (key, expected) => {
     expect(resolveManifestKey(key, "/pd", "/pd/Wendrel", path.posix)).toBe(expected);
   });
@@ -73,12 +79,35 @@ describe("manifest keys the launcher acts on", () => {
     expect(await selectManifestEntries(["Wendrel/data/a.scs", "x"], getGame("ets2"), "/pd", "/pd/Wendrel", path.posix)).toEqual([]);
   });
 
-  it("selects a long manifest slice by slice, letting other callbacks run between slices, to the same entries", async () => {
+  it("selects a game's files as the game table says, however the key is written", async () => {
+    const keys = [
+      "Wendrel/data/mods/ats/x.scs",
+      "Wendrel/DATA/Mods/ATS/x.scs",
+      "Wendrel\\data\\mods\\ats\\x.scs",
+      "Wendrel/data/mods/atsx/y.scs",
+      "Wendrel/WendrelATS.DLL",
+      "Wendrel/sub/wendrelats.dll",
+      "Wendrel/data/mods/ets2/z.scs",
+      "Wendrel/wendrelets.dll",
+      "Wendrel/data/core.scs",
+    ];
+    for (const game of GAMES) {
+      for (const flavour of [path.posix, path.win32]) {
+        const [root, folder] = flavour === path.posix ? ["/pd", "/pd/Wendrel"] : ["C:\\pd", "C:\\pd\\Wendrel"];
+        const manifest = Object.fromEntries(keys.map((key) => [key, "00"]));
+        const selected = (await selectManifestEntries(manifest, game, root, folder, flavour)).map((entry) => entry.key);
+        expect(selected).toEqual(keys.filter((key) => isFileForGame(key, game) && resolveManifestKey(key, root, folder, flavour) !== null));
+      }
+    }
+  });
+
+  it("selects a long manifest in slices, letting other callbacks run between them, to the same entries", async () => {
+    const count = 30_000;
     const manifest = Object.fromEntries(
-      Array.from({ length: MEMBERS_PER_TURN * 3 + 5 }, (_, i) => [i % 5 === 0 ? `Wendrel/../x${i}` : `Wendrel/data/f${i}.scs`, `A${i}`]),
+      Array.from({ length: count }, (_, i) => [i % 5 === 0 ? `Wendrel/../x${i}` : `Wendrel/data/f${i}.scs`, `A${i}`]),
     );
     let callbackRan = false;
-    const selecting = selectManifestEntries(manifest, getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
+    const selecting = selectManifestEntries(new Map(Object.entries(manifest)), getGame("ets2"), "/pd", "/pd/Wendrel", path.posix);
     setImmediate(() => (callbackRan = true));
     const entries = await selecting;
     expect(callbackRan).toBe(true);
@@ -87,6 +116,6 @@ describe("manifest keys the launcher acts on", () => {
         .filter(([key]) => !key.includes(".."))
         .map(([key, md5]) => ({ key, expected: md5.toLowerCase(), localPath: path.posix.join("/pd", key) })),
     );
-    expect(entries).toHaveLength(MEMBERS_PER_TURN * 3 + 5 - Math.ceil((MEMBERS_PER_TURN * 3 + 5) / 5));
+    expect(entries).toHaveLength(count - count / 5);
   });
 });

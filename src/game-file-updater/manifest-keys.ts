@@ -7,10 +7,10 @@
  * devices, the indexes of a JSON array) is neither scanned nor fetched.
  */
 import nodePath from "node:path";
-import { setImmediate as nextTurn } from "node:timers/promises";
 import { isWindowsDeviceName } from "../common/device-names.ts";
 import type { GameRecord } from "../common/games.ts";
-import { isFileForGame } from "../games/index.ts";
+import { GAMES, gameOnlyPaths, isFileForGame } from "../games/index.ts";
+import { forEachInTurns } from "./map-limited.ts";
 
 export type PathFlavour = Pick<typeof nodePath, "resolve" | "sep" | "isAbsolute">;
 
@@ -32,6 +32,13 @@ const UNUSABLE_PART = /[. ]$|[<>:"|?*]/;
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
+/**
+ * The common key: "Wendrel/" and names of ASCII letters, digits, "_", "-" and inner dots, none of
+ * them a device name. Every rule here passes such a key, so its path is the key joined to the root
+ * as it stands; any other key takes the full way.
+ */
+const PLAIN_KEY = /^wendrel(?:\/(?!(?:con|prn|aux|nul|com[0-9]|lpt[0-9])(?:[./]|$))[\w.-]*[\w-])+$/i;
+
 /** The key's parts unless one of them is a name Windows would alias, refuse or read as a device. */
 function usableParts(key: string): string[] | null {
   if (CONTROL_CHARACTER.test(key)) return null;
@@ -47,7 +54,7 @@ function usableParts(key: string): string[] | null {
  * key of plain parts is joined to the root directly: a full resolve costs more than all the
  * checks together, and a manifest lists tens of thousands of keys.
  */
-function keyResolver(root: string, clientFolder: string, flavour: PathFlavour): (key: string) => string | null {
+function keyResolver(root: string, clientFolder: string, flavour: PathFlavour): (key: string, plain: boolean) => string | null {
   const folder = flavour.resolve(clientFolder);
   const prefix = folder.endsWith(flavour.sep) ? folder : folder + flavour.sep;
   const base = flavour.resolve(root);
@@ -57,14 +64,37 @@ function keyResolver(root: string, clientFolder: string, flavour: PathFlavour): 
   // Only "/" separates a key's parts under POSIX rules; a backslash is part of a name there.
   const plainParts = (key: string, parts: readonly string[]): boolean =>
     (flavour.sep === "\\" || !key.includes("\\")) && parts.every((part) => part !== "" && part !== "." && part !== "..");
-  return (key) => {
+  const joinPlain = flavour.sep === "/" ? (key: string) => basePrefix + key : (key: string) => basePrefix + key.replaceAll("/", flavour.sep);
+  const fullWay = (key: string): string | null => {
     if (!KEY_PREFIX.test(key) || flavour.isAbsolute(key)) return null;
     const parts = usableParts(key);
     if (parts === null) return null;
-    const local = plainParts(key, parts) ? basePrefix + parts.join(flavour.sep) : flavour.resolve(root, key);
+    return plainParts(key, parts) ? basePrefix + parts.join(flavour.sep) : flavour.resolve(root, key);
+  };
+  return (key, plain) => {
+    const local = plain ? joinPlain(key) : fullWay(key);
+    if (local === null) return null;
     const compared = foldCase(local);
     if (!compared.startsWith(foldedPrefix) || compared.length === prefix.length) return null;
     return local;
+  };
+}
+
+/**
+ * Where entries lie below the root, for a hashing worker that joins them to it (`base`, ending in
+ * a separator): a plain key is its own path from the root ("/" between names), so nothing is built
+ * for it on the event thread; any other entry gives the rest of its local path.
+ */
+export function pathsFromRoot(root: string, flavour: PathFlavour = nodePath): { base: string; of(entry: ManifestEntry): string } {
+  const resolved = flavour.resolve(root);
+  const base = resolved.endsWith(flavour.sep) ? resolved : resolved + flavour.sep;
+  return {
+    base,
+    of: ({ key, localPath }) => {
+      if (PLAIN_KEY.test(key)) return key;
+      if (!localPath.startsWith(base)) throw new Error(`The client file ${localPath} does not lie in ${base}.`);
+      return localPath.slice(base.length);
+    },
   };
 }
 
@@ -75,7 +105,24 @@ export function resolveManifestKey(
   clientFolder: string,
   flavour: PathFlavour = nodePath,
 ): string | null {
-  return keyResolver(root, clientFolder, flavour)(key);
+  return keyResolver(root, clientFolder, flavour)(key, PLAIN_KEY.test(key));
+}
+
+const PREFIX_LENGTH = "wendrel/".length;
+
+/**
+ * `isFileForGame` with the other games' paths taken once; a plain key is already the prefix and a
+ * relative path with "/" separators, so only its letter case is left to fold.
+ */
+function gameKeyTest(game: Pick<GameRecord, "id">): (key: string, plain: boolean) => boolean {
+  const owned = GAMES.filter((other) => other.id !== game.id).flatMap((other) => gameOnlyPaths(other));
+  const prefixes = owned.filter((owner) => owner.endsWith("/"));
+  const files = owned.filter((owner) => !owner.endsWith("/"));
+  return (key, plain) => {
+    if (!plain) return isFileForGame(key, game);
+    const relative = key.slice(PREFIX_LENGTH).toLowerCase();
+    return !prefixes.some((prefix) => relative.startsWith(prefix)) && !files.includes(relative);
+  };
 }
 
 /** The entry for one manifest member, or null when the selected game does not act on it. */
@@ -86,24 +133,20 @@ function memberSelector(
   flavour: PathFlavour,
 ): (key: string, value: unknown) => ManifestEntry | null {
   const resolveKey = keyResolver(root, clientFolder, flavour);
+  const isForGame = gameKeyTest(game);
   return (key, value) => {
-    if (!isFileForGame(key, game)) return null;
-    const localPath = resolveKey(key);
+    const plain = PLAIN_KEY.test(key);
+    if (!isForGame(key, plain)) return null;
+    const localPath = resolveKey(key, plain);
     if (localPath === null) return null;
     return { key, expected: typeof value === "string" ? value.toLowerCase() : "", localPath };
   };
 }
 
 /**
- * Members looked at in one turn of the event loop: a key costs tens of microseconds before the
- * code has warmed up, and a manifest lists hundreds of files or more.
- */
-export const MEMBERS_PER_TURN = 64;
-
-/**
- * The members of the manifest the selected game needs, in manifest order; a slice of members at a
- * time, with a turn of the event loop between slices (an immediate: a timer's turn would add a
- * millisecond per slice, most of a second at 50 000 members).
+ * The members of the manifest (an object, or its members in a map) the selected game needs, in
+ * manifest order, with turns of the event loop between slices: a manifest lists tens of
+ * thousands of files.
  */
 export async function selectManifestEntries(
   manifest: object,
@@ -113,16 +156,13 @@ export async function selectManifestEntries(
   flavour: PathFlavour = nodePath,
 ): Promise<ManifestEntry[]> {
   // An array's members are named "0", "1", ...: none begins with "Wendrel/".
-  const keys = Object.keys(manifest);
+  const members: Iterable<[string, unknown]> =
+    manifest instanceof Map ? (manifest as ReadonlyMap<string, unknown>) : Object.entries(manifest);
   const select = memberSelector(game, root, clientFolder, flavour);
   const entries: ManifestEntry[] = [];
-  const members = manifest as Record<string, unknown>;
-  for (let at = 0; at < keys.length; at += MEMBERS_PER_TURN) {
-    if (at > 0) await nextTurn();
-    for (const key of keys.slice(at, at + MEMBERS_PER_TURN)) {
-      const entry = select(key, members[key]);
-      if (entry) entries.push(entry);
-    }
-  }
+  await forEachInTurns(members, ([key, value]) => {
+    const entry = select(key, value);
+    if (entry) entries.push(entry);
+  });
   return entries;
 }

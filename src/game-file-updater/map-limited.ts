@@ -25,7 +25,7 @@ export async function mapLimited<T, R>(items: readonly T[], limit: number, work:
 }
 
 /** The longest a slice of per-entry work holds the event thread before other work gets a turn. */
-export const TURN_BUDGET_MS = 4;
+export const TURN_BUDGET_MS = 2;
 /** Entries done between looks at the clock. */
 const ENTRIES_PER_CLOCK_LOOK = 64;
 
@@ -34,13 +34,15 @@ const ENTRIES_PER_CLOCK_LOOK = 64;
  * used `TURN_BUDGET_MS`: a pass over tens of thousands of manifest entries would otherwise hold
  * the event thread for tens of milliseconds.
  */
-export async function forEachInTurns<T>(items: readonly T[], work: (item: T, index: number) => void): Promise<void> {
+export async function forEachInTurns<T>(items: Iterable<T>, work: (item: T, index: number) => void): Promise<void> {
   let turnStart = performance.now();
-  for (let index = 0; index < items.length; index += 1) {
+  let index = 0;
+  for (const item of items) {
     if (index % ENTRIES_PER_CLOCK_LOOK === ENTRIES_PER_CLOCK_LOOK - 1 && performance.now() - turnStart >= TURN_BUDGET_MS) {
       await new Promise((resolve) => setImmediate(resolve));
       turnStart = performance.now();
     }
-    work(items[index] as T, index);
+    work(item, index);
+    index += 1;
   }
 }

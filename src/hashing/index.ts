@@ -3,7 +3,7 @@
  * and the stored-ZIP form of a folder whose md5 a mod's packed folder is compared by.
  */
 export {
-  HashJobError, HashPool, POOL_CLOSED_MESSAGE, POOL_SIZE, WORKER_STOPPED_MESSAGE, getHashPool, md5CopyFile, md5File, md5PackedFolder,
+  HashJobError, HashPool, LOOKED, POOL_CLOSED_MESSAGE, POOL_SIZE, WORKER_STOPPED_MESSAGE, getHashPool, md5CopyFile, md5File, md5PackedFolder,
 } from "./pool.ts";
 export type { BytesCallback, HashKind, HashPoolOptions, PathEntry, WorkerLike } from "./pool.ts";
 export { calculateFileMD5, verifyFile, verifyFiles } from "./file-verifier.ts";

@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { spawnSync } from "node:child_process";
-import { HashPool, POOL_CLOSED_MESSAGE, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./pool.ts";
+import { HashPool, LOOKED, POOL_CLOSED_MESSAGE, WORKER_STOPPED_MESSAGE, md5File, type WorkerLike } from "./pool.ts";
 import type { BatchRequest, HashReply, HashRequest } from "./worker.ts";
 
 class FakeWorker extends EventEmitter implements WorkerLike {
@@ -126,7 +126,7 @@ describe("hash pool dispatch", () => {
     expect(worker.batches).toHaveLength(1);
     worker.replyToBatch({ results: ["a".repeat(32), null, "c".repeat(32)] });
     expect(worker.batches[1]).toMatchObject({ kind: "lstat", targets: ["/d"] });
-    worker.replyToBatch({ results: [] });
+    worker.replyToBatch({ results: new Float64Array(0) });
     expect(await single).toBe("1".repeat(32));
     expect(await sums).toEqual(["a".repeat(32), null, "c".repeat(32)]);
     await expect(looks).rejects.toThrow("answered a batch wrongly");
@@ -216,6 +216,11 @@ describe("hash pool with real workers", () => {
       ...(hasPipe ? [{ type: "other" }] : []),
     ]);
     expect(await pool.md5Files([])).toEqual([]);
+    // Paths from a folder, "/" between their names, as the scan sends its files.
+    const base = path.dirname(temp) + path.sep;
+    const fromBase = (target: string) => path.relative(base, target).split(path.sep).join("/");
+    expect(await pool.md5Files([file, missing].map(fromBase), base)).toEqual([md5(content), null]);
+    expect(await pool.lookAtPaths([link, empty].map(fromBase), base)).toEqual(new Float64Array([LOOKED.link, 0]));
   });
 
   it("a worker that crashes mid-job fails that job alone; the next one runs on a fresh worker", async () => {

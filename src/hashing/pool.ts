@@ -7,10 +7,11 @@
  */
 import os from "node:os";
 import path from "node:path";
-import type { BatchRequest, HashReply, HashRequest, PathEntry } from "./worker.ts";
+import { pathEntryOf, type BatchRequest, type HashReply, type HashRequest, type PathEntry } from "./worker.ts";
 import { startWorker, workerScriptUrl } from "../workers/index.ts";
 import { isRecord } from "../common/guards.ts";
 
+export { LOOKED } from "./worker.ts";
 export type { PathEntry } from "./worker.ts";
 
 export type HashKind = HashRequest["kind"];
@@ -82,9 +83,9 @@ export function workerFactory(url: URL): () => WorkerLike {
 }
 
 /** A batch job's results, one per target; anything else is a broken worker. */
-function batchResults<T>(reply: HashReply, count: number): T[] {
-  if (!Array.isArray(reply.results) || reply.results.length !== count) throw new HashJobError("The hashing worker answered a batch wrongly.");
-  return reply.results as T[];
+function batchResults<T extends (string | null)[] | Float64Array>(reply: HashReply, count: number, isKind: (results: unknown) => boolean): T {
+  if (!isKind(reply.results) || (reply.results as T).length !== count) throw new HashJobError("The hashing worker answered a batch wrongly.");
+  return reply.results as T;
 }
 
 export class HashPool {
@@ -116,14 +117,23 @@ export class HashPool {
     return this.queueJob(request, onBytes).then((reply) => String(reply.md5));
   }
 
-  /** The md5 of each file in one job, null for one that cannot be hashed. */
-  md5Files(targets: readonly string[]): Promise<(string | null)[]> {
-    return this.queueJob({ kind: "files", targets }).then((reply) => batchResults<string | null>(reply, targets.length));
+  /** The md5 of each file in one job, null for one that cannot be hashed; `base`: see `BatchRequest`. */
+  md5Files(targets: readonly string[], base?: string): Promise<(string | null)[]> {
+    return this.queueJob({ kind: "files", targets, ...(base === undefined ? {} : { base }) }).then((reply) =>
+      batchResults<(string | null)[]>(reply, targets.length, Array.isArray),
+    );
+  }
+
+  /** What lies at each path (the last link not followed) as a size or a `LOOKED` code, in one job. */
+  lookAtPaths(targets: readonly string[], base?: string): Promise<Float64Array> {
+    return this.queueJob({ kind: "lstat", targets, ...(base === undefined ? {} : { base }) }).then((reply) =>
+      batchResults<Float64Array>(reply, targets.length, (results) => results instanceof Float64Array),
+    );
   }
 
   /** What lies at each path (the last link not followed), in one job. */
   lstatPaths(targets: readonly string[]): Promise<PathEntry[]> {
-    return this.queueJob({ kind: "lstat", targets }).then((reply) => batchResults<PathEntry>(reply, targets.length));
+    return this.lookAtPaths(targets).then((looked) => Array.from(looked, pathEntryOf));
   }
 
   private queueJob(request: JobRequest, onBytes?: BytesCallback): Promise<HashReply> {

@@ -7,6 +7,7 @@
  */
 import crypto from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { parentPort } from "node:worker_threads";
 import { packStoreZipSync } from "./store-zip.ts";
 
@@ -21,20 +22,46 @@ export interface HashRequest {
 /** Many paths in one job; the reply's `results` has one member per path, in the same order. */
 export interface BatchRequest {
   id: number;
-  /** "files": the md5 of each file, null when it cannot be hashed. "lstat": a `PathEntry` each. */
+  /** "files": the md5 of each file, null when it cannot be hashed. "lstat": a `LOOKED` number each. */
   kind: "files" | "lstat";
   targets: readonly string[];
+  /**
+   * A folder (ending in a separator) the targets are relative to, with "/" between their names:
+   * the core then sends a file's name as the manifest has it instead of building its full path.
+   */
+  base?: string;
+}
+
+/** Windows paths take "\\" between names; elsewhere "/" is the separator and "\\" part of a name. */
+const fromBase = path.sep === "/" ? (base: string, target: string) => base + target : (base: string, target: string) => base + target.replaceAll("/", path.sep);
+
+/** The full path of each target of a batch. */
+export function batchPaths(request: Pick<BatchRequest, "targets" | "base">): readonly string[] {
+  const { base } = request;
+  return base === undefined ? request.targets : request.targets.map((target) => fromBase(base, target));
 }
 
 /** What lies at a path, the last link not followed; any failure to look counts as "missing". */
 export type PathEntry = { type: "file"; size: number } | { type: "link" | "other" | "missing" };
 
+/**
+ * An "lstat" batch answers one number per path: a regular file's size, or one of these. One typed
+ * array costs the core next to nothing to receive and keep, where an object per path cost it tens
+ * of thousands of objects for its garbage collector to copy.
+ */
+export const LOOKED = { missing: -1, link: -2, other: -3 } as const;
+
+export function pathEntryOf(looked: number): PathEntry {
+  if (looked >= 0) return { type: "file", size: looked };
+  return { type: looked === LOOKED.link ? "link" : looked === LOOKED.other ? "other" : "missing" };
+}
+
 export interface HashReply {
   id: number;
   bytes?: number;
   md5?: string;
-  /** Ends a batch job. */
-  results?: (string | null)[] | PathEntry[];
+  /** Ends a batch job: an md5 or null per file, or a number per path looked at (`LOOKED`). */
+  results?: (string | null)[] | Float64Array;
   error?: string;
   /** The system error code of a failed job (ENOENT, EACCES, ...), when it has one. */
   code?: string;
@@ -248,19 +275,20 @@ function md5OrNull(target: string): string | null {
   }
 }
 
-function lstatEntry(target: string): PathEntry {
+function looked(target: string): number {
   try {
     const stats = fs.lstatSync(target);
-    if (stats.isSymbolicLink()) return { type: "link" };
-    return stats.isFile() ? { type: "file", size: stats.size } : { type: "other" };
+    if (stats.isSymbolicLink()) return LOOKED.link;
+    return stats.isFile() ? stats.size : LOOKED.other;
   } catch {
-    return { type: "missing" };
+    return LOOKED.missing;
   }
 }
 
 function runBatch(request: BatchRequest): HashReply {
   try {
-    const results = request.kind === "lstat" ? request.targets.map(lstatEntry) : request.targets.map(md5OrNull);
+    const targets = batchPaths(request);
+    const results = request.kind === "lstat" ? Float64Array.from(targets, looked) : targets.map(md5OrNull);
     return { id: request.id, results };
   } catch (error) {
     return { id: request.id, error: error instanceof Error ? error.message : String(error) };
@@ -295,7 +323,11 @@ async function run(request: HashRequest, post: (reply: HashReply) => void): Prom
 if (parentPort) {
   const port = parentPort;
   port.on("message", (request: HashRequest | BatchRequest) => {
-    if ("targets" in request) port.postMessage(runBatch(request));
-    else void run(request, (reply) => port.postMessage(reply));
+    if (!("targets" in request)) {
+      void run(request, (reply) => port.postMessage(reply));
+      return;
+    }
+    const reply = runBatch(request);
+    port.postMessage(reply, reply.results instanceof Float64Array ? [reply.results.buffer as ArrayBuffer] : []);
   });
 }

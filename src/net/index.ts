@@ -4,6 +4,7 @@
  */
 export { MAX_BODY_BYTES, createHttpClient, errorReasonFromText, readErrorReason } from "./http.ts";
 export type { HttpClientOptions, NodeHttpClient } from "./http.ts";
+export { MAX_JSON_VALUES, parseJsonWithinLimits } from "./json-limits.ts";
 export { isLoopbackHost, isTrustedDownloadUrl } from "./addresses.ts";
 export { RequestError, downloadErrors, requestErrors } from "./errors.ts";
 export { NO_CACHE_HEADERS, isNoCacheUrlFor, noCacheRules } from "./no-cache.ts";
