@@ -10,6 +10,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -209,6 +210,55 @@ async function idleCpuPercent(corePid: number, profileDir: string, ms: number): 
   return (used / CLOCK_TICKS_PER_SECOND / seconds) * 100;
 }
 
+interface PlainPage {
+  evaluate(expression: string): Promise<unknown>;
+  /** Whether the expression turned true within the time. */
+  waitFor(expression: string, timeoutMs: number): Promise<boolean>;
+  close(): void;
+}
+
+/**
+ * A bare protocol session on the page at `url`, through the launcher's debugging port: it only
+ * evaluates, and changes nothing about how the browser treats the page.
+ */
+async function attachPlainly(profileDir: string, url: string): Promise<PlainPage> {
+  const port = Number(fs.readFileSync(path.join(profileDir, "DevToolsActivePort"), "utf8").split("\n")[0]);
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const target = targets.find((t) => t.type === "page" && t.url === url);
+  if (!target) throw new Error(`No page at ${url}`);
+  // Node 22 and later have WebSocket built in; Node 20 only behind a flag, so Playwright's own then.
+  const Socket = (globalThis.WebSocket ?? createRequire(import.meta.url)("playwright-core/lib/utilsBundle").ws) as typeof WebSocket;
+  const socket = new Socket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener("open", resolve);
+    socket.addEventListener("error", reject);
+  });
+  type Answer = { id?: number; result?: { result?: { value?: unknown } } };
+  const answers = new Map<number, (message: Answer) => void>();
+  socket.addEventListener("message", (event) => {
+    const message = JSON.parse(String(event.data)) as Answer;
+    if (message.id !== undefined) answers.get(message.id)?.(message);
+  });
+  let nextId = 0;
+  const evaluate = (expression: string) =>
+    new Promise<unknown>((resolve) => {
+      const id = (nextId += 1);
+      answers.set(id, (message) => resolve(message.result?.result?.value));
+      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, userGesture: true, returnByValue: true } }));
+    });
+  return {
+    evaluate,
+    async waitFor(expression, timeoutMs) {
+      for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
+        if ((await evaluate(expression)) === true) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    },
+    close: () => socket.close(),
+  };
+}
+
 /**
  * Evaluates on the page, again after a navigation: a fresh machine's first start reloads the page,
  * which destroys the context of a call in flight.
@@ -316,17 +366,27 @@ async function main(): Promise<void> {
           floors.push(floor);
           aboveFloor.push(pss - floor);
           const corePid = launcher.child.pid as number;
-          const idle = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
-          // The window's own control, as the player minimises it.
-          await main.click("#window-minimize");
-          const hidden = await main
-            .waitForFunction(() => document.visibilityState === "hidden", undefined, { timeout: 10_000 })
-            .then(() => true, () => false);
-          if (!hidden) console.log(`${label}: the minimised window's page still counts as visible (the window manager did not hide it)`);
-          const minimised = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
-          idleCpu.push(idle);
-          minimisedCpu.push(minimised);
-          console.log(`${label}: idle cpu ${idle.toFixed(2)} % on the Dashboard, ${minimised.toFixed(2)} % minimised (${IDLE_CPU_MS / 1000} s each)`);
+          // Idle as a player has it, with no automation attached: Playwright's pages emulate focus,
+          // which makes the browser count them as captured and keeps them visible when minimised.
+          await launcher.browser?.close();
+          const page = await attachPlainly(launcher.profileDir, main.url());
+          try {
+            const idle = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
+            // The window's own control, as the player minimises it.
+            await page.evaluate("document.getElementById('window-minimize').click()");
+            if (!(await page.waitFor("document.visibilityState === 'hidden'", 10_000))) {
+              console.log(`${label}: the minimised window's page still counts as visible`);
+            }
+            const minimised = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
+            idleCpu.push(idle);
+            minimisedCpu.push(minimised);
+            console.log(
+              `${label}: idle cpu ${idle.toFixed(2)} % on the Dashboard, ${minimised.toFixed(2)} % minimised ` +
+                `(${IDLE_CPU_MS / 1000} s each; load average ${os.loadavg().map((load) => load.toFixed(2)).join(" ")})`,
+            );
+          } finally {
+            page.close();
+          }
         }
       } finally {
         await launcher.stop();
