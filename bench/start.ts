@@ -2,7 +2,8 @@
  * Start time and idle memory of the real launcher on the simulated machine, in a real window
  * under a virtual display: process start to the splash's and the main page's first paint, and
  * the proportional memory (PSS) of the core and every browser process once it idles on the
- * Dashboard. A warm-up start comes first (a fresh machine's first start reloads once); then three
+ * Dashboard: a minute after the start, once the start's garbage has been handed back (also read
+ * at 8 s). A warm-up start comes first (a fresh machine's first start reloads once); then three
  * measured starts, of which the medians are printed. Beside each measured start, the same browser
  * alone on a blank page shows how much of the memory is the browser itself. Each measured start
  * then idles on the Dashboard for `--idle-seconds` (default 300) and again minimised, with the CPU
@@ -20,7 +21,10 @@ import { findChromium } from "../test/helpers/page-harness.ts";
 import { ensureTool } from "./lib.ts";
 
 const MEASURED_RUNS = Number(process.env.RUNS ?? 3);
-const IDLE_WAIT_MS = 8000;
+/** Memory is read twice: just after the start, and once the start's garbage has been handed back. */
+const EARLY_WAIT_MS = 8000;
+/** V8's and the browser's memory reducers give back the start's garbage some 30 s after it ends. */
+const SETTLED_WAIT_MS = 60_000;
 const GOAL_PAINT_MS = 800;
 const GOAL_ABOVE_FLOOR_MB = 60;
 const GOAL_IDLE_CPU_PERCENT = 2;
@@ -121,13 +125,14 @@ function launcherProcesses(corePid: number, profileDir: string): number[] {
   return [...family];
 }
 
-function pssMb(pids: number[]): number {
+/** With VERBOSE and not `quiet`, the figure of each process too. */
+function pssMb(pids: number[], quiet = false): number {
   let kb = 0;
   for (const pid of pids) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
       kb += Number(match?.[1] ?? 0);
-      if (process.env.VERBOSE) {
+      if (process.env.VERBOSE && !quiet) {
         const type = /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "))?.[1] ?? "main";
         const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
         const part = (name: string) => (Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) / 1024).toFixed(0);
@@ -146,7 +151,7 @@ function pssMb(pids: number[]): number {
  * at the same moment, so that both share the machine's state (other browsers sharing the
  * browser's files change every figure, but not the difference).
  */
-async function startBlankBrowser(display: string): Promise<{ pssMb(): number; stop(): Promise<void> }> {
+async function startBlankBrowser(display: string): Promise<{ pssMb(quiet?: boolean): number; stop(): Promise<void> }> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-blank-"));
   const args = browserArgs({
     executable: findChromium(),
@@ -157,7 +162,7 @@ async function startBlankBrowser(display: string): Promise<{ pssMb(): number; st
   }).filter((arg) => arg !== "--remote-debugging-pipe");
   const browser = spawn(findChromium(), args, { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
   return {
-    pssMb: () => pssMb(launcherProcesses(browser.pid as number, profileDir)),
+    pssMb: (quiet = false) => pssMb(launcherProcesses(browser.pid as number, profileDir), quiet),
     async stop() {
       browser.kill();
       await new Promise((resolve) => browser.once("exit", resolve));
@@ -300,6 +305,7 @@ async function main(): Promise<void> {
   const minimisedCpu: number[] = [];
   const floors: number[] = [];
   const aboveFloor: number[] = [];
+  const aboveFloorEarly: number[] = [];
   try {
     for (let run = 0; run <= MEASURED_RUNS; run += 1) {
       const startedAt = Date.now();
@@ -314,8 +320,11 @@ async function main(): Promise<void> {
         let floor: number;
         let pids: number[];
         let pss: number;
+        let early: number;
         try {
-          await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
+          await new Promise((resolve) => setTimeout(resolve, EARLY_WAIT_MS));
+          early = pssMb(launcherProcesses(launcher.child.pid as number, launcher.profileDir), true) - blank.pssMb(true);
+          await new Promise((resolve) => setTimeout(resolve, SETTLED_WAIT_MS - EARLY_WAIT_MS));
           pids = launcherProcesses(launcher.child.pid as number, launcher.profileDir);
           pss = pssMb(pids);
           if (process.env.VERBOSE) console.log("  the blank window beside it:");
@@ -357,7 +366,8 @@ async function main(): Promise<void> {
         console.log(
           `${label}: splash paint ${splashAt ? `${splashAt - startedAt} ms` : "not seen"}, ` +
             `main paint ${mainAt ? `${mainAt - startedAt} ms` : "not seen"}, idle pss ${pss.toFixed(0)} MB in ${pids.length} processes, ` +
-            `a blank window beside it ${floor.toFixed(0)} MB`,
+            `a blank window beside it ${floor.toFixed(0)} MB (above it ${(pss - floor).toFixed(0)} MB, ` +
+            `${early.toFixed(0)} MB at ${EARLY_WAIT_MS / 1000} s; load average ${os.loadavg().map((load) => load.toFixed(2)).join(" ")})`,
         );
         if (run > 0) {
           if (mainAt) paints.push(mainAt - startedAt);
@@ -365,6 +375,7 @@ async function main(): Promise<void> {
           memory.push(pss);
           floors.push(floor);
           aboveFloor.push(pss - floor);
+          aboveFloorEarly.push(early);
           const corePid = launcher.child.pid as number;
           // Idle as a player has it, with no automation attached: Playwright's pages emulate focus,
           // which makes the browser count them as captured and keeps them visible when minimised.
@@ -406,7 +417,7 @@ async function main(): Promise<void> {
 
   console.log(
     `start: paint ${median(paints).toFixed(0)} ms, idle pss ${median(memory).toFixed(0)} MB, browser floor ${median(floors).toFixed(0)} MB, ` +
-      `above floor ${median(aboveFloor).toFixed(0)} MB, idle cpu ${median(idleCpu).toFixed(2)} %, minimised cpu ${median(minimisedCpu).toFixed(2)} %`,
+      `above floor ${median(aboveFloor).toFixed(0)} MB (${median(aboveFloorEarly).toFixed(0)} MB at ${EARLY_WAIT_MS / 1000} s), idle cpu ${median(idleCpu).toFixed(2)} %, minimised cpu ${median(minimisedCpu).toFixed(2)} %`,
   );
 }
 
