@@ -146,12 +146,29 @@ function pssMb(pids: number[], quiet = false): number {
 }
 
 /**
+ * The processes' own memory (anonymous and shared-memory pages, in MB): unlike PSS it does not
+ * shrink when other browsers on the machine share the browser's code pages with ours.
+ */
+function privateMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      for (const name of ["Pss_Anon", "Pss_Shmem"]) kb += Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+/**
  * The floor under the launcher's figure: the same browser with the launcher's flags showing one
  * blank window, with no core and none of our pages. It idles beside the launcher and is measured
  * at the same moment, so that both share the machine's state (other browsers sharing the
  * browser's files change every figure, but not the difference).
  */
-async function startBlankBrowser(display: string): Promise<{ pssMb(quiet?: boolean): number; stop(): Promise<void> }> {
+async function startBlankBrowser(display: string): Promise<{ pssMb(quiet?: boolean): number; privateMb(): number; stop(): Promise<void> }> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-blank-"));
   const args = browserArgs({
     executable: findChromium(),
@@ -163,6 +180,7 @@ async function startBlankBrowser(display: string): Promise<{ pssMb(quiet?: boole
   const browser = spawn(findChromium(), args, { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
   return {
     pssMb: (quiet = false) => pssMb(launcherProcesses(browser.pid as number, profileDir), quiet),
+    privateMb: () => privateMb(launcherProcesses(browser.pid as number, profileDir)),
     async stop() {
       browser.kill();
       await new Promise((resolve) => browser.once("exit", resolve));
@@ -321,12 +339,14 @@ async function main(): Promise<void> {
         let pids: number[];
         let pss: number;
         let early: number;
+        let ownAbove: number;
         try {
           await new Promise((resolve) => setTimeout(resolve, EARLY_WAIT_MS));
           early = pssMb(launcherProcesses(launcher.child.pid as number, launcher.profileDir), true) - blank.pssMb(true);
           await new Promise((resolve) => setTimeout(resolve, SETTLED_WAIT_MS - EARLY_WAIT_MS));
           pids = launcherProcesses(launcher.child.pid as number, launcher.profileDir);
           pss = pssMb(pids);
+          ownAbove = privateMb(pids) - blank.privateMb();
           if (process.env.VERBOSE) console.log("  the blank window beside it:");
           floor = blank.pssMb();
         } finally {
@@ -366,7 +386,8 @@ async function main(): Promise<void> {
         console.log(
           `${label}: splash paint ${splashAt ? `${splashAt - startedAt} ms` : "not seen"}, ` +
             `main paint ${mainAt ? `${mainAt - startedAt} ms` : "not seen"}, idle pss ${pss.toFixed(0)} MB in ${pids.length} processes, ` +
-            `a blank window beside it ${floor.toFixed(0)} MB (above it ${(pss - floor).toFixed(0)} MB, ` +
+            `a blank window beside it ${floor.toFixed(0)} MB (above it ${(pss - floor).toFixed(0)} MB, of which ` +
+            `${ownAbove.toFixed(0)} MB anonymous and shared memory, the rest code pages; ` +
             `${early.toFixed(0)} MB at ${EARLY_WAIT_MS / 1000} s; load average ${os.loadavg().map((load) => load.toFixed(2)).join(" ")})`,
         );
         if (run > 0) {
