@@ -2,7 +2,8 @@
  * Start time and idle memory of the real launcher on the simulated machine, in a real window
  * under a virtual display: process start to the splash's and the main page's first paint, and
  * the proportional memory (PSS) of the core and every browser process once it idles on the
- * Dashboard. A warm-up start comes first (a fresh machine's first start reloads once); then three
+ * Dashboard: a minute after the start, once the start's garbage has been handed back (also read
+ * at 8 s). A warm-up start comes first (a fresh machine's first start reloads once); then three
  * measured starts, of which the medians are printed. Beside each measured start, the same browser
  * alone on a blank page shows how much of the memory is the browser itself. Each measured start
  * then idles on the Dashboard for `--idle-seconds` (default 300) and again minimised, with the CPU
@@ -10,6 +11,7 @@
  */
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -19,7 +21,10 @@ import { findChromium } from "../test/helpers/page-harness.ts";
 import { ensureTool } from "./lib.ts";
 
 const MEASURED_RUNS = Number(process.env.RUNS ?? 3);
-const IDLE_WAIT_MS = 8000;
+/** Memory is read twice: just after the start, and once the start's garbage has been handed back. */
+const EARLY_WAIT_MS = 8000;
+/** V8's and the browser's memory reducers give back the start's garbage some 30 s after it ends. */
+const SETTLED_WAIT_MS = 60_000;
 const GOAL_PAINT_MS = 800;
 const GOAL_ABOVE_FLOOR_MB = 60;
 const GOAL_IDLE_CPU_PERCENT = 2;
@@ -120,13 +125,14 @@ function launcherProcesses(corePid: number, profileDir: string): number[] {
   return [...family];
 }
 
-function pssMb(pids: number[]): number {
+/** With VERBOSE and not `quiet`, the figure of each process too. */
+function pssMb(pids: number[], quiet = false): number {
   let kb = 0;
   for (const pid of pids) {
     try {
       const match = /^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8"));
       kb += Number(match?.[1] ?? 0);
-      if (process.env.VERBOSE) {
+      if (process.env.VERBOSE && !quiet) {
         const type = /--type=([\w-]+)/.exec(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "))?.[1] ?? "main";
         const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
         const part = (name: string) => (Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) / 1024).toFixed(0);
@@ -140,12 +146,29 @@ function pssMb(pids: number[]): number {
 }
 
 /**
+ * The processes' own memory (anonymous and shared-memory pages, in MB): unlike PSS it does not
+ * shrink when other browsers on the machine share the browser's code pages with ours.
+ */
+function privateMb(pids: number[]): number {
+  let kb = 0;
+  for (const pid of pids) {
+    try {
+      const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
+      for (const name of ["Pss_Anon", "Pss_Shmem"]) kb += Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0);
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return kb / 1024;
+}
+
+/**
  * The floor under the launcher's figure: the same browser with the launcher's flags showing one
  * blank window, with no core and none of our pages. It idles beside the launcher and is measured
  * at the same moment, so that both share the machine's state (other browsers sharing the
  * browser's files change every figure, but not the difference).
  */
-async function startBlankBrowser(display: string): Promise<{ pssMb(): number; stop(): Promise<void> }> {
+async function startBlankBrowser(display: string): Promise<{ pssMb(quiet?: boolean): number; privateMb(): number; stop(): Promise<void> }> {
   const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), "wendrel-bench-blank-"));
   const args = browserArgs({
     executable: findChromium(),
@@ -156,7 +179,8 @@ async function startBlankBrowser(display: string): Promise<{ pssMb(): number; st
   }).filter((arg) => arg !== "--remote-debugging-pipe");
   const browser = spawn(findChromium(), args, { stdio: "ignore", env: { ...process.env, DISPLAY: display } });
   return {
-    pssMb: () => pssMb(launcherProcesses(browser.pid as number, profileDir)),
+    pssMb: (quiet = false) => pssMb(launcherProcesses(browser.pid as number, profileDir), quiet),
+    privateMb: () => privateMb(launcherProcesses(browser.pid as number, profileDir)),
     async stop() {
       browser.kill();
       await new Promise((resolve) => browser.once("exit", resolve));
@@ -209,6 +233,55 @@ async function idleCpuPercent(corePid: number, profileDir: string, ms: number): 
   return (used / CLOCK_TICKS_PER_SECOND / seconds) * 100;
 }
 
+interface PlainPage {
+  evaluate(expression: string): Promise<unknown>;
+  /** Whether the expression turned true within the time. */
+  waitFor(expression: string, timeoutMs: number): Promise<boolean>;
+  close(): void;
+}
+
+/**
+ * A bare protocol session on the page at `url`, through the launcher's debugging port: it only
+ * evaluates, and changes nothing about how the browser treats the page.
+ */
+async function attachPlainly(profileDir: string, url: string): Promise<PlainPage> {
+  const port = Number(fs.readFileSync(path.join(profileDir, "DevToolsActivePort"), "utf8").split("\n")[0]);
+  const targets = (await (await fetch(`http://127.0.0.1:${port}/json/list`)).json()) as { type: string; url: string; webSocketDebuggerUrl: string }[];
+  const target = targets.find((t) => t.type === "page" && t.url === url);
+  if (!target) throw new Error(`No page at ${url}`);
+  // Node 22 and later have WebSocket built in; Node 20 only behind a flag, so Playwright's own then.
+  const Socket = (globalThis.WebSocket ?? createRequire(import.meta.url)("playwright-core/lib/utilsBundle").ws) as typeof WebSocket;
+  const socket = new Socket(target.webSocketDebuggerUrl);
+  await new Promise((resolve, reject) => {
+    socket.addEventListener("open", resolve);
+    socket.addEventListener("error", reject);
+  });
+  type Answer = { id?: number; result?: { result?: { value?: unknown } } };
+  const answers = new Map<number, (message: Answer) => void>();
+  socket.addEventListener("message", (event) => {
+    const message = JSON.parse(String(event.data)) as Answer;
+    if (message.id !== undefined) answers.get(message.id)?.(message);
+  });
+  let nextId = 0;
+  const evaluate = (expression: string) =>
+    new Promise<unknown>((resolve) => {
+      const id = (nextId += 1);
+      answers.set(id, (message) => resolve(message.result?.result?.value));
+      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, userGesture: true, returnByValue: true } }));
+    });
+  return {
+    evaluate,
+    async waitFor(expression, timeoutMs) {
+      for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
+        if ((await evaluate(expression)) === true) return true;
+        await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      return false;
+    },
+    close: () => socket.close(),
+  };
+}
+
 /**
  * Evaluates on the page, again after a navigation: a fresh machine's first start reloads the page,
  * which destroys the context of a call in flight.
@@ -250,6 +323,7 @@ async function main(): Promise<void> {
   const minimisedCpu: number[] = [];
   const floors: number[] = [];
   const aboveFloor: number[] = [];
+  const aboveFloorEarly: number[] = [];
   try {
     for (let run = 0; run <= MEASURED_RUNS; run += 1) {
       const startedAt = Date.now();
@@ -264,10 +338,15 @@ async function main(): Promise<void> {
         let floor: number;
         let pids: number[];
         let pss: number;
+        let early: number;
+        let ownAbove: number;
         try {
-          await new Promise((resolve) => setTimeout(resolve, IDLE_WAIT_MS));
+          await new Promise((resolve) => setTimeout(resolve, EARLY_WAIT_MS));
+          early = pssMb(launcherProcesses(launcher.child.pid as number, launcher.profileDir), true) - blank.pssMb(true);
+          await new Promise((resolve) => setTimeout(resolve, SETTLED_WAIT_MS - EARLY_WAIT_MS));
           pids = launcherProcesses(launcher.child.pid as number, launcher.profileDir);
           pss = pssMb(pids);
+          ownAbove = privateMb(pids) - blank.privateMb();
           if (process.env.VERBOSE) console.log("  the blank window beside it:");
           floor = blank.pssMb();
         } finally {
@@ -307,7 +386,9 @@ async function main(): Promise<void> {
         console.log(
           `${label}: splash paint ${splashAt ? `${splashAt - startedAt} ms` : "not seen"}, ` +
             `main paint ${mainAt ? `${mainAt - startedAt} ms` : "not seen"}, idle pss ${pss.toFixed(0)} MB in ${pids.length} processes, ` +
-            `a blank window beside it ${floor.toFixed(0)} MB`,
+            `a blank window beside it ${floor.toFixed(0)} MB (above it ${(pss - floor).toFixed(0)} MB, of which ` +
+            `${ownAbove.toFixed(0)} MB anonymous and shared memory, the rest code pages; ` +
+            `${early.toFixed(0)} MB at ${EARLY_WAIT_MS / 1000} s; load average ${os.loadavg().map((load) => load.toFixed(2)).join(" ")})`,
         );
         if (run > 0) {
           if (mainAt) paints.push(mainAt - startedAt);
@@ -315,18 +396,29 @@ async function main(): Promise<void> {
           memory.push(pss);
           floors.push(floor);
           aboveFloor.push(pss - floor);
+          aboveFloorEarly.push(early);
           const corePid = launcher.child.pid as number;
-          const idle = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
-          // The window's own control, as the player minimises it.
-          await main.click("#window-minimize");
-          const hidden = await main
-            .waitForFunction(() => document.visibilityState === "hidden", undefined, { timeout: 10_000 })
-            .then(() => true, () => false);
-          if (!hidden) console.log(`${label}: the minimised window's page still counts as visible (the window manager did not hide it)`);
-          const minimised = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
-          idleCpu.push(idle);
-          minimisedCpu.push(minimised);
-          console.log(`${label}: idle cpu ${idle.toFixed(2)} % on the Dashboard, ${minimised.toFixed(2)} % minimised (${IDLE_CPU_MS / 1000} s each)`);
+          // Idle as a player has it, with no automation attached: Playwright's pages emulate focus,
+          // which makes the browser count them as captured and keeps them visible when minimised.
+          await launcher.browser?.close();
+          const page = await attachPlainly(launcher.profileDir, main.url());
+          try {
+            const idle = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
+            // The window's own control, as the player minimises it.
+            await page.evaluate("document.getElementById('window-minimize').click()");
+            if (!(await page.waitFor("document.visibilityState === 'hidden'", 10_000))) {
+              console.log(`${label}: the minimised window's page still counts as visible`);
+            }
+            const minimised = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
+            idleCpu.push(idle);
+            minimisedCpu.push(minimised);
+            console.log(
+              `${label}: idle cpu ${idle.toFixed(2)} % on the Dashboard, ${minimised.toFixed(2)} % minimised ` +
+                `(${IDLE_CPU_MS / 1000} s each; load average ${os.loadavg().map((load) => load.toFixed(2)).join(" ")})`,
+            );
+          } finally {
+            page.close();
+          }
         }
       } finally {
         await launcher.stop();
@@ -346,7 +438,7 @@ async function main(): Promise<void> {
 
   console.log(
     `start: paint ${median(paints).toFixed(0)} ms, idle pss ${median(memory).toFixed(0)} MB, browser floor ${median(floors).toFixed(0)} MB, ` +
-      `above floor ${median(aboveFloor).toFixed(0)} MB, idle cpu ${median(idleCpu).toFixed(2)} %, minimised cpu ${median(minimisedCpu).toFixed(2)} %`,
+      `above floor ${median(aboveFloor).toFixed(0)} MB (${median(aboveFloorEarly).toFixed(0)} MB at ${EARLY_WAIT_MS / 1000} s), idle cpu ${median(idleCpu).toFixed(2)} %, minimised cpu ${median(minimisedCpu).toFixed(2)} %`,
   );
 }
 

@@ -10,6 +10,7 @@ import { open } from "node:fs/promises";
 import * as asn1js from "asn1js";
 import * as pkijs from "pkijs";
 import { HEADER_BYTES, PeFormatError, readPeLayout, type PeLayout } from "./pe-layout.ts";
+import { certificateFingerprint, normalisePin } from "./pins.ts";
 
 const OID = {
   signedData: "1.2.840.113549.1.7.2",
@@ -45,16 +46,6 @@ class Refusal extends Error {}
 
 function refuse(reason: string): never {
   throw new Refusal(reason);
-}
-
-/** A pin as "AB:CD:…" or "abcd…"; anything that is not 64 hex digits pins nothing. */
-export function normalisePin(pin: string): string | null {
-  const hex = pin.replace(/[\s:]/g, "").toLowerCase();
-  return /^[0-9a-f]{64}$/.test(hex) ? hex : null;
-}
-
-export function certificateFingerprint(der: Uint8Array): string {
-  return crypto.createHash("sha256").update(der).digest("hex");
 }
 
 /** Checks `file` against the pinned fingerprints at time `now`. */

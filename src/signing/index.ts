@@ -7,9 +7,19 @@
  */
 import type { MainLogger } from "../logger/index.ts";
 import type { SystemPort } from "../system/index.ts";
-import { verifyAuthenticode } from "./authenticode.ts";
+import type { AuthenticodeVerdict } from "./authenticode.ts";
 
-export { certificateFingerprint, normalisePin, verifyAuthenticode, type AuthenticodeVerdict } from "./authenticode.ts";
+export { certificateFingerprint, normalisePin } from "./pins.ts";
+export type { AuthenticodeVerdict };
+
+/**
+ * Checks `file` against the pinned fingerprints at time `now`. The certificate parser behind it
+ * is large and needed only when a program is about to run, so it loads on the first check.
+ */
+export async function verifyAuthenticode(file: string, pins: readonly string[], now: Date = new Date()): Promise<AuthenticodeVerdict> {
+  const { verifyAuthenticode: verify } = await import("./authenticode.ts");
+  return verify(file, pins, now);
+}
 
 /** The statuses with which Windows contradicts a signature; any other is no verdict. */
 const SYSTEM_REFUSALS: ReadonlySet<string> = new Set(["HashMismatch", "NotSigned", "NotTrusted"]);

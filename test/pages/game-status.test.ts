@@ -199,3 +199,26 @@ describe("finding the game folder", () => {
     expect((await button(h)).label).toBe("Set Game Directory");
   });
 });
+
+describe("a hidden page", () => {
+  it("lets the live check and the Steam poll wait while the page is hidden, and looks again as it shows", async () => {
+    const h = await open();
+    const polls = () => h.calls.filter((c) => c.name === "checkGameRunning" || c.name === "readFile").map((c) => c.name);
+    const showAs = (state: "hidden" | "visible") =>
+      h.page.evaluate((value) => {
+        Object.defineProperty(document, "visibilityState", { configurable: true, get: () => value });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, state);
+    await expect.poll(() => polls().includes("checkGameRunning") && polls().includes("readFile"), { timeout: 8000 }).toBe(true);
+    await showAs("hidden");
+    // A look already on its way when the page hid may still land.
+    await h.page.waitForTimeout(300);
+    const before = polls().length;
+    const hiddenAt = await h.page.evaluate(() => performance.now());
+    // Longer than the live check's idle period and the Steam poll's.
+    await h.page.waitForFunction((from) => performance.now() > from + 3600, hiddenAt, { polling: 100 });
+    expect(polls().length).toBe(before);
+    await showAs("visible");
+    await expect.poll(() => polls().slice(before)).toEqual(expect.arrayContaining(["checkGameRunning", "readFile"]));
+  });
+});

@@ -79,6 +79,20 @@ describe("the Mods tab", () => {
     await expect.poll(() => h.page.locator("#mods-state-line").textContent()).toBe("No own mods match your search");
   });
 
+  it("builds the grid of a list loaded at start only when the tab first opens", async () => {
+    const h = await openMods({ mods: [mod({ fileName: "713338424.scs" }), mod({ fileName: "813338424.scs" })], statuses: {} }, false);
+    await h.whenAnswered("getOptionalMods");
+    await h.page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(await h.page.locator(".mod-tile[data-file]").count()).toBe(0);
+    await h.page.click("#tab-mods");
+    await expect.poll(() => visibleFiles(h)).toEqual(["713338424.scs", "813338424.scs"]);
+    // Built once: leaving and coming back keeps the same tiles.
+    const first = await tile(h, "713338424.scs").elementHandle();
+    await h.page.click("#tab-dashboard");
+    await h.page.click("#tab-mods");
+    expect(await first?.evaluate((element) => element.isConnected)).toBe(true);
+  });
+
   it("settles a long grid after a keystroke, the tiles below the first screenful included", async () => {
     const names = Array.from({ length: 90 }, (_, i) => `${1000 + i}.scs`);
     const h = await openMods({ mods: names.map((fileName, i) => mod({ fileName, subscriptions: 1000 - i })), statuses: {} });

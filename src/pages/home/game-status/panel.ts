@@ -2,11 +2,13 @@
  * The game status panel's routine, once per page load: find or validate the selected game's
  * folder, then either watch Steam's install state of the game or keep looking for a folder until
  * one is valid (which reloads the page). The bridge and the page are reached through `deps`.
+ * The polls wait while the page is hidden and look again as it shows.
  */
 import type { GamesAnswer } from "../../../common/games.ts";
 import type { CheckGameDirResult, GameDirResult } from "../../../common/launch.ts";
 import { SET_GAME_DIRECTORY, steamManifestPath, writeForManifest } from "./steam-state.ts";
 import type { PanelWrite } from "./steam-state.ts";
+import { setShownTimeout, type ShownTimeout } from "../shell/shown-timeout.ts";
 
 export const STEAM_POLL_MS = 1500;
 export const FOLDER_POLL_MS = 2000;
@@ -57,11 +59,11 @@ export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
   let mode: PanelMode = "idle";
   let game: PanelGame | null = null;
   let gameDir: string | null = null;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: ShownTimeout | null = null;
 
   const schedule = (fn: () => Promise<void>, ms: number) => {
     if (mode === "stopped") return;
-    timer = setTimeout(() => {
+    timer = setShownTimeout(() => {
       timer = null;
       void fn();
     }, ms);
@@ -197,7 +199,7 @@ export function createGameStatusPanel(deps: GameStatusDeps): GameStatusPanel {
     },
     stop() {
       mode = "stopped";
-      if (timer !== null) clearTimeout(timer);
+      timer?.cancel();
       timer = null;
     },
     get mode() {

@@ -1,9 +1,11 @@
 /**
  * The live check: a chain of one-shot timers that asks whether the game runs and keeps the button
  * in step with the client files. Each look schedules the next; at most one timer is pending.
+ * While the page is hidden the chain waits and looks again as it shows (`setShownTimeout`).
  */
 import type { GameRunningAnswer } from "../../../common/launch.ts";
 import type { ButtonState } from "./state.ts";
+import { setShownTimeout, type ShownTimeout } from "../shell/shown-timeout.ts";
 
 export const LIVE_CHECK_BUSY_MS = 2000;
 export const LIVE_CHECK_RUNNING_MS = 13000;
@@ -31,13 +33,13 @@ export interface LiveCheck {
 
 export function createLiveCheck(deps: LiveCheckDeps): LiveCheck {
   let stopped = false;
-  let timer: ReturnType<typeof setTimeout> | null = null;
+  let timer: ShownTimeout | null = null;
 
   function schedule(ms: number): void {
-    if (timer !== null) clearTimeout(timer);
+    timer?.cancel();
     timer = null;
     if (stopped) return;
-    timer = setTimeout(() => {
+    timer = setShownTimeout(() => {
       timer = null;
       void tick();
     }, ms);
@@ -79,7 +81,7 @@ export function createLiveCheck(deps: LiveCheckDeps): LiveCheck {
 
   function stop(): void {
     stopped = true;
-    if (timer !== null) clearTimeout(timer);
+    timer?.cancel();
     timer = null;
   }
 

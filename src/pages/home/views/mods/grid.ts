@@ -5,6 +5,7 @@
  */
 import { staggerIn } from "../../shell/animations.ts";
 import { createEl, getEl } from "../../shell/page-state.ts";
+import { isViewOpen } from "../../shell/views.ts";
 import { MODS_STATE, isOwnMod, orderForGrid, ownModGroup, visibleOptionalMods } from "./state.ts";
 import type { OptionalMod } from "./types.ts";
 import { addToRuns, buildGroupHeading, forgetRuns, placeTiles, requestTilesRedraw } from "./placement.ts";
@@ -55,10 +56,26 @@ function appendTiles(grid: HTMLElement, mods: readonly OptionalMod[], from: numb
   grid.append(fragment);
 }
 
+/**
+ * Set while the first list waits for the tab to open: hundreds of tiles held in a closed tab
+ * cost the page memory for nothing, so the first grid is built when the tab is first shown.
+ */
+let firstDrawWaiting = false;
+
+/** The tab opens: draw the grid that waited for it, if any. */
+export function drawWaitingGrid(): void {
+  if (firstDrawWaiting) renderOptionalMods();
+}
+
 export function renderOptionalMods(): void {
   const grid = getEl("mods-grid");
   if (!grid) return;
   const firstFill = grid.querySelector(".mod-tile:not(.mod-tile--placeholder)") === null;
+  firstDrawWaiting = firstFill && !isViewOpen("mods");
+  if (firstDrawWaiting) {
+    updateModsToolbar();
+    return;
+  }
   const mods = orderForGrid(visibleOptionalMods(), MODS_STATE.get().sort);
   const run = ++drawing;
   clearModsGrid();

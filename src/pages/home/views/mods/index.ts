@@ -4,6 +4,7 @@
  */
 import { bindModsTab } from "./controls.ts";
 import { syncOptionalModsEnabled } from "./enabled.ts";
+import { drawWaitingGrid } from "./grid.ts";
 import { loadOptionalMods, reloadModsFromNewSource as reloadFromSource } from "./load.ts";
 import { isViewOpen } from "../../shell/views.ts";
 
@@ -27,6 +28,7 @@ export async function loadModsList(options: ModsLoadOptions): Promise<void> {
 
 /** The Optional Mods view was opened: load with verification and resync the switch. */
 export function openModsView(): void {
+  drawWaitingGrid();
   void loadOptionalMods({ verify: true });
   void syncOptionalModsEnabled();
 }
