@@ -138,6 +138,7 @@ async function main(): Promise<void> {
       : [];
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const protocol of protocols) {
+        const load = loadAverage();
         await fs.promises.rm(dest, { recursive: true, force: true });
         const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: protocol.base };
         const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
@@ -155,11 +156,11 @@ async function main(): Promise<void> {
         protocol.roundRatios.push(curl.ms / report.ms);
         protocol.roundP99s.push(report.p99Ms);
         console.log(
-          `round ${round + 1} ${protocol.name}: updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
+          `round ${round + 1} ${protocol.name} (load ${load}): updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
         );
       }
     }
-    console.log(`files fetched: ${keys.length} (${mb(bytes)}), each md5-verified by the updater; host: ${HOST_PROCESSES} processes`);
+    console.log(`files fetched: ${keys.length} (${mb(bytes)}), each md5-verified by the updater; host: ${HOST_PROCESSES} processes; load average at end: ${loadAverage()}`);
     const ratios: Record<string, number> = {};
     for (const protocol of protocols) {
       const report = protocol.best as ChildReport;
