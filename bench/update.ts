@@ -2,7 +2,8 @@
  * Update run: `checkUpdates(true)` into an empty client folder from a client-file host on
  * loopback (about 1 GiB in about 300 files), over HTTPS with a private authority made here and
  * over plain HTTP, against one curl process fetching the same files four at a time from the same
- * host. The updater runs in a child process to measure its peak RSS.
+ * host. The updater runs in a child process, started with the core's Node options, to measure
+ * its peak RSS.
  *
  * With `--drops <n>` (1 to 3) it measures resuming instead: one run over HTTPS in which the
  * host drops the connection of the largest file at 30 %, 60 % (and 90 %) of it; the run must
@@ -19,6 +20,7 @@ import { startStandInServices } from "../dev/services/server.ts";
 import { generateLargeClient, generateSmallFilesClient } from "../dev/services/client-seed.ts";
 import { makePrivateCa } from "../dev/services/private-ca.ts";
 import { getGame, isFileForGame } from "../src/games/index.ts";
+import { CORE_NODE_FLAGS } from "../scripts/core-flags.mjs";
 import { startFileHost, type FileHost } from "./file-host.ts";
 import { bundleCore, ensureTool, makeTemp, mb, run, seconds, timed, totalSize, warmPageCache } from "./lib.ts";
 
@@ -136,10 +138,11 @@ async function main(): Promise<void> {
       : [];
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const protocol of protocols) {
+        const load = loadAverage();
         await fs.promises.rm(dest, { recursive: true, force: true });
         const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: protocol.base };
         const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-        const report = JSON.parse(await run(process.execPath, [...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+        const report = JSON.parse(await run(process.execPath, [...CORE_NODE_FLAGS, ...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
         if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
           throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
         }
@@ -153,11 +156,11 @@ async function main(): Promise<void> {
         protocol.roundRatios.push(curl.ms / report.ms);
         protocol.roundP99s.push(report.p99Ms);
         console.log(
-          `round ${round + 1} ${protocol.name}: updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
+          `round ${round + 1} ${protocol.name} (load ${load}): updater ${seconds(report.ms)} (scan ${seconds(report.scanMs)}, peak RSS ${mb(report.maxRssBytes)}, p99 ${report.p99Ms.toFixed(1)} ms), curl ${seconds(curl.ms)}, ratio ${(curl.ms / report.ms).toFixed(2)}`,
         );
       }
     }
-    console.log(`files fetched: ${keys.length} (${mb(bytes)}), each md5-verified by the updater; host: ${HOST_PROCESSES} processes`);
+    console.log(`files fetched: ${keys.length} (${mb(bytes)}), each md5-verified by the updater; host: ${HOST_PROCESSES} processes; load average at end: ${loadAverage()}`);
     const ratios: Record<string, number> = {};
     for (const protocol of protocols) {
       const report = protocol.best as ChildReport;
@@ -218,7 +221,7 @@ async function smallFilesRun(fileCount: number): Promise<void> {
       await fs.promises.rm(dest, { recursive: true, force: true });
       const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: base };
       const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-      const report = JSON.parse(await run(process.execPath, [...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+      const report = JSON.parse(await run(process.execPath, [...CORE_NODE_FLAGS, ...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
       if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
         throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
       }
@@ -265,7 +268,7 @@ async function resumeRun(drops: number): Promise<void> {
     const dest = path.join(temp, "ProgramData");
     const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: host.httpsBase };
     const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-    const report = JSON.parse(await run(process.execPath, [path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+    const report = JSON.parse(await run(process.execPath, [...CORE_NODE_FLAGS, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
     const answer = JSON.stringify(report.answer);
     const { sent, dropped } = await host.counts();
     console.log(`files fetched: ${keys.length} (${mb(bytes)}); ${largest} (${mb(Math.max(...sizes))}) dropped at ${at.map((f) => `${f * 100} %`).join(" and ")}`);

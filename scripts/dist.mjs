@@ -15,6 +15,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse as parseYaml } from "yaml";
+import { CORE_NODE_FLAGS } from "./core-flags.mjs";
 import { RUNTIME, linuxNode, runtimeTarball } from "./dist/runtime.mjs";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -110,7 +111,8 @@ fs.copyFileSync(path.join(root, "scripts", "dist", "bootstrap.cjs"), bootstrap);
 const blob = path.join(work, "sea-prep.blob");
 fs.writeFileSync(
   path.join(work, "sea-config.json"),
-  JSON.stringify({ main: bootstrap, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false }),
+  // The core's Node options go into the blob: the executable starts with them, before any script runs.
+  JSON.stringify({ main: bootstrap, output: blob, disableExperimentalSEAWarning: true, useSnapshot: false, useCodeCache: false, execArgv: CORE_NODE_FLAGS }),
 );
 // Made by the runtime it is injected into: a blob from another version does not start.
 run(seaNode, ["--experimental-sea-config", path.join(work, "sea-config.json")]);

@@ -7,6 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { register } from "tsx/esm/api";
+import { CORE_NODE_FLAGS } from "./core-flags.mjs";
 
 register();
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -60,7 +61,7 @@ console.log(
   `Stand-in services on ${services.url}; simulated machine in ${path.relative(root, machineRoot)}; ${beta ? "beta" : "main"} channel`,
 );
 
-const launcher = spawn(process.execPath, [path.join(appDir, "core", "main.js"), ...launcherArgs], {
+const launcher = spawn(process.execPath, [...CORE_NODE_FLAGS, path.join(appDir, "core", "main.js"), ...launcherArgs], {
   env: launchEnv,
   stdio: "inherit",
 });

@@ -16,6 +16,7 @@ import { startStandInServices, type StandInServices } from "../../dev/services/s
 import { logFileName } from "../../src/logger/main-logger.ts";
 import { browserProfileDir } from "../../src/app/shell-factory.ts";
 import { findChromium } from "../../test/helpers/page-harness.ts";
+import { CORE_NODE_FLAGS } from "../../scripts/core-flags.mjs";
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -191,7 +192,8 @@ function alive(pid: number): boolean {
   }
 }
 
-const launcherEntry = (machine: TestMachine) => path.join(machine.appDir, "core", "main.js");
+/** How the core is started: with its Node options, as the shipped executable starts it. */
+const launcherCommand = (machine: TestMachine, args: readonly string[] = []) => [...CORE_NODE_FLAGS, path.join(machine.appDir, "core", "main.js"), ...args];
 
 export async function launchLauncher(machine: TestMachine, options: LaunchOptions = {}): Promise<RunningLauncher> {
   const channel = options.channel ?? "main";
@@ -199,7 +201,7 @@ export async function launchLauncher(machine: TestMachine, options: LaunchOption
   const profileDir = browserProfileDir(machine.layout.localAppData, userDataDir);
   const portFile = path.join(userDataDir, "test-devtools-port");
   fs.rmSync(portFile, { force: true });
-  const child = spawn(process.execPath, [launcherEntry(machine), ...(options.args ?? [])], {
+  const child = spawn(process.execPath, launcherCommand(machine, options.args), {
     env: { ...process.env, ...machine.env(channel), ...options.env },
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -284,7 +286,7 @@ export function runLauncherToEnd(
   options: Omit<LaunchOptions, "attach"> & { timeoutMs?: number } = {},
 ): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [launcherEntry(machine), ...(options.args ?? [])], {
+    const child = spawn(process.execPath, launcherCommand(machine, options.args), {
       env: { ...process.env, ...machine.env(options.channel ?? "main"), ...options.env },
       stdio: ["ignore", "pipe", "pipe"],
     });

@@ -148,7 +148,8 @@ export async function runCheck(
     // Not needed by the downloads: with tens of thousands of files it is megabytes.
     manifest = null;
     if (differing.length > 0 && doDownload) {
-      const failure = await fetchDifferingFiles(ctx, differing, deps, kept);
+      // Handed over, not shared: the run keeps them leaner, and these entries can go.
+      const failure = await fetchDifferingFiles(ctx, differing.splice(0), deps, kept);
       if (failure) return failure;
     }
     return { success: true, needsUpdate: doDownload ? false : differing.length > 0 };

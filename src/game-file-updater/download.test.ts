@@ -66,6 +66,7 @@ function harness(list: ManifestEntry[], holdDownloads = false, size = 1) {
         downloaded.add(name);
       }),
     },
+    config: { getGameFilesRoot: () => tmp, getGameFilesPath: () => path.join(tmp, "Wendrel") },
     logger: null,
     endpoints: { clientFiles: { file: (key: string) => `http://127.0.0.1:9/files/${key}` } },
     events: { hasMainWindow: () => true, sendToMain: () => true, sendOrQueue: () => {} },

@@ -9,6 +9,7 @@ import type { VerificationResult } from "../hashing/index.ts";
 import type { CoreContext } from "../context/index.ts";
 import { updateFailures } from "./failures.ts";
 import type { ManifestEntry } from "./manifest-keys.ts";
+import { RunFiles } from "./run-files.ts";
 import { isWriteRefusal, rightsRepairer } from "./rights.ts";
 import { errorText } from "../common/guards.ts";
 import { DOWNLOAD_SLOTS, downloadToPartial, isStalePartial, partialRecordPath, removePartial, RESUME_DELAYS_MS } from "../net/index.ts";
@@ -103,6 +104,11 @@ export async function removeStalePartials(entries: readonly ManifestEntry[], now
       }
     }),
   );
+  return keptPartials(left, unread);
+}
+
+/** Its own function: a closure made above would keep every entry's path and md5 for the run. */
+function keptPartials(left: ReadonlySet<string>, unread: ReadonlySet<string>): KeptPartials {
   return { mayHold: (file) => left.has(file) || unread.has(path.dirname(file)) };
 }
 
@@ -169,14 +175,41 @@ export interface FetchDeps {
   resumeDelaysMs?: readonly number[];
 }
 
-/** Fetches `entries` in list order; answers the first failure recorded, or null. */
-export async function fetchDifferingFiles(
+/**
+ * Fetches `entries` in list order; answers the first failure recorded, or null. The run keeps
+ * its own lean list of them, so the entries themselves can go once the caller lets them go.
+ */
+export function fetchDifferingFiles(
   ctx: DownloadContext,
   entries: readonly ManifestEntry[],
   deps: FetchDeps,
   kept?: KeptPartials,
 ): Promise<FailureRecord | null> {
-  const total = entries.length;
+  return RunFiles.of(entries, ctx.config.getGameFilesRoot()).then((files) => {
+    const run = fetchRunFiles(ctx, files, deps, kept);
+    collectScanGarbage();
+    return run;
+  });
+}
+
+/**
+ * One full collection once the scan's entries are let go, after the first downloads have been
+ * asked for: V8 would keep them until the heap had grown by a fifth past what the scan left
+ * alive, while the download threads start, which made the run's peak. About 6 ms with 50 000
+ * files; only where the core runs with --expose-gc (its Node options).
+ */
+function collectScanGarbage(): void {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (typeof gc === "function") setImmediate(() => gc());
+}
+
+async function fetchRunFiles(
+  ctx: DownloadContext,
+  files: RunFiles,
+  deps: FetchDeps,
+  kept?: KeptPartials,
+): Promise<FailureRecord | null> {
+  const total = files.length;
   // Each file's fraction, bytes so far and size once its server has told it (0 until then), with
   // their running totals: an event must not cost a walk over every file.
   const fractions = new Float64Array(total);
@@ -254,9 +287,9 @@ export async function fetchDifferingFiles(
     if (!ctx.events.hasMainWindow()) return;
     const now = deps.now();
     if (!forced && lastEventAt !== null && now - lastEventAt < PROGRESS_INTERVAL_MS) return;
-    const entry = entries[index] as ManifestEntry;
+    const key = files.key(index);
     ctx.events.sendToMain("onUpdateProgress", {
-      fileName: entry.key.split(/[\\/]/).pop() ?? entry.key,
+      fileName: key.split(/[\\/]/).pop() ?? key,
       currentFile: Math.min(finished + 1, total),
       totalFiles: total,
       progress: finished === total ? 100 : (fractionSum / total) * 100,
@@ -273,7 +306,7 @@ export async function fetchDifferingFiles(
 
   /** A download or rename that failed: a file this account may not write, or a failed download. */
   const failed = (index: number, error: unknown): void => {
-    const entry = entries[index] as ManifestEntry;
+    const entry = files.entry(index);
     const code = (error as { code?: unknown } | null)?.code;
     ctx.logger?.error(`Failed to download: ${entry.key}`, { code, error: errorText(error) });
     record(
@@ -312,7 +345,7 @@ export async function fetchDifferingFiles(
   };
 
   const download = async (index: number): Promise<boolean> => {
-    const entry = entries[index] as ManifestEntry;
+    const entry = files.entry(index);
     const fetchOne = () =>
       downloadToPartialFile(ctx, ctx.endpoints.clientFiles.file(entry.key), entry.localPath, {
         expected: entry.expected,
@@ -336,7 +369,7 @@ export async function fetchDifferingFiles(
 
   /** Renames a checked file into place and counts it finished. */
   const place = async (index: number): Promise<void> => {
-    const entry = entries[index] as ManifestEntry;
+    const entry = files.entry(index);
     const partial = partials.get(index) as string;
     partials.delete(index);
     try {
@@ -353,7 +386,7 @@ export async function fetchDifferingFiles(
   };
 
   const rejected = async (index: number, result: VerificationResult): Promise<void> => {
-    const entry = entries[index] as ManifestEntry;
+    const entry = files.entry(index);
     const partial = partials.get(index) as string;
     partials.delete(index);
     // The file in place stays as it was; the next run fetches it again from its first byte.
@@ -370,12 +403,13 @@ export async function fetchDifferingFiles(
 
   /** Checks the files of one batch, then places those that passed. */
   const check = async (batch: readonly number[]): Promise<void> => {
-    const listed = batch.filter((index) => (entries[index] as ManifestEntry).expected !== "");
+    const expected = new Map(batch.map((index) => [index, files.expected(index)]));
+    const listed = batch.filter((index) => expected.get(index) !== "");
     const results = listed.length > 0
       ? await verifyAll(
         listed.map((index) => ({
           filePath: partials.get(index) as string,
-          expectedHash: (entries[index] as ManifestEntry).expected,
+          expectedHash: expected.get(index) as string,
           size: receivedBytes[index] as number,
         })),
       )
@@ -385,7 +419,7 @@ export async function fetchDifferingFiles(
       batch.map((index) => {
         const result = verdicts.get(index);
         // verifyFile refuses every empty file; an empty file listed with the empty md5 is right.
-        const publishedEmpty = result?.error === "FILE_EMPTY" && (entries[index] as ManifestEntry).expected === EMPTY_FILE_MD5;
+        const publishedEmpty = result?.error === "FILE_EMPTY" && expected.get(index) === EMPTY_FILE_MD5;
         return !result || result.valid || publishedEmpty ? place(index) : rejected(index, result);
       }),
     );

@@ -1,12 +1,14 @@
 /**
- * Reused 1 MiB batches and the one writer per file. A socket reads straight into a batch, and a
+ * Reused 256 KiB batches and the one writer per file. A socket reads straight into a batch, and a
  * batch goes to the file in one write once it is full: no buffer per piece, no copy. A new
- * buffer per piece on the download threads doubled the memory of a run.
+ * buffer per piece on the download threads doubled the memory of a run. Every connection holds
+ * a batch while it is open: batches of 1 MiB held about 15 MiB more in a run of many small files
+ * and fetched large files no faster.
  */
 import fs from "node:fs";
 import { markSinkFailure, unwritten } from "../file-sink.ts";
 
-export const BATCH_BYTES = 1024 * 1024;
+export const BATCH_BYTES = 256 * 1024;
 
 export interface Batch {
   readonly bytes: Buffer;
