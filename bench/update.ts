@@ -12,7 +12,10 @@
  * With `--files <n>` it measures the cost per file instead: n small files (1-64 KiB) over HTTPS
  * against `curl --parallel --parallel-max 16`, medians of the rounds, with the load average of
  * each round (the machine may be shared).
+ *
+ * With `--shipped-runtime` the child runs on the Linux build of the Node the Windows build ships.
  */
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -31,6 +34,19 @@ const HOST_PROCESSES = Number(process.env.BENCH_HOST_PROCESSES ?? "") || 4;
 const PROFILE_DIR = process.env.BENCH_PROFILE_DIR ?? "";
 /** The profiles' sampling interval in microseconds (Node's default: 1000). */
 const PROFILE_INTERVAL = process.env.BENCH_PROFILE_INTERVAL ?? "";
+/**
+ * `--shipped-runtime`: the update child runs on the Node the Windows build ships (its Linux build,
+ * from the runtime cache), not on the one running the bench; memory differs between the two.
+ */
+const CHILD_NODE = process.argv.includes("--shipped-runtime")
+  ? execFileSync(process.execPath, [path.join(import.meta.dirname, "..", "scripts", "dist", "runtime.mjs"), "linux-node"], { encoding: "utf8" }).trim()
+  : process.execPath;
+
+/** One update run in a process of its own, with the core's own Node options. */
+async function runChild(coreDir: string, childArgs: string, extra: readonly string[] = []): Promise<ChildReport> {
+  const output = await run(CHILD_NODE, [...CORE_NODE_FLAGS, ...extra, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true });
+  return JSON.parse(output) as ChildReport;
+}
 
 interface ChildReport {
   answer: unknown;
@@ -142,7 +158,7 @@ async function main(): Promise<void> {
         await fs.promises.rm(dest, { recursive: true, force: true });
         const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: protocol.base };
         const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-        const report = JSON.parse(await run(process.execPath, [...CORE_NODE_FLAGS, ...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+        const report = await runChild(coreDir, childArgs, profileArgs);
         if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
           throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
         }
@@ -221,7 +237,7 @@ async function smallFilesRun(fileCount: number): Promise<void> {
       await fs.promises.rm(dest, { recursive: true, force: true });
       const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: base };
       const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-      const report = JSON.parse(await run(process.execPath, [...CORE_NODE_FLAGS, ...profileArgs, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+      const report = await runChild(coreDir, childArgs, profileArgs);
       if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
         throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
       }
@@ -268,7 +284,7 @@ async function resumeRun(drops: number): Promise<void> {
     const dest = path.join(temp, "ProgramData");
     const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: host.httpsBase };
     const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-    const report = JSON.parse(await run(process.execPath, [...CORE_NODE_FLAGS, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true })) as ChildReport;
+    const report = await runChild(coreDir, childArgs);
     const answer = JSON.stringify(report.answer);
     const { sent, dropped } = await host.counts();
     console.log(`files fetched: ${keys.length} (${mb(bytes)}); ${largest} (${mb(Math.max(...sizes))}) dropped at ${at.map((f) => `${f * 100} %`).join(" and ")}`);
@@ -284,4 +300,5 @@ async function resumeRun(drops: number): Promise<void> {
   }
 }
 
+console.log(`update runs on Node ${execFileSync(CHILD_NODE, ["--version"], { encoding: "utf8" }).trim()} with ${CORE_NODE_FLAGS.join(" ")}`);
 await main();
