@@ -8,7 +8,6 @@
 //   generation per thread held tens of MiB for it, with no gain in speed (measured).
 // - The old generation grows by a fifth past what the last full collection left, not up to four
 //   times: a run's garbage was otherwise kept until it had reached twice what was alive.
-// - `gc()`, so an update run lets go of what its scan held as its downloads start.
 
 /** @type {readonly string[]} */
-export const CORE_NODE_FLAGS = Object.freeze(["--max-semi-space-size=1", "--heap-growing-percent=20", "--expose-gc"]);
+export const CORE_NODE_FLAGS = Object.freeze(["--max-semi-space-size=1", "--heap-growing-percent=20"]);

@@ -19,19 +19,17 @@ const PROBE = `
 const { Worker } = require("node:worker_threads");
 const main = ${YOUNG_MIB};
 const worker = new Worker(${JSON.stringify(`require("node:worker_threads").parentPort.postMessage(${YOUNG_MIB})`)}, { eval: true });
-worker.once("message", (young) => console.log(JSON.stringify({ main, worker: young, gc: typeof gc })));
+worker.once("message", (young) => console.log(JSON.stringify({ main, worker: young })));
 `;
 
 describe("the core's Node options", () => {
-  it("are taken by this runtime, keep every thread's young generation small and give the core gc()", () => {
+  it("are taken by this runtime, keep every thread's young generation small", () => {
     const report = JSON.parse(execFileSync(process.execPath, [...CORE_NODE_FLAGS, "-e", PROBE], { encoding: "utf8" })) as {
       main: number;
       worker: number;
-      gc: string;
     };
     // Without them it grows far past this: up to 32 MiB on Node 20, 64 MiB on Node 24.
     expect(report.main).toBeLessThanOrEqual(4);
     expect(report.worker).toBeLessThanOrEqual(4);
-    expect(report.gc).toBe("function");
   });
 });

@@ -185,22 +185,7 @@ export function fetchDifferingFiles(
   deps: FetchDeps,
   kept?: KeptPartials,
 ): Promise<FailureRecord | null> {
-  return RunFiles.of(entries, ctx.config.getGameFilesRoot()).then((files) => {
-    const run = fetchRunFiles(ctx, files, deps, kept);
-    collectScanGarbage();
-    return run;
-  });
-}
-
-/**
- * One full collection once the scan's entries are let go, after the first downloads have been
- * asked for: V8 would keep them until the heap had grown by a fifth past what the scan left
- * alive, while the download threads start, which made the run's peak. About 6 ms with 50 000
- * files; only where the core runs with --expose-gc (its Node options).
- */
-function collectScanGarbage(): void {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  if (typeof gc === "function") setImmediate(() => gc());
+  return RunFiles.of(entries, ctx.config.getGameFilesRoot()).then((files) => fetchRunFiles(ctx, files, deps, kept));
 }
 
 async function fetchRunFiles(
