@@ -47,7 +47,8 @@ function feedFile(doc: Record<string, unknown>): { url: string; sha512: unknown;
  * loaded on the first feed: an idle launcher has no use for it.
  */
 export async function parseFeed(body: string, feedFolder: string): Promise<FeedRelease> {
-  const { parse } = await import("yaml");
+  // A CommonJS package: in a chunk of the bundle it has only its default export.
+  const { parse } = (await import("yaml")).default;
   let doc: unknown;
   try {
     doc = parse(body);
