@@ -125,7 +125,20 @@ function launcherProcesses(corePid: number, profileDir: string): number[] {
   return [...family];
 }
 
-/** With VERBOSE and not `quiet`, the figure of each process too. */
+/** The process's mappings that weigh most (PSS), summed by what they map: which library, heap or shared memory. */
+function largestMappings(pid: number): string {
+  const byName = new Map<string, number>();
+  let name = "";
+  for (const line of fs.readFileSync(`/proc/${pid}/smaps`, "utf8").split("\n")) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+\s*(.*)$/.exec(line);
+    if (head) name = path.basename(head[1] || "[anon]").slice(0, 40);
+    const pss = /^Pss:\s+(\d+) kB/.exec(line);
+    if (pss) byName.set(name, (byName.get(name) ?? 0) + Number(pss[1]));
+  }
+  return [...byName].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([n, kb]) => `${n} ${(kb / 1024).toFixed(1)}`).join(", ");
+}
+
+/** With VERBOSE and not `quiet`, the figure of each process too ("maps": and its largest mappings). */
 function pssMb(pids: number[], quiet = false): number {
   let kb = 0;
   for (const pid of pids) {
@@ -137,6 +150,7 @@ function pssMb(pids: number[], quiet = false): number {
         const rollup = fs.readFileSync(`/proc/${pid}/smaps_rollup`, "utf8");
         const part = (name: string) => (Number(new RegExp(`^${name}:\\s+(\\d+) kB`, "m").exec(rollup)?.[1] ?? 0) / 1024).toFixed(0);
         console.log(`  ${pid} ${type}: ${(Number(match?.[1] ?? 0) / 1024).toFixed(0)} MB (anon ${part("Pss_Anon")}, file ${part("Pss_File")}, shmem ${part("Pss_Shmem")})`);
+        if (process.env.VERBOSE === "maps") console.log(`    largest: ${largestMappings(pid)}`);
       }
     } catch {
       // Gone meanwhile.
@@ -235,6 +249,8 @@ async function idleCpuPercent(corePid: number, profileDir: string, ms: number): 
 
 interface PlainPage {
   evaluate(expression: string): Promise<unknown>;
+  /** Any other protocol command; its result. */
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
   /** Whether the expression turned true within the time. */
   waitFor(expression: string, timeoutMs: number): Promise<boolean>;
   close(): void;
@@ -256,21 +272,24 @@ async function attachPlainly(profileDir: string, url: string): Promise<PlainPage
     socket.addEventListener("open", resolve);
     socket.addEventListener("error", reject);
   });
-  type Answer = { id?: number; result?: { result?: { value?: unknown } } };
+  type Answer = { id?: number; result?: { result?: { value?: unknown } } & Record<string, unknown> };
   const answers = new Map<number, (message: Answer) => void>();
   socket.addEventListener("message", (event) => {
     const message = JSON.parse(String(event.data)) as Answer;
     if (message.id !== undefined) answers.get(message.id)?.(message);
   });
   let nextId = 0;
-  const evaluate = (expression: string) =>
-    new Promise<unknown>((resolve) => {
+  const send = (method: string, params: Record<string, unknown> = {}) =>
+    new Promise<Answer["result"]>((resolve) => {
       const id = (nextId += 1);
-      answers.set(id, (message) => resolve(message.result?.result?.value));
-      socket.send(JSON.stringify({ id, method: "Runtime.evaluate", params: { expression, userGesture: true, returnByValue: true } }));
+      answers.set(id, (message) => resolve(message.result));
+      socket.send(JSON.stringify({ id, method, params }));
     });
+  const evaluate = async (expression: string) =>
+    (await send("Runtime.evaluate", { expression, userGesture: true, returnByValue: true }))?.result?.value;
   return {
     evaluate,
+    send,
     async waitFor(expression, timeoutMs) {
       for (const deadline = Date.now() + timeoutMs; Date.now() < deadline; ) {
         if ((await evaluate(expression)) === true) return true;
@@ -334,6 +353,13 @@ async function main(): Promise<void> {
         const main = await launcher.page("main");
         await waitForMainPage(main);
         const mainAt = await firstPaintAt(main);
+        const mainOrigin = await evaluateSettled(main, () => performance.timeOrigin);
+        // Memory and CPU are read as a player has them, with no automation attached: Playwright
+        // turns on the page's network and console records (which hold memory of their own), and its
+        // pages emulate focus, which keeps them visible when minimised.
+        const mainUrl = main.url();
+        await launcher.browser?.close();
+        const page = await attachPlainly(launcher.profileDir, mainUrl);
         const blank = await startBlankBrowser(display);
         let floor: number;
         let pids: number[];
@@ -355,23 +381,21 @@ async function main(): Promise<void> {
         if (process.env.VERBOSE) {
           const browserPid = pids.find((pid) => pid !== launcher.child.pid && parentOf(pid) === launcher.child.pid);
           const browserAt = browserPid ? processStartedAt(browserPid) : null;
-          const mainOrigin = await evaluateSettled(main, () => performance.timeOrigin);
           // What the page holds at rest: its script heap, its elements, its pictures and faces.
-          const session = await main.context().newCDPSession(main);
-          const heap = (await session.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
-          await session.detach();
-          const held = await evaluateSettled(main, () => {
+          const heap = (await page.send("Runtime.getHeapUsage")) as { usedSize: number; totalSize: number };
+          const held = (await page.evaluate(`(${() => {
             const images = Array.from(document.images).filter((image) => image.complete && image.naturalWidth > 0);
             const pixels = images.reduce((sum, image) => sum + image.naturalWidth * image.naturalHeight, 0);
             const faces = Array.from(document.fonts).filter((face) => face.status === "loaded").length;
             const sheets = Array.from(document.styleSheets).reduce((sum, sheet) => sum + sheet.cssRules.length, 0);
             const largest = images.map((image) => `${image.naturalWidth}x${image.naturalHeight} ${image.currentSrc.split("/").pop()?.slice(0, 40)}`);
-            return { largest, elements: document.getElementsByTagName("*").length, images: images.length, pixels, faces, sheets };
-          });
+            const signedOut = document.querySelector(".login-screen:not([hidden])") !== null;
+            return { signedOut, largest, elements: document.getElementsByTagName("*").length, images: images.length, pixels, faces, sheets };
+          }})()`)) as { signedOut: boolean; largest: string[]; elements: number; images: number; pixels: number; faces: number; sheets: number };
           console.log(
             `  page: js heap ${(heap.usedSize / 1048576).toFixed(1)} of ${(heap.totalSize / 1048576).toFixed(1)} MB, ` +
               `${held.elements} elements, ${held.images} pictures of ${(held.pixels / 1e6).toFixed(1)} Mpx (${((held.pixels * 4) / 1048576).toFixed(0)} MB decoded), ` +
-              `${held.faces} font faces loaded, ${held.sheets} style rules; pictures: ${held.largest.join(", ")}`,
+              `${held.faces} font faces loaded, ${held.sheets} style rules${held.signedOut ? ", under the sign-in screen" : ""}; pictures: ${held.largest.join(", ")}`,
           );
           console.log(
             `  browser process started +${browserAt ? (browserAt - startedAt).toFixed(0) : "?"} ms, ` +
@@ -398,10 +422,6 @@ async function main(): Promise<void> {
           aboveFloor.push(pss - floor);
           aboveFloorEarly.push(early);
           const corePid = launcher.child.pid as number;
-          // Idle as a player has it, with no automation attached: Playwright's pages emulate focus,
-          // which makes the browser count them as captured and keeps them visible when minimised.
-          await launcher.browser?.close();
-          const page = await attachPlainly(launcher.profileDir, main.url());
           try {
             const idle = await idleCpuPercent(corePid, launcher.profileDir, IDLE_CPU_MS);
             // The window's own control, as the player minimises it.
@@ -419,6 +439,8 @@ async function main(): Promise<void> {
           } finally {
             page.close();
           }
+        } else {
+          page.close();
         }
       } finally {
         await launcher.stop();

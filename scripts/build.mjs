@@ -35,26 +35,34 @@ fs.rmSync(outDir, { recursive: true, force: true });
 fs.mkdirSync(outDir, { recursive: true });
 
 const core = pick(coreEntries);
-if (Object.keys(core).length > 0) {
-  await build({
-    entryPoints: core,
-    outdir: path.join(outDir, "core"),
-    bundle: true,
-    platform: "node",
-    target: "node20",
-    format: "esm",
-    sourcemap: "linked",
-    packages: "bundle",
-    define: {
-      __WENDREL_TEST_HOOKS__: String(testHooks),
-      // The bridge's page side, which the shell injects into every window's documents.
-      __WENDREL_BRIDGE_PAGE__: JSON.stringify(bundleBridgePage()),
-    },
-    minifySyntax: !testHooks,
-    banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
-    logLevel: "warning",
-  });
+/** @type {import("esbuild").BuildOptions} */
+const coreOptions = {
+  outdir: path.join(outDir, "core"),
+  bundle: true,
+  platform: "node",
+  target: "node20",
+  format: "esm",
+  sourcemap: "linked",
+  packages: "bundle",
+  define: {
+    __WENDREL_TEST_HOOKS__: String(testHooks),
+    // The bridge's page side, which the shell injects into every window's documents.
+    __WENDREL_BRIDGE_PAGE__: JSON.stringify(bundleBridgePage()),
+  },
+  minifySyntax: !testHooks,
+  // V8 keeps each loaded script's whole source for its life; identifiers stay, so stack traces
+  // keep their function names (only the columns grow).
+  minifyWhitespace: true,
+  banner: { js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);" },
+  logLevel: "warning",
+};
+const { main: mainEntry, ...workerEntries } = core;
+if (mainEntry) {
+  // What the core imports on first use (certificates, code pages, the feed's YAML) goes into
+  // chunks of its own, so that an idle core never loads or holds their code.
+  await build({ ...coreOptions, entryPoints: { main: mainEntry }, splitting: true, chunkNames: "chunks/[name]-[hash]" });
 }
+if (Object.keys(workerEntries).length > 0) await build({ ...coreOptions, entryPoints: workerEntries });
 
 const pages = pick(pageEntries);
 if (Object.keys(pages).length > 0) {

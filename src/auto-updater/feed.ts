@@ -5,7 +5,6 @@
  * are taken against the feed's own folder, and the digest and size must be well formed.
  */
 import semver from "semver";
-import { parse } from "yaml";
 import { isTrustedDownloadUrl } from "../net/index.ts";
 import { errorText } from "../common/guards.ts";
 
@@ -43,8 +42,13 @@ function feedFile(doc: Record<string, unknown>): { url: string; sha512: unknown;
   return { url, sha512: chosen?.sha512 ?? doc.sha512, size: chosen?.size ?? doc.size };
 }
 
-/** Reads a feed published under `feedFolder` (an address ending in "/"). */
-export function parseFeed(body: string, feedFolder: string): FeedRelease {
+/**
+ * Reads a feed published under `feedFolder` (an address ending in "/"). The YAML parser is
+ * loaded on the first feed: an idle launcher has no use for it.
+ */
+export async function parseFeed(body: string, feedFolder: string): Promise<FeedRelease> {
+  // A CommonJS package: in a chunk of the bundle it has only its default export.
+  const { parse } = (await import("yaml")).default;
   let doc: unknown;
   try {
     doc = parse(body);

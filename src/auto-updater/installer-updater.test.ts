@@ -22,8 +22,8 @@ describe("installer feed", () => {
     ["a path below the folder", "win/Setup.exe", "https://updates.example.com/launcher/win/Setup.exe"],
     ["another https host", "https://cdn.example.com/Setup.exe", "https://cdn.example.com/Setup.exe"],
     ["plain http to this machine", "http://127.0.0.1:8080/Setup.exe", "http://127.0.0.1:8080/Setup.exe"],
-  ])("resolves %s", (_name, url, expected) => {
-    expect(parseFeed(feed(url), folder)).toMatchObject({ version: "1.2.0", installerUrl: expected, sha512: SHA, size: 42 });
+  ])("resolves %s", async (_name, url, expected) => {
+    await expect(parseFeed(feed(url), folder)).resolves.toMatchObject({ version: "1.2.0", installerUrl: expected, sha512: SHA, size: 42 });
   });
 
   it.each([
@@ -34,14 +34,14 @@ describe("installer feed", () => {
     ["a size that is not a whole number", feed("a.exe").replace("size: 42", "size: 4.5"), /size/],
     ["no installer at all", "version: 1.2.0\n", /names no installer/],
     ["not YAML", "version: [1.2.0\n", /not valid YAML/],
-  ])("refuses %s", (_name, body, message) => {
-    expect(() => parseFeed(body, folder)).toThrow(message);
+  ])("refuses %s", async (_name, body, message) => {
+    await expect(parseFeed(body, folder)).rejects.toThrow(message);
   });
 
-  it("prefers the files entry that `path` names, and reads an older feed from `path` and `sha512` alone", () => {
+  it("prefers the files entry that `path` names, and reads an older feed from `path` and `sha512` alone", async () => {
     const two = `version: 1.2.0\nfiles:\n  - url: a.zip\n    sha512: ${SHA}\n    size: 1\n  - url: b.exe\n    sha512: ${SHA}\n    size: 2\npath: b.exe\n`;
-    expect(parseFeed(two, folder)).toMatchObject({ installerUrl: `${folder}b.exe`, size: 2 });
-    expect(parseFeed(`version: 1.2.0\npath: c.exe\nsha512: ${SHA}\nsize: 3\n`, folder)).toMatchObject({ installerUrl: `${folder}c.exe` });
+    await expect(parseFeed(two, folder)).resolves.toMatchObject({ installerUrl: `${folder}b.exe`, size: 2 });
+    await expect(parseFeed(`version: 1.2.0\npath: c.exe\nsha512: ${SHA}\nsize: 3\n`, folder)).resolves.toMatchObject({ installerUrl: `${folder}c.exe` });
   });
 
   it.each([

@@ -146,7 +146,7 @@ export class InstallerFeedUpdater extends EventEmitter<UpdaterEvents> {
     let release: FeedRelease;
     try {
       const body = await this.deps.http.fetchText(feedUrl, { session: "updater", noCache: true, timeout: FEED_TIMEOUT_MS });
-      release = parseFeed(body, this.settings.feedFolder);
+      release = await parseFeed(body, this.settings.feedFolder);
     } catch (error) {
       throw this.fail(error);
     }

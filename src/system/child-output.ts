@@ -16,7 +16,7 @@ export interface CollectOptions {
   /** Most bytes of standard output taken; beyond it the child is ended and the call fails. */
   maxOutputBytes?: number;
   /** Turns the bytes a stream wrote into text (UTF-8 when absent). */
-  decode?: (bytes: Buffer) => string;
+  decode?: (bytes: Buffer) => string | Promise<string>;
 }
 
 /**
@@ -57,11 +57,11 @@ export function collectOutput(child: ChildProcess, options: CollectOptions | num
         reject(Object.assign(new Error(`The command wrote more than ${maxOutputBytes} bytes.`), { code: OUTPUT_LIMIT_CODE }));
         return;
       }
-      resolve({
-        exitCode: timedOut ? null : code,
-        stdout: decode(Buffer.concat(stdout)),
-        stderr: decode(Buffer.concat(stderr)),
-      });
+      const exitCode = timedOut ? null : code;
+      Promise.all([decode(Buffer.concat(stdout)), decode(Buffer.concat(stderr))]).then(
+        ([out, err]) => resolve({ exitCode, stdout: out, stderr: err }),
+        reject,
+      );
     };
     child.stdout?.on("data", (chunk: Buffer) => {
       if (overflowed) return;

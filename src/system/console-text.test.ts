@@ -7,11 +7,11 @@ describe("program output in a console code page", () => {
     for (const codePage of OEM_CODE_PAGES) expect(iconv.encodingExists(`cp${codePage}`)).toBe(true);
   });
 
-  it("takes valid UTF-8 first, reads an ANSI page, and an unknown page as the console default", () => {
-    expect(decodeProgramOutput(Buffer.from("D:\\Spiele\\Größe", "utf8"), 850)).toBe("D:\\Spiele\\Größe");
-    expect(decodeProgramOutput(iconv.encode("D:\\Gry\\Łódź", "windows-1250"), 1250)).toBe("D:\\Gry\\Łódź");
+  it("takes valid UTF-8 first, reads an ANSI page, and an unknown page as the console default", async () => {
+    expect(await decodeProgramOutput(Buffer.from("D:\\Spiele\\Größe", "utf8"), 850)).toBe("D:\\Spiele\\Größe");
+    expect(await decodeProgramOutput(iconv.encode("D:\\Gry\\Łódź", "windows-1250"), 1250)).toBe("D:\\Gry\\Łódź");
     const cp437 = iconv.encode("D:\\Spiele\\Größe", "cp437");
-    expect(decodeProgramOutput(cp437, null)).toBe("D:\\Spiele\\Größe");
-    expect(decodeProgramOutput(cp437, 12345)).toBe("D:\\Spiele\\Größe");
+    expect(await decodeProgramOutput(cp437, null)).toBe("D:\\Spiele\\Größe");
+    expect(await decodeProgramOutput(cp437, 12345)).toBe("D:\\Spiele\\Größe");
   });
 });

@@ -56,6 +56,7 @@ function postPicture(post: VtcPostRecord, className: string, onFail?: () => void
   const img = createEl("img", className);
   img.alt = "";
   img.decoding = "async";
+  img.loading = "lazy";
   img.addEventListener("error", () => {
     img.remove();
     onFail?.();
