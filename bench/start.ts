@@ -3,8 +3,9 @@
  * under a virtual display: process start to the splash's and the main page's first paint, and
  * the proportional memory (PSS) of the core and every browser process once it idles on the
  * Dashboard: a minute after the start, once the start's garbage has been handed back (also read
- * at 8 s). A warm-up start comes first (a fresh machine's first start reloads once); then three
- * measured starts, of which the medians are printed. Beside each measured start, the same browser
+ * at 8 s). A warm-up start comes first (a fresh machine's first start reloads once; the player
+ * signs in there, so the measured starts idle signed in); then three measured starts, of which
+ * the medians are printed. Beside each measured start, the same browser
  * alone on a blank page shows how much of the memory is the browser itself. Each measured start
  * then idles on the Dashboard for `--idle-seconds` (default 300) and again minimised, with the CPU
  * time of all its processes over each window.
@@ -15,6 +16,7 @@ import { createRequire } from "node:module";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
+import { signInWithBrowser } from "../e2e/helpers/journey.ts";
 import { launchLauncher, prepareMachine, removeBuiltLauncher, startStandInServices } from "../e2e/helpers/launcher.ts";
 import { browserArgs } from "../src/shell/browser-process.ts";
 import { findChromium } from "../test/helpers/page-harness.ts";
@@ -326,6 +328,22 @@ async function waitForMainPage(page: Page): Promise<void> {
   }
 }
 
+/**
+ * Signs the player in when the page shows the sign-in screen (the warm-up start of a fresh
+ * machine), so every measured start idles signed in, on the Dashboard with its community data.
+ */
+async function signInIfAsked(machine: ReturnType<typeof prepareMachine>, page: Page): Promise<void> {
+  const signedOut = () => document.querySelector(".login-screen:not([hidden])") !== null;
+  if (!(await evaluateSettled(page, signedOut))) return;
+  await signInWithBrowser(machine, page);
+  const deadline = Date.now() + 30_000;
+  while (await evaluateSettled(page, signedOut)) {
+    if (Date.now() > deadline) throw new Error("The sign-in screen did not go after signing in.");
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  await waitForMainPage(page);
+}
+
 const median = (values: number[]): number => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
 
 async function main(): Promise<void> {
@@ -353,6 +371,7 @@ async function main(): Promise<void> {
         const main = await launcher.page("main");
         await waitForMainPage(main);
         const mainAt = await firstPaintAt(main);
+        await signInIfAsked(machine, main);
         const mainOrigin = await evaluateSettled(main, () => performance.timeOrigin);
         // Memory and CPU are read as a player has them, with no automation attached: Playwright
         // turns on the page's network and console records (which hold memory of their own), and its
