@@ -42,6 +42,25 @@ const CHILD_NODE = process.argv.includes("--shipped-runtime")
   ? execFileSync(process.execPath, [path.join(import.meta.dirname, "..", "scripts", "dist", "runtime.mjs"), "linux-node"], { encoding: "utf8" }).trim()
   : process.execPath;
 
+/** Node options for a CPU profile of each update child, when `BENCH_PROFILE_DIR` is set. */
+const PROFILE_ARGS = PROFILE_DIR
+  ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR), ...(PROFILE_INTERVAL ? ["--cpu-prof-interval", PROFILE_INTERVAL] : [])]
+  : [];
+
+/** The core bundled beside the update child, in `temp`/core, as in a built launcher. */
+async function bundleChild(temp: string): Promise<string> {
+  const coreDir = path.join(temp, "core");
+  await bundleCore(coreDir, { "update-child": path.join(import.meta.dirname, "update-child.ts") });
+  return coreDir;
+}
+
+const quote = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
+
+/** A curl config that fetches every key from `base` into `curlDest`, one url and output per file. */
+function writeCurlConfig(file: string, base: string, keys: readonly string[], curlDest: string): void {
+  fs.writeFileSync(file, keys.map((key) => `url = ${quote(`${base}/files/${key}`)}\noutput = ${quote(path.join(curlDest, ...key.split("/")))}\n`).join(""));
+}
+
 /** One update run in a process of its own, with the core's own Node options. */
 async function runChild(coreDir: string, childArgs: string, extra: readonly string[] = []): Promise<ChildReport> {
   const output = await run(CHILD_NODE, [...CORE_NODE_FLAGS, ...extra, path.join(coreDir, "update-child.js"), childArgs], { keepOutput: true });
@@ -129,36 +148,24 @@ async function main(): Promise<void> {
   let host: FileHost | null = null;
   try {
     const { hostRoot, manifest, keys, bytes } = await prepareClient(temp);
-    // A private authority made here: the updater and curl trust it alone.
     const ca = makePrivateCa(path.join(temp, "tls"));
     host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile }, HOST_PROCESSES);
-
-    const coreDir = path.join(temp, "core");
-    await bundleCore(coreDir, { "update-child": path.join(import.meta.dirname, "update-child.ts") });
+    const coreDir = await bundleChild(temp);
     const dest = path.join(temp, "ProgramData");
     const curlDest = path.join(temp, "curl");
-    const quote = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
     const protocols: Protocol[] = [
       { name: "https", base: host.httpsBase, curlArgs: ["--cacert", ca.caFile], curlConfig: path.join(temp, "curl-https.cfg"), best: null, curlBest: Infinity, roundRatios: [], roundP99s: [] },
       { name: "http", base: host.httpBase, curlArgs: [], curlConfig: path.join(temp, "curl-http.cfg"), best: null, curlBest: Infinity, roundRatios: [], roundP99s: [] },
     ];
-    for (const protocol of protocols) {
-      fs.writeFileSync(
-        protocol.curlConfig,
-        keys.map((key) => `url = ${quote(`${protocol.base}/files/${key}`)}\noutput = ${quote(path.join(curlDest, ...key.split("/")))}\n`).join(""),
-      );
-    }
+    for (const protocol of protocols) writeCurlConfig(protocol.curlConfig, protocol.base, keys, curlDest);
 
-    const profileArgs = PROFILE_DIR
-      ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR), ...(PROFILE_INTERVAL ? ["--cpu-prof-interval", PROFILE_INTERVAL] : [])]
-      : [];
     for (let round = 0; round < ROUNDS; round += 1) {
       for (const protocol of protocols) {
         const load = loadAverage();
         await fs.promises.rm(dest, { recursive: true, force: true });
         const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: protocol.base };
         const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-        const report = await runChild(coreDir, childArgs, profileArgs);
+        const report = await runChild(coreDir, childArgs, PROFILE_ARGS);
         if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
           throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
         }
@@ -213,20 +220,12 @@ async function smallFilesRun(fileCount: number): Promise<void> {
     const { hostRoot, manifest, keys, bytes } = await prepareClient(temp, (root) => generateSmallFilesClient(root, fileCount));
     const ca = makePrivateCa(path.join(temp, "tls"));
     host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile }, HOST_PROCESSES);
-    const coreDir = path.join(temp, "core");
-    await bundleCore(coreDir, { "update-child": path.join(import.meta.dirname, "update-child.ts") });
+    const coreDir = await bundleChild(temp);
     const dest = path.join(temp, "ProgramData");
     const curlDest = path.join(temp, "curl");
     const curlConfig = path.join(temp, "curl-https.cfg");
     const base = host.httpsBase;
-    const quote = (text: string) => `"${text.replace(/\\/g, "\\\\").replace(/"/g, '\\"')}"`;
-    fs.writeFileSync(
-      curlConfig,
-      keys.map((key) => `url = ${quote(`${base}/files/${key}`)}\noutput = ${quote(path.join(curlDest, ...key.split("/")))}\n`).join(""),
-    );
-    const profileArgs = PROFILE_DIR
-      ? ["--cpu-prof", "--cpu-prof-dir", path.resolve(PROFILE_DIR), ...(PROFILE_INTERVAL ? ["--cpu-prof-interval", PROFILE_INTERVAL] : [])]
-      : [];
+    writeCurlConfig(curlConfig, base, keys, curlDest);
     const ours: number[] = [];
     const theirs: number[] = [];
     const ratios: number[] = [];
@@ -237,7 +236,7 @@ async function smallFilesRun(fileCount: number): Promise<void> {
       await fs.promises.rm(dest, { recursive: true, force: true });
       const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: base };
       const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
-      const report = await runChild(coreDir, childArgs, profileArgs);
+      const report = await runChild(coreDir, childArgs, PROFILE_ARGS);
       if (JSON.stringify(report.answer) !== JSON.stringify({ success: true, needsUpdate: false })) {
         throw new Error(`update run failed: ${JSON.stringify(report.answer)}`);
       }
@@ -279,8 +278,7 @@ async function resumeRun(drops: number): Promise<void> {
     const ca = makePrivateCa(path.join(temp, "tls"));
     const at = [0.3, 0.6, 0.9].slice(0, drops);
     host = await startFileHost({ root: hostRoot, manifest, keyFile: ca.keyFile, certFile: ca.certFile, drops: { key: largest, at } }, HOST_PROCESSES);
-    const coreDir = path.join(temp, "core");
-    await bundleCore(coreDir, { "update-child": path.join(import.meta.dirname, "update-child.ts") });
+    const coreDir = await bundleChild(temp);
     const dest = path.join(temp, "ProgramData");
     const env = { ...services.env(), WENDREL_CLIENT_UPDATE_URL: host.httpsBase };
     const childArgs = JSON.stringify({ appDir: temp, root: dest, env, ca: ca.caCert });
